@@ -1,0 +1,2 @@
+// The desktop-shell layer: the only place that knows the operating system.
+export { getUserDataDir, defaultUserDataDir, APP_DIR_NAME } from './data-dir.js';

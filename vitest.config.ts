@@ -1,0 +1,42 @@
+import { defineConfig } from 'vitest/config';
+
+// Three projects:
+//  - unit:  every unit and integration test (run under TZ=Asia/Taipei by `npm test`)
+//  - dates: the date-sensitive tests (files named *.dates.test.ts), run again under TZ=UTC
+//  - chaos: the crash campaign, run on its own by `npm run test:chaos`
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          exclude: ['test/chaos/**', 'node_modules/**'],
+          environment: 'node',
+          testTimeout: 20_000,
+          hookTimeout: 20_000,
+          pool: 'forks',
+        },
+      },
+      {
+        test: {
+          name: 'dates',
+          include: ['src/**/*.dates.test.ts', 'test/**/*.dates.test.ts'],
+          environment: 'node',
+          testTimeout: 20_000,
+          pool: 'forks',
+        },
+      },
+      {
+        test: {
+          name: 'chaos',
+          include: ['test/chaos/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 900_000,
+          hookTimeout: 60_000,
+          pool: 'forks',
+        },
+      },
+    ],
+  },
+});
