@@ -1,0 +1,192 @@
+// Canonical exchange records. Every implementation converts its exchange's native structures into
+// these before anything leaves it. Money, prices and sizes are decimal texts; times are ms since epoch.
+
+export type ExchangeId = 'pionex' | 'hyperliquid' | 'okx';
+export const EXCHANGE_IDS: readonly ExchangeId[] = ['pionex', 'hyperliquid', 'okx'];
+
+export type OrderSide = 'buy' | 'sell';
+export type OrderType = 'limit' | 'market';
+/** Spelled "canceled" with one l; the bot's own `orders` table spells it "cancelled". */
+export type OrderStatus = 'open' | 'partial_filled' | 'filled' | 'canceled' | 'rejected';
+export type FillRole = 'maker' | 'taker';
+
+export interface Balance {
+  coin: string;
+  free: string;
+  frozen: string;
+}
+
+export interface SymbolSpec {
+  symbol: string;
+  baseCurrency: string;
+  quoteCurrency: string;
+  pricePrecision: number;
+  qtyPrecision: number;
+  minNotional?: string;
+  minQty?: string;
+  enabled: boolean;
+}
+
+export interface PlaceOrderParams {
+  symbol: string;
+  side: OrderSide;
+  type: OrderType;
+  price?: string;
+  size?: string;
+  clientOrderId?: string;
+}
+
+export interface PlaceOrderResult {
+  orderId: string;
+  clientOrderId?: string;
+}
+
+export interface MassOrderItem {
+  side: OrderSide;
+  price: string;
+  size: string;
+  clientOrderId: string;
+}
+
+export interface MassOrderResult {
+  orders: PlaceOrderResult[];
+  errors?: { clientOrderId: string; error: string }[];
+}
+
+export interface AllOrdersOptions {
+  startTime?: number;
+  endTime?: number;
+  limit?: number;
+}
+
+export interface Order {
+  orderId: string;
+  clientOrderId?: string;
+  symbol: string;
+  side: OrderSide;
+  type: OrderType;
+  status: OrderStatus;
+  price: string;
+  size: string;
+  filledSize: string;
+  filledAmount?: string;
+  fee?: string;
+  feeCoin?: string;
+  createTime?: number;
+  updateTime?: number;
+}
+
+export interface Fill {
+  fillId: string;
+  orderId: string;
+  symbol: string;
+  side: OrderSide;
+  role: FillRole;
+  price: string;
+  size: string;
+  fee: string;
+  feeCoin: string;
+  timestamp: number;
+}
+
+export interface OrderUpdate {
+  order: Order;
+}
+
+export interface FillUpdate {
+  fill: Fill;
+}
+
+export interface PriceUpdate {
+  symbol: string;
+  price: string;
+  timestamp: number;
+}
+
+export interface StaleUpdate {
+  symbol: string;
+  stale: boolean;
+  lastUpdateAt?: number;
+}
+
+export interface StatusUpdate {
+  connected: boolean;
+  reconnectInMs?: number;
+}
+
+export interface ReconnectAttemptUpdate {
+  symbol: string;
+  attempts: number;
+}
+
+export interface PriceSnapshot {
+  symbol: string;
+  lastTradeAtMs: number | null;
+  stale: boolean;
+}
+
+export interface CredentialsValidation {
+  valid: boolean;
+  error?: string;
+}
+
+// Records of optional operations.
+export interface OrderModification {
+  orderId: string;
+  newPrice: string;
+  newSize: string;
+  side: OrderSide;
+  newClientOrderId?: string;
+}
+
+export interface ModifyOrderResult {
+  oldOid: string;
+  newOid: string | null;
+  status: 'ok' | 'error';
+  error?: string;
+}
+
+export interface AgentInfo {
+  validUntil: number;
+  name: string;
+}
+
+export interface SpotTokenSpec {
+  index: number;
+  szDecimals: number;
+  name: string;
+}
+
+export interface ClockDrift {
+  localMs: number;
+  serverMs: number;
+  driftMs: number;
+}
+
+/** The exchange's rate-limit record (Hyperliquid `userRateLimit`). */
+export interface UserRateLimit {
+  cumVlm?: string;
+  nRequestsUsed: number;
+  nRequestsCap: number;
+  [key: string]: unknown;
+}
+
+/** What the factory takes: one shape per wallet type of an exchange account. */
+export type ExchangeCredentials =
+  | { exchange: 'pionex'; walletType: 'api_key'; apiKey: string; apiSecret: string }
+  | {
+      exchange: 'hyperliquid';
+      walletType: 'agent_wallet';
+      agentPrivateKey: string;
+      masterAddress: string;
+      agentAddress?: string;
+      testnet: boolean;
+    }
+  | {
+      exchange: 'okx';
+      walletType: 'api_key_with_passphrase';
+      apiKey: string;
+      apiSecret: string;
+      passphrase: string;
+      demo: boolean;
+    };
