@@ -171,22 +171,29 @@ export interface UserRateLimit {
   [key: string]: unknown;
 }
 
-/** What the factory takes: one shape per wallet type of an exchange account. */
-export type ExchangeCredentials =
-  | { exchange: 'pionex'; walletType: 'api_key'; apiKey: string; apiSecret: string }
-  | {
-      exchange: 'hyperliquid';
-      walletType: 'agent_wallet';
-      agentPrivateKey: string;
-      masterAddress: string;
-      agentAddress?: string;
-      testnet: boolean;
-    }
-  | {
-      exchange: 'okx';
-      walletType: 'api_key_with_passphrase';
-      apiKey: string;
-      apiSecret: string;
-      passphrase: string;
-      demo: boolean;
-    };
+/** What the factory takes: one variant per wallet type, told apart by `type`. */
+export interface ApiKeyCredentials {
+  type: 'api_key';
+  apiKey: string;
+  apiSecret: string;
+}
+
+export interface AgentWalletCredentials {
+  type: 'agent_wallet';
+  /** "0x" + 64 hex digits. */
+  agentPrivateKey: string;
+  /** "0x" + 40 hex digits. */
+  agentAddress: string;
+  masterAddress: string;
+  isTestnet: boolean;
+}
+
+export interface ApiKeyWithPassphraseCredentials {
+  type: 'api_key_with_passphrase';
+  apiKey: string;
+  apiSecret: string;
+  passphrase: string;
+  isDemo: boolean;
+}
+
+export type ExchangeCredentials = ApiKeyCredentials | AgentWalletCredentials | ApiKeyWithPassphraseCredentials;
