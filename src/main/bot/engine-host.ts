@@ -1,0 +1,81 @@
+// What the recovery, reconciliation and maintenance functions need of a running BotEngine. They take
+// the engine as their first argument and read and write these public fields; `BotEngine` satisfies
+// the interface structurally, and tests hand in a small object of the same shape.
+import type { ExchangeAdapter } from '../../services/exchange/adapter.js';
+import type { ExchangeCredentials, ExchangeId } from '../../services/exchange/types.js';
+
+export type RecoveryEngineState = 'stopped' | 'running' | 'maintenance';
+
+export interface ZoneLike {
+  lower: number;
+  upper: number;
+  anchor: number;
+}
+
+export interface RecoveryTpManager {
+  processPendingTp(symbol: string): Promise<void>;
+  processQueuedTp(symbol: string, zone: { lower: number; upper: number }): Promise<void>;
+  handleTpFilled(symbol: string, exchangeOrderId: string): Promise<void>;
+}
+
+export interface RecoveryZoneManager {
+  getZone(): ZoneLike | null | undefined;
+  onMarketPrice(symbol: string, price: number): Promise<{ zone: ZoneLike; didRecalc: boolean }>;
+}
+
+export interface RecoveryBuyTracker {
+  initBulkBuy(symbol: string, marketPrice: number): Promise<void>;
+}
+
+export interface RecoveryLevelMachine {
+  onBuyCancelled(levelId: number, exchangeOrderId: string, tpPrice: number): void;
+  onTpCancelled(levelId: number, cancelledOid?: string | null): void;
+}
+
+type RepeatingTimer = ReturnType<typeof setInterval>;
+
+/** A level whose take-profit the start-up check found filled (kept for the stranded-level report). */
+export interface StartupTpFilledLevel {
+  id: number;
+  price: number;
+}
+
+export interface RecoveryEngine {
+  state: RecoveryEngineState;
+  readonly gridId: number;
+  adapter: ExchangeAdapter | null;
+  gridName: string;
+  gridExchange: string;
+  currentSymbol: string;
+  baseSizeDecimals: number;
+  buyBuffer: number;
+  latestMarketPrice: number;
+  /** Single-flight flag shared with the price tick. */
+  priceBusy: boolean;
+  bulkBuyCooldownUntil: number;
+  maintenanceStartedAt: number;
+  maintenanceProbeTimer: RepeatingTimer | null;
+  maintenanceReminderTimer: RepeatingTimer | null;
+  /** Holds `StartupTpFilledLevel` records between the start-up check and its report. */
+  lastStartupTpFilledLevels: unknown[];
+  tpManager: RecoveryTpManager | null;
+  zoneManager: RecoveryZoneManager | null;
+  buyTracker: RecoveryBuyTracker | null;
+  machine: RecoveryLevelMachine | null;
+
+  isQuotaCritical(): boolean;
+  loadCredentialsFor(exchange: ExchangeId): ExchangeCredentials | Promise<ExchangeCredentials>;
+  /** Buy-fill bookkeeping: claims the BUY's order row once and moves its level on. */
+  handleBuyFilled(
+    symbol: string,
+    exchangeOrderId: string,
+    filledSize?: string,
+    filledAmount?: string,
+    fee?: string,
+    feeCoin?: string,
+  ): Promise<void>;
+  /** Residual-sweep SELL bookkeeping. */
+  handleSweepFilled(symbol: string, exchangeOrderId: string, filledSize?: string, filledAmount?: string): Promise<void>;
+  /** Records an order cancelled and gives its level its proper state again. */
+  markOrderCancelled(symbol: string, exchangeOrderId: string): void;
+}
