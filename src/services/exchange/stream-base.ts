@@ -1,0 +1,531 @@
+/**
+ * The connection pattern every exchange stream shares: one WebSocket at a time, reconnect with back-off
+ * (1 s doubling, at most 30 s, reset on open), UTF-8 decoding, dropped bad JSON, `sendJson`, and for
+ * public streams the stale flag with the start-up and stale watches. An exchange stream adds only its
+ * wire format.
+ *
+ *   class FooPublicStream extends PublicStreamBase {
+ *     protected readonly streamName = 'FooPublicStream';     // "FooPublicStream.open: symbol 尚未設定"
+ *     protected buildUrl() { return getBuildSettings().FOO_WS_PUBLIC + '/ws'; }
+ *     protected onOpen() {                                    // the connection opened
+ *       this.emitStatus({ connected: true });
+ *       this.sendJson({ op: 'subscribe', symbol: this.symbol });
+ *       this.startKeepAlive(30_000, () => this.sendJson({ op: 'ping' }));   // optional
+ *     }
+ *     protected onMessage(msg: unknown) {                     // one parsed JSON frame
+ *       if (isTrade(msg)) this.acceptPrice(this.symbol!, msg.price, msg.ts, Date.now());
+ *     }
+ *   }
+ *
+ * Optional hooks: `preprocessText(text)` (rewrite or drop a frame before JSON parsing), `validateOpen()`
+ * (throw before any connection is made), `onClosed(code, reason)` and `onSocketError(err)` (console
+ * lines), `onStopped()` (extra timers), `reconnectNow()` (what a reconnect timer runs; default `open()`).
+ * Tunables: `reconnectMaxDelayMs`, `connectTimeoutMs`, and for public streams `health` (see
+ * `PublicHealthOptions`).
+ *
+ * Every handler acts only for the connection it was attached to: events of a replaced or dropped socket
+ * are ignored, so an old socket's close can neither schedule a reconnect nor announce a disconnect.
+ * A connect attempt that does not open within `connectTimeoutMs` is ended and retried with the back-off.
+ * URLs are never logged: a private URL may carry a key and a signature.
+ */
+import { EventEmitter } from 'node:events';
+import WebSocket from 'ws';
+import type { PrivateStreamEvents, PublicStreamEvents } from './adapter.js';
+import type { PriceSnapshot, StatusUpdate } from './types.js';
+
+type EventMapOf<E> = { [K in keyof E]: (...args: any[]) => void };
+
+export const RECONNECT_BASE_DELAY_MS = 1000;
+export const RECONNECT_MAX_DELAY_MS = 30_000;
+export const CONNECT_TIMEOUT_MS = 15_000;
+
+/** min(max, base × 2^(attempt − 1)) for attempt ≥ 1. */
+export function reconnectDelayMs(attempt: number, maxDelayMs = RECONNECT_MAX_DELAY_MS): number {
+  const n = Math.max(1, Math.floor(attempt));
+  // 2^30 already exceeds any ceiling; keep the power finite.
+  return Math.min(maxDelayMs, RECONNECT_BASE_DELAY_MS * 2 ** Math.min(n - 1, 30));
+}
+
+/** Decodes a received frame (text or bytes) as UTF-8; anything else gives null. */
+export function decodeFrame(data: unknown): string | null {
+  if (typeof data === 'string') return data;
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  if (ArrayBuffer.isView(data)) return Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8');
+  if (Array.isArray(data) && data.every((d) => Buffer.isBuffer(d))) return Buffer.concat(data as Buffer[]).toString('utf8');
+  return null;
+}
+
+export interface StreamBase<E extends EventMapOf<E>> {
+  on<K extends keyof E & string>(event: K, listener: E[K]): this;
+  once<K extends keyof E & string>(event: K, listener: E[K]): this;
+  off<K extends keyof E & string>(event: K, listener: E[K]): this;
+  removeAllListeners(event?: keyof E & string): this;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export abstract class StreamBase<E extends EventMapOf<E>> extends EventEmitter {
+  /** Class name used in error texts, e.g. "PionexPublicStream". */
+  protected abstract readonly streamName: string;
+  /** Bracketed console source, e.g. "[Private WS]". Defaults to "[streamName]". */
+  protected get logTag(): string {
+    return `[${this.streamName}]`;
+  }
+
+  protected ws: WebSocket | null = null;
+  protected symbol: string | null = null;
+  protected manuallyStopped = false;
+  protected reconnectAttempt = 0;
+  protected reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private keepAliveTimer: ReturnType<typeof setInterval> | null = null;
+
+  protected reconnectMaxDelayMs = RECONNECT_MAX_DELAY_MS;
+  protected connectTimeoutMs = CONNECT_TIMEOUT_MS;
+
+  // ---- hooks for exchange streams ----
+
+  /** The URL of a new connection; built anew for every attempt (fresh timestamps and signatures). */
+  protected abstract buildUrl(): string;
+  /** The stream's own opening work (status event, subscriptions, keep-alive). */
+  protected abstract onOpen(): void;
+  /** One parsed JSON frame of the current connection. */
+  protected abstract onMessage(msg: unknown, text: string): void;
+  /** Rewrites a decoded frame before parsing; null drops it. */
+  protected preprocessText(text: string): string | null {
+    return text;
+  }
+  /** Runs before anything else in `open()`; throw to refuse the attempt. */
+  protected validateOpen(): void {}
+  /** The current connection closed (after keep-alive is stopped, before the shared close handling). */
+  protected onClosed(_code: number, _reason: string): void {}
+  /** The current connection reported an error; its close follows and drives the reconnect. */
+  protected onSocketError(_err: Error): void {}
+  /** `stop()` ran; stop any timers of the exchange stream. */
+  protected onStopped(): void {}
+  /** What a reconnect timer runs. */
+  protected reconnectNow(): void {
+    this.open();
+  }
+
+  // Used by PublicStreamBase; exchange streams leave these alone.
+  protected beforeConnectInternal(): void {}
+  protected openedInternal(): void {}
+  protected stoppedInternal(): void {}
+
+  // ---- public operations ----
+
+  /** Throws (from `open()`) when the symbol is empty, unless `startConnecting` defers the open. */
+  connectAndSubscribe(symbol: string): void {
+    this.symbol = typeof symbol === 'string' && symbol !== '' ? symbol : null;
+    this.manuallyStopped = false;
+    this.onConnectAndSubscribe();
+    this.startConnecting();
+  }
+
+  stop(): void {
+    this.manuallyStopped = true;
+    this.clearReconnectTimer();
+    this.stopKeepAlive();
+    this.stoppedInternal();
+    this.safely(() => this.onStopped());
+    this.dropConnection();
+    this.emitStatus({ connected: false });
+  }
+
+  // ---- shared operations for exchange streams ----
+
+  /** Called by `connectAndSubscribe` after the symbol is stored; before the first `open()`. */
+  protected onConnectAndSubscribe(): void {}
+
+  /** How `connectAndSubscribe` starts the connection; the OKX private stream syncs its clock first. */
+  protected startConnecting(): void {
+    this.open();
+  }
+
+  /** One connection attempt. Closes a connection still held, so a stream never holds two. */
+  protected open(): void {
+    if (!this.symbol) throw new Error(`${this.streamName}.open: symbol 尚未設定`);
+    this.validateOpen();
+    this.clearReconnectTimer();
+    this.beforeConnectInternal();
+    this.dropConnection();
+
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(this.buildUrl());
+    } catch (err) {
+      console.error(`${this.logTag} 連線建立失敗:`, errorMessage(err));
+      if (!this.manuallyStopped) this.scheduleReconnect();
+      return;
+    }
+    this.ws = ws;
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      if (this.ws !== ws || ws.readyState === WebSocket.OPEN) return;
+      // The attempt hangs: end it and go through the ordinary close path.
+      console.warn(`${this.logTag} 連線逾時 (${this.connectTimeoutMs} ms)`);
+      this.ws = null;
+      safeTerminate(ws);
+      this.handleClose(1006, 'connect timeout');
+    }, this.connectTimeoutMs);
+
+    ws.on('open', () => {
+      if (this.ws !== ws) return;
+      this.clearConnectTimer();
+      this.reconnectAttempt = 0;
+      this.safely(() => {
+        this.openedInternal();
+        this.onOpen();
+      });
+    });
+    ws.on('message', (data: unknown) => {
+      if (this.ws !== ws) return;
+      this.handleMessage(data);
+    });
+    ws.on('error', (err: Error) => {
+      if (this.ws !== ws) return;
+      this.stopKeepAlive();
+      this.safely(() => this.onSocketError(err));
+    });
+    ws.on('close', (code: number, reason: Buffer) => {
+      if (this.ws !== ws) return;
+      this.ws = null;
+      this.handleClose(code, reason ? reason.toString('utf8') : '');
+    });
+  }
+
+  protected handleMessage(data: unknown): void {
+    const raw = decodeFrame(data);
+    if (raw === null || raw === '') return;
+    let text: string | null;
+    try {
+      text = this.preprocessText(raw);
+    } catch {
+      return;
+    }
+    if (text === null || text === '') return;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    this.safely(() => this.onMessage(msg, text));
+  }
+
+  private handleClose(code: number, reason: string): void {
+    this.clearConnectTimer();
+    this.stopKeepAlive();
+    this.safely(() => this.onClosed(code, reason));
+    this.emitStatus({ connected: false });
+    if (!this.manuallyStopped) this.scheduleReconnect();
+  }
+
+  protected scheduleReconnect(): void {
+    this.clearReconnectTimer();
+    this.reconnectAttempt += 1;
+    const delay = reconnectDelayMs(this.reconnectAttempt, this.reconnectMaxDelayMs);
+    this.emitStatus({ connected: false, reconnectInMs: delay });
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.manuallyStopped) return;
+      this.safely(() => this.reconnectNow());
+    }, delay);
+  }
+
+  protected clearReconnectTimer(): void {
+    if (this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+  }
+
+  private clearConnectTimer(): void {
+    if (this.connectTimer) {
+      clearTimeout(this.connectTimer);
+      this.connectTimer = null;
+    }
+  }
+
+  /** True while the current connection is open. */
+  protected isOpen(): boolean {
+    return this.ws !== null && this.ws.readyState === WebSocket.OPEN;
+  }
+
+  /** Sends JSON text on the open connection; dropped otherwise, send errors ignored. */
+  protected sendJson(message: unknown): boolean {
+    return this.sendText(JSON.stringify(message));
+  }
+
+  /** Sends raw text on the open connection; dropped otherwise. `onError` hears an asynchronous failure. */
+  protected sendText(text: string, onError?: (err: Error) => void): boolean {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+    try {
+      ws.send(text, (err) => {
+        if (err && onError) this.safely(() => onError(err));
+      });
+      return true;
+    } catch (err) {
+      if (onError) this.safely(() => onError(err instanceof Error ? err : new Error(String(err))));
+      return false;
+    }
+  }
+
+  /**
+   * Ends the current connection now; its close handling (status, reconnect) runs as for any close.
+   * Used by watches that find a connection silent: a graceful close could wait on a dead peer.
+   */
+  protected closeConnection(): void {
+    const ws = this.ws;
+    if (!ws) return;
+    safeTerminate(ws);
+  }
+
+  /** Detaches the current connection (its events are ignored from now on) and closes it. */
+  private dropConnection(): void {
+    const ws = this.ws;
+    this.ws = null;
+    this.clearConnectTimer();
+    if (!ws) return;
+    try {
+      if (ws.readyState === WebSocket.CONNECTING) ws.terminate();
+      else ws.close();
+    } catch {}
+  }
+
+  /**
+   * A keep-alive interval for the current connection: replaces a running one, and ends by itself when
+   * the connection closes or errs, and on `stop()`.
+   */
+  protected startKeepAlive(intervalMs: number, beat: () => void): void {
+    this.stopKeepAlive();
+    this.keepAliveTimer = setInterval(() => this.safely(beat), intervalMs);
+  }
+
+  protected get keepAliveRunning(): boolean {
+    return this.keepAliveTimer !== null;
+  }
+
+  protected stopKeepAlive(): void {
+    if (this.keepAliveTimer) {
+      clearInterval(this.keepAliveTimer);
+      this.keepAliveTimer = null;
+    }
+  }
+
+  /** Emits to listeners; a listener's failure is logged, never thrown into socket or timer code. */
+  protected emitEvent<K extends keyof E & string>(event: K, payload: Parameters<E[K]>[0]): void {
+    try {
+      this.emit(event, payload);
+    } catch (err) {
+      console.error(`${this.logTag} ${event} listener failed:`, errorMessage(err));
+    }
+  }
+
+  protected emitStatus(update: StatusUpdate): void {
+    this.emitEvent('status' as keyof E & string, update as Parameters<E[keyof E & string]>[0]);
+  }
+
+  protected safely(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      console.error(`${this.logTag} 處理失敗:`, errorMessage(err));
+    }
+  }
+}
+
+function safeTerminate(ws: WebSocket): void {
+  try {
+    ws.terminate();
+  } catch {}
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Private streams: the shared connection pattern, events `status`, `order`, `fill`. */
+export abstract class PrivateStreamBase extends StreamBase<PrivateStreamEvents> {}
+
+export interface PublicHealthOptions {
+  /** Health timer period: 1000 ms (Pionex, Hyperliquid), 5000 ms (OKX). */
+  intervalMs: number;
+  /** Stale after this long without a price. */
+  staleAfterMs: number;
+  /** No first price this long after the watch started: start-up retry. */
+  startupStuckThresholdMs: number;
+  /** OKX trips the start-up watch at ≥ the threshold, the others at >. */
+  startupStuckInclusive: boolean;
+  startupStuckMaxAttempts: number;
+  /**
+   * 'after-max': emit `startup_stuck` up to the maximum, then one `unrecoverable` at the next
+   *   detection, keeping the connection (Pionex, Hyperliquid).
+   * 'stop-at-max': the detection that reaches the maximum emits `unrecoverable` and stops the stream
+   *   (OKX).
+   */
+  startupGiveUp: 'after-max' | 'stop-at-max';
+  /** When the start-up watch begins: when the connection opens, or when the attempt begins (OKX). */
+  startupWatchFrom: 'open' | 'attempt';
+  /** Close a stream stale this long, up to `maxAttempts` times per stale period; null: never (OKX). */
+  staleReconnect: { thresholdMs: number; maxAttempts: number } | null;
+}
+
+export const DEFAULT_PUBLIC_HEALTH: Readonly<PublicHealthOptions> = {
+  intervalMs: 1000,
+  staleAfterMs: 30_000,
+  startupStuckThresholdMs: 60_000,
+  startupStuckInclusive: false,
+  startupStuckMaxAttempts: 3,
+  startupGiveUp: 'after-max',
+  startupWatchFrom: 'open',
+  staleReconnect: { thresholdMs: 120_000, maxAttempts: 5 },
+};
+
+/**
+ * Public streams: the connection pattern plus the stale flag, the start-up watch and the stale-driven
+ * reconnect on one health timer. Exchange streams report each accepted price with `acceptPrice`.
+ */
+export abstract class PublicStreamBase extends StreamBase<PublicStreamEvents> {
+  protected health: PublicHealthOptions = { ...DEFAULT_PUBLIC_HEALTH };
+
+  /** Time of the last accepted price (local receipt time, or the exchange's time on OKX). */
+  protected lastTradeAtMs: number | null = null;
+  protected stale = true;
+  protected connectStartMs: number | null = null;
+  protected startupStuckAttempts = 0;
+  protected staleSinceMs: number | null = null;
+  protected reconnectAttemptsInStale = 0;
+  private staleTimer: ReturnType<typeof setInterval> | null = null;
+
+  getLatestPriceSnapshot(): PriceSnapshot | null {
+    if (!this.symbol) return null;
+    return { symbol: this.symbol, lastTradeAtMs: this.lastTradeAtMs, stale: this.stale };
+  }
+
+  /** True while the health timer runs (from the first `open()` until `stop()`). */
+  protected get healthTimerRunning(): boolean {
+    return this.staleTimer !== null;
+  }
+
+  protected override onConnectAndSubscribe(): void {
+    this.startupStuckAttempts = 0;
+  }
+
+  protected override beforeConnectInternal(): void {
+    this.ensureStaleTimer();
+    if (this.health.startupWatchFrom === 'attempt') this.connectStartMs = Date.now();
+  }
+
+  protected override openedInternal(): void {
+    if (this.health.startupWatchFrom === 'open') this.connectStartMs = Date.now();
+  }
+
+  protected override stoppedInternal(): void {
+    this.clearStaleTimer();
+  }
+
+  /**
+   * One accepted price: records `lastTradeAtMs`, ends the start-up watch, clears the stale flag
+   * (a `stale` false event first), then emits `price`.
+   */
+  protected acceptPrice(symbol: string, price: string, timestamp: number, lastTradeAtMs: number): void {
+    this.lastTradeAtMs = lastTradeAtMs;
+    this.connectStartMs = null;
+    if (this.stale) {
+      this.stale = false;
+      this.emitEvent('stale', { symbol, stale: false, lastUpdateAt: lastTradeAtMs });
+    }
+    this.emitEvent('price', { symbol, price, timestamp });
+  }
+
+  protected ensureStaleTimer(): void {
+    if (this.staleTimer) return;
+    this.staleTimer = setInterval(() => this.safely(() => this.checkHealth()), this.health.intervalMs);
+  }
+
+  protected clearStaleTimer(): void {
+    if (this.staleTimer) {
+      clearInterval(this.staleTimer);
+      this.staleTimer = null;
+    }
+  }
+
+  /** One health tick. */
+  protected checkHealth(): void {
+    const symbol = this.symbol;
+    if (!symbol) return;
+    const h = this.health;
+    const now = Date.now();
+    const isStale = this.lastTradeAtMs === null || now - this.lastTradeAtMs > h.staleAfterMs;
+
+    if (isStale && !this.stale) {
+      this.stale = true;
+      this.staleSinceMs = now;
+      this.emitEvent(
+        'stale',
+        this.lastTradeAtMs === null ? { symbol, stale: true } : { symbol, stale: true, lastUpdateAt: this.lastTradeAtMs },
+      );
+    }
+    if (!isStale) {
+      this.staleSinceMs = null;
+      this.reconnectAttemptsInStale = 0;
+    }
+
+    if (this.lastTradeAtMs === null && this.connectStartMs !== null) {
+      const waited = now - this.connectStartMs;
+      const tripped = h.startupStuckInclusive ? waited >= h.startupStuckThresholdMs : waited > h.startupStuckThresholdMs;
+      if (tripped) {
+        this.onStartupStuck(symbol);
+        return;
+      }
+    }
+
+    if (h.staleReconnect && isStale && this.staleSinceMs !== null && now - this.staleSinceMs > h.staleReconnect.thresholdMs) {
+      const max = h.staleReconnect.maxAttempts;
+      if (this.reconnectAttemptsInStale >= max) {
+        if (this.reconnectAttemptsInStale === max) {
+          this.emitEvent('unrecoverable', { symbol, attempts: max });
+          this.reconnectAttemptsInStale = max + 1;
+        }
+        return;
+      }
+      this.reconnectAttemptsInStale += 1;
+      this.closeConnection();
+      this.staleSinceMs = now;
+    }
+  }
+
+  private onStartupStuck(symbol: string): void {
+    const h = this.health;
+    const max = h.startupStuckMaxAttempts;
+    if (h.startupGiveUp === 'after-max') {
+      if (this.startupStuckAttempts >= max) {
+        if (this.startupStuckAttempts === max) {
+          this.emitEvent('unrecoverable', { symbol, attempts: max });
+          this.startupStuckAttempts = max + 1;
+        }
+        return;
+      }
+      this.startupStuckAttempts += 1;
+      this.emitEvent('startup_stuck', { symbol, attempts: this.startupStuckAttempts });
+      this.connectStartMs = null;
+      this.closeConnection();
+      return;
+    }
+    this.startupStuckAttempts += 1;
+    this.onStartupStuckCounted(this.startupStuckAttempts);
+    if (this.startupStuckAttempts >= max) {
+      this.emitEvent('unrecoverable', { symbol, attempts: this.startupStuckAttempts });
+      this.stop();
+      return;
+    }
+    this.emitEvent('startup_stuck', { symbol, attempts: this.startupStuckAttempts });
+    this.closeConnection();
+  }
+
+  /** Heard on each counted start-up retry in 'stop-at-max' mode (OKX writes a console warning). */
+  protected onStartupStuckCounted(_attempts: number): void {}
+}
