@@ -1,0 +1,123 @@
+// The system log writer: grid tag in front of the event, secrets masked, a repeated warning or error
+// dropped for 6 hours, one row inserted. It never throws into its caller, since background paths call
+// it from their catch blocks.
+import type { SystemLogLevel } from '../../../shared/types.js';
+import { getDatabase } from '../../database/index.js';
+import { redactSensitive } from './redact.js';
+
+export { redactSensitive, SENSITIVE_KEY_NAMES } from './redact.js';
+
+export const DEDUP_WINDOW_MS = 6 * 60 * 60 * 1000;
+const DEDUP_MAX_KEYS = 1000;
+const DEDUP_TRIM_COUNT = 200;
+const DEDUP_DETAIL_CHARS = 200;
+
+export const EXCHANGE_CODE: Readonly<Record<string, string>> = Object.freeze({
+  pionex: 'PX',
+  hyperliquid: 'HL',
+  okx: 'OX',
+  binance: 'BN',
+});
+
+const gridTagCache = new Map<number, string>();
+const RECENT_WARN_LOGS = new Map<string, number>();
+
+/** The readable tag of a grid, "[PX:BTC_USDT#1]", cached per grid id. */
+export function getGridTag(gridId: number): string {
+  const cached = gridTagCache.get(gridId);
+  if (cached !== undefined) return cached;
+  const fallback = `[XX:?#${gridId}]`;
+  let row: { exchange: string; symbol: string } | undefined;
+  try {
+    row = getDatabase().prepare('SELECT exchange, symbol FROM grids WHERE id = ?').get(gridId) as typeof row;
+  } catch {
+    // A failed read is not cached, so the real tag appears once the database answers.
+    return fallback;
+  }
+  const tag = row ? `[${EXCHANGE_CODE[row.exchange] ?? 'XX'}:${row.symbol}#${gridId}]` : fallback;
+  gridTagCache.set(gridId, tag);
+  return tag;
+}
+
+/** Forgets one grid's cached tag, or all of them. */
+export function invalidateGridTagCache(gridId?: number): void {
+  if (gridId === undefined || gridId === null) gridTagCache.clear();
+  else gridTagCache.delete(gridId);
+}
+
+function trimDedupMap(): void {
+  if (RECENT_WARN_LOGS.size <= DEDUP_MAX_KEYS) return;
+  const oldest = [...RECENT_WARN_LOGS.entries()].sort((a, b) => a[1] - b[1]).slice(0, DEDUP_TRIM_COUNT);
+  for (const [key] of oldest) RECENT_WARN_LOGS.delete(key);
+}
+
+function insertRow(level: SystemLogLevel, category: string, event: string, detail: string | null, gridId: number | null): void {
+  getDatabase()
+    .prepare('INSERT INTO system_logs (level, category, event, detail, grid_id) VALUES (?, ?, ?, ?, ?)')
+    .run(level, category, event, detail, gridId);
+}
+
+function reportWriteFailure(category: string, event: string, err: unknown): void {
+  const message = err instanceof Error ? err.message : String(err);
+  console.error(`[SystemLog] 寫入失敗 (${category}) ${redactSensitive(event)}: ${redactSensitive(message)}`);
+}
+
+/**
+ * Writes one log row. With a grid id the event gets the grid's tag in front; the detail is masked;
+ * a warn or error repeating level, event, the first 200 characters of detail and grid within 6 hours
+ * is dropped. A failed insert prints a console line and does not count as written.
+ */
+export function writeSystemLog(
+  level: SystemLogLevel,
+  category: string,
+  event: string,
+  detail?: string | null,
+  gridId?: number | null,
+): void {
+  try {
+    const hasGrid = gridId !== undefined && gridId !== null;
+    const fullEvent = hasGrid ? `${getGridTag(gridId)} ${event}` : event;
+    const masked = detail === undefined || detail === null ? null : redactSensitive(detail);
+    let dedupKey: string | null = null;
+    const now = Date.now();
+    if (level === 'warn' || level === 'error') {
+      dedupKey = `${level}|${fullEvent}|${(masked ?? '').slice(0, DEDUP_DETAIL_CHARS)}|${hasGrid ? gridId : 'global'}`;
+      const last = RECENT_WARN_LOGS.get(dedupKey);
+      if (last !== undefined && now - last < DEDUP_WINDOW_MS) return;
+    }
+    insertRow(level, category, fullEvent, masked, hasGrid ? gridId : null);
+    if (dedupKey !== null) {
+      // Re-insert so the map's order stays the order of recorded times.
+      RECENT_WARN_LOGS.delete(dedupKey);
+      RECENT_WARN_LOGS.set(dedupKey, now);
+      trimDedupMap();
+    }
+  } catch (err) {
+    reportWriteFailure(category, event, err);
+  }
+}
+
+/**
+ * A row inserted without grid tag and de-duplication (crash handlers, the disk guard, failed
+ * Telegram sends); the detail is still masked. Throws on a database failure, like a plain insert.
+ */
+export function insertSystemLogRow(
+  level: SystemLogLevel,
+  category: string,
+  event: string,
+  detail?: string | null,
+  gridId?: number | null,
+): void {
+  insertRow(level, category, event, detail === undefined || detail === null ? null : redactSensitive(detail), gridId ?? null);
+}
+
+/** Empties the grid tag cache and the de-duplication map (tests). */
+export function resetSystemLogState(): void {
+  gridTagCache.clear();
+  RECENT_WARN_LOGS.clear();
+}
+
+/** Number of de-duplication keys held (tests). */
+export function dedupKeyCount(): number {
+  return RECENT_WARN_LOGS.size;
+}

@@ -1,0 +1,118 @@
+// The one SQLite connection of the main process: opened once at start-up, migrated to the current
+// schema, pruned, then shared by every caller through getDatabase().
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { getUserDataDir } from '../platform/index.js';
+import { runMigrations } from './migrations.js';
+import { CREATE_INDEX_STATEMENTS, CREATE_TABLE_STATEMENTS } from './schema.js';
+
+export type DatabaseConnection = Database.Database;
+
+export { DB_VERSION, LEGACY_SETTINGS_KEYS, runMigrations } from './migrations.js';
+
+export const DB_FILE_NAME = 'grid-trading.db';
+export const DB_NOT_INITIALISED_MESSAGE = '資料庫尚未初始化，請先呼叫 initDatabase()';
+
+let connection: DatabaseConnection | null = null;
+
+export function getDbPath(): string {
+  return join(getUserDataDir(), DB_FILE_NAME);
+}
+
+export function createTables(db: DatabaseConnection): void {
+  for (const sql of CREATE_TABLE_STATEMENTS) db.exec(sql);
+}
+
+export function createIndexes(db: DatabaseConnection): void {
+  for (const sql of CREATE_INDEX_STATEMENTS) db.exec(sql);
+}
+
+/** Settlements are kept twelve calendar months. */
+export function cleanOldSettlements(db: DatabaseConnection): number {
+  return db.prepare("DELETE FROM settlements WHERE settled_at < datetime('now', '-12 months')").run().changes;
+}
+
+/** System-log rows are kept thirty days. */
+export function cleanOldLogs(db: DatabaseConnection): number {
+  const n = db.prepare("DELETE FROM system_logs WHERE created_at < datetime('now', '-30 days')").run().changes;
+  if (n > 0) console.log(`[DB] 已清理 ${n} 筆超過 30 天的 system_logs`);
+  return n;
+}
+
+/**
+ * Opens (or creates) the database, brings it to the current schema and prunes old rows. `path`
+ * overrides the file in the user data folder (tests pass a temp file or ":memory:"). Any failure
+ * throws; a connection that failed half way is closed and not kept.
+ */
+export function initDatabase(path: string = getDbPath()): void {
+  console.log(`[DB] 資料庫路徑: ${path}`);
+  const db = new Database(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    createTables(db);
+    runMigrations(db);
+    createIndexes(db);
+    cleanOldSettlements(db);
+    cleanOldLogs(db);
+  } catch (err) {
+    try {
+      db.close();
+    } catch {}
+    throw err;
+  }
+  if (connection && connection.open && connection !== db) {
+    try {
+      connection.close();
+    } catch {}
+  }
+  connection = db;
+  console.log('[DB] 資料庫初始化完成');
+}
+
+export function getDatabase(): DatabaseConnection {
+  if (!connection) throw new Error(DB_NOT_INITIALISED_MESSAGE);
+  return connection;
+}
+
+/** True once initDatabase has stored a connection. */
+export function isDatabaseOpen(): boolean {
+  return connection !== null && connection.open;
+}
+
+/** Writes the WAL back into the database file (quit, engine stop, update install, backup). */
+export function checkpointDatabase(mode: 'PASSIVE' | 'FULL' | 'RESTART' | 'TRUNCATE' = 'FULL'): void {
+  getDatabase().pragma(`wal_checkpoint(${mode})`);
+}
+
+/** Checkpoints and closes the connection (restore before relaunch; tests). Idempotent. */
+export function closeDatabase(): void {
+  const db = connection;
+  connection = null;
+  if (!db || !db.open) return;
+  try {
+    db.pragma('wal_checkpoint(FULL)');
+  } catch {}
+  db.close();
+}
+
+// Settings: each owner reads and writes its own keys; these are the three operations they share.
+
+/** The value of one settings key, or null when the row is missing. */
+export function getSetting(key: string): string | null {
+  const row = getDatabase().prepare('SELECT value FROM settings WHERE key = ?').get(key) as
+    | { value: string | null }
+    | undefined;
+  return row ? row.value : null;
+}
+
+/** Insert-or-replace of one key; `updated_at` takes the current time. */
+export function setSetting(key: string, value: string): void {
+  getDatabase()
+    .prepare("INSERT OR REPLACE INTO settings (key, value, updated_at) VALUES (?, ?, datetime('now'))")
+    .run(key, value);
+}
+
+export function deleteSetting(key: string): void {
+  getDatabase().prepare('DELETE FROM settings WHERE key = ?').run(key);
+}
