@@ -28,8 +28,8 @@ export interface RecoveryBuyTracker {
 }
 
 export interface RecoveryLevelMachine {
-  onBuyCancelled(levelId: number, exchangeOrderId: string, tpPrice: number): void;
-  onTpCancelled(levelId: number, cancelledOid?: string | null): void;
+  onBuyCancelled(levelId: number, exchangeOrderId: string, tpPrice: number): unknown;
+  onTpCancelled(levelId: number, cancelledOid?: string | null): unknown;
 }
 
 type RepeatingTimer = ReturnType<typeof setInterval>;
@@ -77,5 +77,5 @@ export interface RecoveryEngine {
   /** Residual-sweep SELL bookkeeping. */
   handleSweepFilled(symbol: string, exchangeOrderId: string, filledSize?: string, filledAmount?: string): Promise<void>;
   /** Records an order cancelled and gives its level its proper state again. */
-  markOrderCancelled(symbol: string, exchangeOrderId: string): void;
+  markOrderCancelled(symbol: string, exchangeOrderId: string, filledSize?: string): void | Promise<void>;
 }
