@@ -1,0 +1,198 @@
+// Level transitions caused by cancelled orders. A cancelled BUY may have bought part of its size and
+// that holding must stay on sale; a cancelled take-profit may have sold part of its holding, which is
+// settled, and the level keeps only the unsold rest for a new take-profit.
+import Big from 'big.js';
+import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
+import { floorToDecimals, toTrimmedDecimalString } from '../../shared/utils.js';
+import { db, resetPriceLevelToIdle, writeSystemLog } from './db/index.js';
+import { TpManager, insertFillIfNotExists } from './tp-manager.js';
+
+export const MIN_TP_NOTIONAL = 20;
+
+const CATEGORY = 'machine';
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+interface OrderRow {
+  id: number;
+  symbol: string;
+  side: 'buy' | 'sell';
+}
+
+export class PriceLevelMachine {
+  /**
+   * @param rest optional: with it, a cancelled order's fills are fetched from the exchange and stored
+   *   before its holding is netted, so fills the stream has not delivered yet are not lost.
+   */
+  constructor(
+    readonly gridId: number,
+    readonly baseSizeDecimals: number,
+    readonly minTpNotional: number = MIN_TP_NOTIONAL,
+    readonly rest: ExchangeRestClient | null = null,
+  ) {}
+
+  private orderRow(exchangeOrderId: string, side: 'buy' | 'sell'): OrderRow | undefined {
+    return db()
+      .prepare(`SELECT id, symbol, side FROM orders WHERE grid_id = ? AND exchange_order_id = ? AND side = ? ORDER BY id DESC LIMIT 1`)
+      .get(this.gridId, exchangeOrderId, side) as OrderRow | undefined;
+  }
+
+  /** Stores the exchange's fills of the order that are not stored yet; a failed query keeps what is stored. */
+  private async backfillFills(order: OrderRow, exchangeOrderId: string): Promise<void> {
+    if (!this.rest) return;
+    try {
+      const fills = await this.rest.getFills(order.symbol, exchangeOrderId);
+      for (const f of fills) {
+        if (String(f.orderId) !== exchangeOrderId) continue;
+        insertFillIfNotExists(db(), order.id, order.symbol, { ...f, side: order.side }, this.gridId, this.rest);
+      }
+    } catch (err) {
+      writeSystemLog('warn', CATEGORY, '撤單成交明細查詢失敗（用本地 fills）', `oid=${exchangeOrderId} err=${errText(err)}`, this.gridId);
+    }
+  }
+
+  /** Net holding of a BUY from its stored fills: sizes less base-coin fees, floored to the size decimals. */
+  private netBought(order: OrderRow): number {
+    const base = order.symbol.split('_')[0] ?? '';
+    const rows = db().prepare(`SELECT size, fee, fee_coin FROM fills WHERE order_id = ?`).all(order.id) as {
+      size: string;
+      fee: string;
+      fee_coin: string;
+    }[];
+    let net = new Big(0);
+    for (const r of rows) {
+      net = net.plus(r.size || '0');
+      if (r.fee_coin === base) net = net.minus(r.fee || '0');
+    }
+    return Math.max(0, floorToDecimals(Number(net), this.baseSizeDecimals));
+  }
+
+  /** The BUY with this exchange order id, of this level, was cancelled. */
+  async onBuyCancelled(levelId: number, exchangeOrderId: string, tpPrice: number): Promise<void> {
+    const first = db().prepare(`SELECT tp_order_id FROM price_levels WHERE id = ? AND grid_id = ?`).get(levelId, this.gridId) as
+      | { tp_order_id: string | null }
+      | undefined;
+    if (first?.tp_order_id) {
+      this.keepEarlyTp(levelId, exchangeOrderId, first.tp_order_id);
+      return;
+    }
+    const order = this.orderRow(exchangeOrderId, 'buy');
+    if (order) await this.backfillFills(order, exchangeOrderId);
+
+    // From here on nothing is awaited: read and write happen together.
+    const level = db()
+      .prepare(`SELECT status, buy_order_id, buy_client_order_id, tp_order_id FROM price_levels WHERE id = ? AND grid_id = ?`)
+      .get(levelId, this.gridId) as
+      | { status: string; buy_order_id: string | null; buy_client_order_id: string | null; tp_order_id: string | null }
+      | undefined;
+    if (!level) return;
+    if (level.tp_order_id) {
+      this.keepEarlyTp(levelId, exchangeOrderId, level.tp_order_id);
+      return;
+    }
+    // A late report of an older BUY must not touch a level that now holds another BUY, nor an idle
+    // level whose next BUY is being placed.
+    const holdsThisBuy = level.status === 'buy_open' && (level.buy_order_id === null || level.buy_order_id === exchangeOrderId);
+    const freeIdle = level.status === 'idle' && level.buy_client_order_id === null && level.buy_order_id === null;
+    if (!holdsThisBuy && !freeIdle) return;
+
+    const net = order ? this.netBought(order) : 0;
+    const value = net * tpPrice;
+    if (net > 0 && value >= this.minTpNotional) {
+      const qty = toTrimmedDecimalString(net, this.baseSizeDecimals);
+      db()
+        .prepare(
+          `UPDATE price_levels SET state = 'TP_PENDING', status = 'buy_filled', pending_tp_qty = ?, tp_sell_qty = ?,
+                  buy_order_id = NULL, buy_client_order_id = NULL, updated_at = datetime('now')
+            WHERE id = ? AND grid_id = ? AND status IN ('buy_open','idle')`,
+        )
+        .run(qty, qty, levelId, this.gridId);
+      writeSystemLog('info', CATEGORY, 'BUY 部分成交後撤單 → TP_PENDING', `levelId=${levelId} qty=${qty} notional=${value.toFixed(2)}`, this.gridId);
+      return;
+    }
+    if (holdsThisBuy) {
+      resetPriceLevelToIdle(levelId, this.gridId, 'onBuyCancelled.noQty', { statusGuard: ['buy_open', 'idle'] });
+    }
+    if (net > 0) {
+      writeSystemLog(
+        'warn',
+        CATEGORY,
+        'BUY 部分成交但名義價值不足 minTpNotional → IDLE',
+        `levelId=${levelId} qty=${String(net)} notional=${value.toFixed(2)} min=${String(this.minTpNotional)}`,
+        this.gridId,
+      );
+    }
+  }
+
+  private keepEarlyTp(levelId: number, exchangeOrderId: string, tpOrderId: string): void {
+    db()
+      .prepare(
+        `UPDATE price_levels SET state = 'TP_PLACED', status = 'tp_open', buy_order_id = NULL, buy_client_order_id = NULL,
+                updated_at = datetime('now')
+          WHERE id = ? AND grid_id = ? AND status IN ('buy_open','tp_open')
+            AND (buy_order_id IS NULL OR buy_order_id = ?)`,
+      )
+      .run(levelId, this.gridId, exchangeOrderId);
+    writeSystemLog('info', CATEGORY, 'BUY 撤單（TP 已在交易所）→ TP_PLACED', `levelId=${levelId} tp_oid=${tpOrderId}`, this.gridId);
+  }
+
+  /**
+   * The take-profit with this exchange order id was reported cancelled. Whatever it sold before the
+   * cancel is settled first; the level then waits for a new take-profit for the unsold rest.
+   */
+  async onTpCancelled(levelId: number, cancelledOid?: string | null): Promise<void> {
+    if (cancelledOid) {
+      const order = this.orderRow(cancelledOid, 'sell');
+      if (order) {
+        const tp = new TpManager(this.rest ?? nullRest(), this.gridId);
+        const outcome = await tp.settleCancelledTp(order.symbol, cancelledOid, 'buy_filled', { fetchFills: this.rest !== null });
+        // Settled (or being settled elsewhere): the level already holds only the unsold rest.
+        if (outcome !== 'nothing_sold') return;
+      }
+    }
+    const detail = `levelId=${levelId} cancelledOid=${cancelledOid ?? ''}`;
+    const changed = cancelledOid
+      ? db()
+          .prepare(
+            `UPDATE price_levels SET state = 'TP_PENDING', status = 'buy_filled', tp_order_id = NULL, tp_client_order_id = NULL,
+                    updated_at = datetime('now')
+              WHERE id = ? AND grid_id = ? AND status IN ('tp_open','tp_queued') AND tp_order_id = ?`,
+          )
+          .run(levelId, this.gridId, cancelledOid).changes
+      : db()
+          .prepare(
+            `UPDATE price_levels SET state = 'TP_PENDING', status = 'buy_filled', tp_order_id = NULL, tp_client_order_id = NULL,
+                    updated_at = datetime('now')
+              WHERE id = ? AND grid_id = ? AND status IN ('tp_open','tp_queued')`,
+          )
+          .run(levelId, this.gridId).changes;
+    if (changed > 0) {
+      writeSystemLog('info', CATEGORY, 'TP 撤單 → TP_PENDING（等待重掛）', detail, this.gridId);
+    } else {
+      writeSystemLog('info', CATEGORY, 'TP 撤單事件跳過（非當前活躍 TP，避免誤清）', detail, this.gridId);
+    }
+  }
+}
+
+/** Stands in when the machine has no REST client: settlement then works from stored fills only. */
+function nullRest(): ExchangeRestClient {
+  const fail = (): Promise<never> => Promise.reject(new Error('no exchange client'));
+  return {
+    getBalances: fail,
+    getSymbolSpec: fail,
+    getMarketPrice: fail,
+    placeOrder: fail,
+    cancelOrder: fail,
+    massOrder: fail,
+    getOrder: fail,
+    getOpenOrders: fail,
+    getAllOrders: fail,
+    getFills: fail,
+    resetFailures: () => undefined,
+    consecutiveFailures: 0,
+    onMaintenanceDetected: null,
+    onAuthError: null,
+  };
+}
