@@ -1,0 +1,294 @@
+// The one owner of every running grid: one BotEngine per grid, all sharing one rate limiter; starts and
+// stops, pauses that keep orders (update, shutdown, low disk) with their resume lists, and the daily
+// Telegram summary while grids run.
+import { RateLimiter } from '../services/rate-limiter.js';
+import { BotEngine, type StopOptions, type StopReason } from './bot/engine.js';
+import { writeSystemLog } from './bot/db/index.js';
+import { deleteSetting, getDatabase, getSetting, setSetting } from './database/index.js';
+import { sendDailySummaryToAll } from './services/telegram-notifier.js';
+import { isUpdateBlocked } from './services/update-block.js';
+
+export const UPDATE_RESUME_KEY = 'update_resume_grid_ids';
+export const DISK_PAUSED_KEY = 'disk_paused_grid_ids';
+export const DISK_FREE_MB_KEY = 'disk_low_free_mb';
+const DAY_MS = 86_400_000;
+
+export type EngineFactory = (gridId: number, limiter: RateLimiter) => BotEngine;
+
+export interface DiskPauseInfo {
+  ids: number[];
+  freeMB: number | null;
+}
+
+export interface ResumeFailure {
+  gridId: number;
+  error: string;
+}
+
+export interface ResumeResult {
+  resumed: number[];
+  failed: ResumeFailure[];
+}
+
+/** The refusal of a grid start while a forced update blocks starts. */
+export class UpdateRequiredError extends Error {
+  readonly code = 'update_required' as const;
+  constructor(message: string) {
+    super(message);
+    this.name = 'UpdateRequiredError';
+  }
+}
+
+const UPDATE_REQUIRED_TEXT: Readonly<Record<string, string>> = {
+  'zh-TW': '目前版本已不再支援,請先更新軟體才能啟動網格。',
+  en: 'This version is no longer supported. Please update the app before starting grids.',
+};
+
+/** The refusal's text in the user's language (Traditional Chinese when unknown). */
+function updateRequiredMessage(): string {
+  let lang: string | null = null;
+  try {
+    lang = getSetting('user_locale');
+  } catch {
+    lang = null;
+  }
+  return UPDATE_REQUIRED_TEXT[lang ?? ''] ?? UPDATE_REQUIRED_TEXT['zh-TW']!;
+}
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Grid ids stored under a settings key as a compact JSON array. No row is the empty list; integer
+ * elements are kept and others dropped. A value that is not an array of ids is logged as an error
+ * (a lost resume list means grids that silently stay stopped) and reads as empty.
+ */
+export function readIdList(key: string): number[] {
+  let text: string | null;
+  try {
+    text = getSetting(key);
+  } catch (err) {
+    writeSystemLog('error', 'system', '恢復清單讀取失敗', `key=${key} err=${errText(err)}`);
+    return [];
+  }
+  if (text === null) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    writeSystemLog('error', 'system', '恢復清單無法解析（視為空）', `key=${key} value=${text.slice(0, 200)} err=${errText(err)}`);
+    return [];
+  }
+  if (!Array.isArray(parsed)) {
+    writeSystemLog('error', 'system', '恢復清單無法解析（視為空）', `key=${key} value=${text.slice(0, 200)}`);
+    return [];
+  }
+  const ids = parsed.filter((v): v is number => typeof v === 'number' && Number.isInteger(v));
+  if (ids.length !== parsed.length) {
+    writeSystemLog('warn', 'system', '恢復清單含非整數元素（已略過）', `key=${key} value=${text.slice(0, 200)}`);
+  }
+  return ids;
+}
+
+/** Writes the list as compact JSON; the empty list deletes the row. */
+export function writeIdList(key: string, ids: readonly number[]): void {
+  if (ids.length === 0) {
+    deleteSetting(key);
+    return;
+  }
+  setSetting(key, JSON.stringify(ids));
+}
+
+function union(stored: readonly number[], more: readonly number[]): number[] {
+  const out: number[] = [];
+  for (const id of [...stored, ...more]) if (!out.includes(id)) out.push(id);
+  return out;
+}
+
+export class GridManager {
+  readonly engines = new Map<number, BotEngine>();
+  readonly limiter = new RateLimiter({ refillPerSecond: 10, capacity: 10 });
+  dailySummaryTimeout: ReturnType<typeof setTimeout> | null = null;
+  dailySummaryInterval: ReturnType<typeof setInterval> | null = null;
+  /** Starts in progress per grid: a second start of the same grid waits for the first. */
+  private readonly starting = new Map<number, Promise<void>>();
+
+  constructor(private readonly createEngine: EngineFactory = (id, limiter) => new BotEngine(id, limiter)) {}
+
+  async startGrid(gridId: number): Promise<void> {
+    const inProgress = this.starting.get(gridId);
+    if (inProgress) return inProgress;
+    const existing = this.engines.get(gridId);
+    if (existing && existing.isRunning()) return;
+    if (isUpdateBlocked()) throw new UpdateRequiredError(updateRequiredMessage());
+
+    const engine = this.createEngine(gridId, this.limiter);
+    this.engines.set(gridId, engine);
+    const run = (async () => {
+      try {
+        await engine.start();
+      } catch (err) {
+        if (this.engines.get(gridId) === engine) this.engines.delete(gridId);
+        throw err;
+      }
+      this.ensureDailySummaryScheduled();
+    })();
+    this.starting.set(gridId, run);
+    try {
+      await run;
+    } finally {
+      if (this.starting.get(gridId) === run) this.starting.delete(gridId);
+    }
+  }
+
+  /** The user's stop: cancels the grid's orders; the grid also leaves the low-disk pause list. */
+  async stopGrid(gridId: number): Promise<void> {
+    this.removeDiskPausedId(gridId);
+    const inProgress = this.starting.get(gridId);
+    if (inProgress) await inProgress.catch(() => undefined);
+    const engine = this.engines.get(gridId);
+    if (!engine) return;
+    await engine.stop();
+    if (this.engines.get(gridId) === engine) this.engines.delete(gridId);
+    if (this.engines.size === 0) this.stopDailySummarySchedule();
+  }
+
+  /** Stops every engine with its orders cancelled; the resume lists are left alone. */
+  async stopAll(): Promise<void> {
+    this.stopDailySummarySchedule();
+    await this.stopEngines([...this.engines.values()], {});
+  }
+
+  /**
+   * Stops the given engines together and waits for all of them; each is then taken out of the map
+   * unless a newer engine of its grid took its place meanwhile.
+   */
+  private async stopEngines(engines: BotEngine[], opts: StopOptions): Promise<void> {
+    await Promise.allSettled(engines.map((e) => e.stop(opts)));
+    for (const e of engines) if (this.engines.get(e.gridId) === e) this.engines.delete(e.gridId);
+  }
+
+  getEngine(gridId: number): BotEngine | undefined {
+    return this.engines.get(gridId);
+  }
+
+  getRunningGridIds(): number[] {
+    return [...this.engines.entries()].filter(([, e]) => e.isRunning()).map(([id]) => id);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Pauses with orders kept
+
+  /**
+   * Pause for an update or an operating-system shutdown. The resume list is stored before anything
+   * is awaited, so a caller may start this and wait for it later.
+   */
+  async suspendForUpdate(reason: Extract<StopReason, 'update' | 'shutdown'> = 'update'): Promise<number[]> {
+    const ids = this.getRunningGridIds();
+    writeIdList(UPDATE_RESUME_KEY, union(readIdList(UPDATE_RESUME_KEY), ids));
+    this.stopDailySummarySchedule();
+    await this.stopEngines([...this.engines.values()], { cancelOrders: false, reason });
+    return ids;
+  }
+
+  takeUpdateResumeIds(): number[] {
+    const ids = readIdList(UPDATE_RESUME_KEY);
+    writeIdList(UPDATE_RESUME_KEY, []);
+    return ids;
+  }
+
+  async pauseForDiskLow(freeMB: number): Promise<number[]> {
+    const ids = this.getRunningGridIds();
+    const all = union(readIdList(DISK_PAUSED_KEY), ids);
+    writeIdList(DISK_PAUSED_KEY, all);
+    if (all.length > 0) setSetting(DISK_FREE_MB_KEY, String(freeMB));
+    if (ids.length === 0) return [];
+    this.stopDailySummarySchedule();
+    const engines = ids.map((id) => this.engines.get(id)).filter((e): e is BotEngine => e !== undefined);
+    await this.stopEngines(engines, { cancelOrders: false, reason: 'disk' });
+    return ids;
+  }
+
+  getDiskPause(): DiskPauseInfo {
+    const ids = readIdList(DISK_PAUSED_KEY);
+    let freeMB: number | null = null;
+    try {
+      const text = getSetting(DISK_FREE_MB_KEY);
+      const n = text === null ? NaN : Number(text);
+      freeMB = text !== null && text.trim() !== '' && Number.isFinite(n) ? n : null;
+    } catch {
+      freeMB = null;
+    }
+    return { ids, freeMB };
+  }
+
+  takeDiskPausedIds(): number[] {
+    const ids = readIdList(DISK_PAUSED_KEY);
+    writeIdList(DISK_PAUSED_KEY, []);
+    deleteSetting(DISK_FREE_MB_KEY);
+    return ids;
+  }
+
+  removeDiskPausedId(gridId: number): void {
+    const ids = readIdList(DISK_PAUSED_KEY);
+    if (!ids.includes(gridId)) return;
+    const rest = ids.filter((id) => id !== gridId);
+    writeIdList(DISK_PAUSED_KEY, rest);
+    if (rest.length === 0) deleteSetting(DISK_FREE_MB_KEY);
+  }
+
+  /** Starts the grids one after another; archived or missing grids are skipped. Never fails as a whole. */
+  async resumeGridIds(ids: readonly number[]): Promise<ResumeResult> {
+    const result: ResumeResult = { resumed: [], failed: [] };
+    for (const id of ids) {
+      try {
+        const row = getDatabase().prepare('SELECT status FROM grids WHERE id = ?').get(id) as { status: string } | undefined;
+        if (!row || row.status === 'archived') continue;
+        await this.startGrid(id);
+        result.resumed.push(id);
+      } catch (err) {
+        result.failed.push({ gridId: id, error: errText(err) });
+      }
+    }
+    return result;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Daily summary: 12:00 UTC (20:00 in UTC+8), then every 24 hours
+
+  ensureDailySummaryScheduled(): void {
+    if (this.dailySummaryTimeout !== null || this.dailySummaryInterval !== null) return;
+    const now = Date.now();
+    const d = new Date(now);
+    let next = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), 12, 0, 0, 0);
+    if (next <= now) next += DAY_MS;
+    const delay = next - now;
+    console.log(`[GridManager] 每日摘要排程：${Math.round(delay / 60000)} 分鐘後發送`);
+    this.dailySummaryTimeout = setTimeout(() => {
+      void sendDailySummaryToAll().catch(() => undefined);
+      this.dailySummaryInterval = setInterval(() => {
+        void sendDailySummaryToAll().catch(() => undefined);
+      }, DAY_MS);
+    }, delay);
+  }
+
+  stopDailySummarySchedule(): void {
+    if (this.dailySummaryTimeout !== null) {
+      clearTimeout(this.dailySummaryTimeout);
+      this.dailySummaryTimeout = null;
+    }
+    if (this.dailySummaryInterval !== null) {
+      clearInterval(this.dailySummaryInterval);
+      this.dailySummaryInterval = null;
+    }
+  }
+}
+
+let instance: GridManager | null = null;
+
+/** The process's one GridManager, created on first use. */
+export function getGridManager(): GridManager {
+  if (!instance) instance = new GridManager();
+  return instance;
+}
