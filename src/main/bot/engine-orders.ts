@@ -1,6 +1,15 @@
 // Private order and fill events, BUY-fill bookkeeping, cancelled orders and cancel-all of a BotEngine.
 // Functions take the engine as their first argument; BotEngine exposes them as methods.
-import type { FillUpdate, OrderUpdate } from '../../services/exchange/types.js';
+//
+// The `fills` table is the source of executed quantities: whenever a BUY's final size is decided (it
+// filled, or it was cancelled after partial fills) and the stored fills fall short of what the
+// exchange reports, the order's fills are fetched first, so that a take-profit is sized from what was
+// really bought, less base-coin fees.
+import Big from 'big.js';
+import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
+import type { Fill, FillUpdate, Order, OrderUpdate } from '../../services/exchange/types.js';
+import { floorToDecimals, toTrimmedDecimalString } from '../../shared/utils.js';
+import { cancelOrderWithRetry, db, loadGrid, removeOrphanCancelPending, writeSystemLog } from './db/index.js';
 import type { BotEngine } from './engine.js';
 
 export interface TpSellQty {
@@ -9,39 +18,630 @@ export interface TpSellQty {
   totalFee: number;
 }
 
-export async function onPrivateOrderEvent(_e: BotEngine, _symbol: string, _evt: OrderUpdate): Promise<void> {}
+interface OrderRow {
+  id: number;
+  side: 'buy' | 'sell';
+  status: string;
+  level_price: string;
+  client_order_id: string;
+  size: string;
+}
 
-export async function onPrivateFillEvent(_e: BotEngine, _symbol: string, _evt: FillUpdate): Promise<void> {}
+interface LevelRow {
+  id: number;
+  price: string;
+  tp_price: string;
+  status: string;
+  buy_order_id: string | null;
+  buy_client_order_id: string | null;
+  tp_order_id: string | null;
+  tp_client_order_id: string | null;
+  tp_sell_qty: string | null;
+}
 
-export function computeTpSellQtyFromFills(_e: BotEngine, _orderRowId: number, _baseCurrency: string): TpSellQty {
-  return { netQty: 0, netQtyStr: '0', totalFee: 0 };
+/** Quantities closer than this are the same quantity. */
+const QTY_EPSILON = 1e-8;
+
+type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+function log(e: BotEngine, level: LogLevel, category: string, event: string, detail: string): void {
+  writeSystemLog(level, category, event, detail, e.gridId);
+}
+
+export function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function baseCoinOf(symbol: string): string {
+  return symbol.split('_')[0];
+}
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function num(text: string | null | undefined): number {
+  const n = Number(text);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function findOrder(e: BotEngine, exchangeOrderId: string): OrderRow | undefined {
+  return db()
+    .prepare(
+      `SELECT id, side, status, level_price, client_order_id, size FROM orders
+        WHERE grid_id = ? AND exchange_order_id = ? LIMIT 1`,
+    )
+    .get(e.gridId, exchangeOrderId) as OrderRow | undefined;
+}
+
+function findLevel(e: BotEngine, price: string): LevelRow | undefined {
+  return db()
+    .prepare(
+      `SELECT id, price, tp_price, status, buy_order_id, buy_client_order_id, tp_order_id, tp_client_order_id, tp_sell_qty
+         FROM price_levels WHERE grid_id = ? AND price = ?`,
+    )
+    .get(e.gridId, price) as LevelRow | undefined;
+}
+
+function storedFillSize(orderRowId: number): Big {
+  const rows = db().prepare(`SELECT size FROM fills WHERE order_id = ?`).all(orderRowId) as { size: string }[];
+  return rows.reduce((acc, r) => acc.plus(num(r.size)), new Big(0));
+}
+
+/** Inserts the fill unless one with its exchange fill id exists; true when this call stored it. */
+function insertFillOnce(e: BotEngine, order: OrderRow, symbol: string, fill: Fill): { stored: boolean; amount: number } {
+  const amount = floorToDecimals(Number(new Big(num(fill.price)).times(num(fill.size)).toString()), 8);
+  const res = db()
+    .prepare(
+      `INSERT OR IGNORE INTO fills
+         (grid_id, order_id, exchange_fill_id, symbol, side, role, price, size, amount, fee, fee_coin, filled_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      e.gridId,
+      order.id,
+      String(fill.fillId),
+      symbol,
+      order.side,
+      fill.role,
+      fill.price,
+      fill.size,
+      toTrimmedDecimalString(amount, 8),
+      fill.fee,
+      fill.feeCoin,
+      new Date(fill.timestamp).toISOString(),
+    );
+  return { stored: res.changes > 0, amount };
+}
+
+/**
+ * Fetches the order's fills from the exchange and stores the missing ones. Used where the final
+ * quantity of a BUY is decided and the stored fills fall short of the size the exchange reports.
+ * Answers the number of fills stored; a failing request is logged and answers 0.
+ */
+async function backfillFills(e: BotEngine, rest: ExchangeRestClient, symbol: string, exchangeOrderId: string): Promise<number> {
+  let fills: Fill[];
+  try {
+    fills = await rest.getFills(symbol, exchangeOrderId);
+  } catch (err) {
+    log(e, 'warn', 'engine', 'BUY 成交明細補抓失敗（以已存明細計算）', `orderId=${exchangeOrderId} err=${errText(err)}`);
+    return 0;
+  }
+  const order = findOrder(e, exchangeOrderId);
+  if (!order) return 0;
+  let inserted = 0;
+  for (const f of fills) {
+    if (String(f.orderId) !== exchangeOrderId) continue;
+    try {
+      if (insertFillOnce(e, order, symbol, f).stored) inserted += 1;
+    } catch (err) {
+      log(e, 'warn', 'engine', 'BUY 成交明細寫入失敗', `orderId=${exchangeOrderId} fillId=${f.fillId} err=${errText(err)}`);
+    }
+  }
+  if (inserted > 0) log(e, 'info', 'engine', 'BUY 成交明細補寫', `orderId=${exchangeOrderId} inserted=${inserted}`);
+  return inserted;
+}
+
+/** True when the exchange reports more executed size than the stored fills hold (or cannot say). */
+function fillsMayBeMissing(orderRowId: number, reportedFilledSize: string | undefined): boolean {
+  if (reportedFilledSize === undefined || reportedFilledSize === null || reportedFilledSize === '') return true;
+  const reported = num(reportedFilledSize);
+  if (reported <= 0) return false;
+  return storedFillSize(orderRowId).plus(QTY_EPSILON / 10).lt(reported);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Order and fill events
+
+export async function onPrivateOrderEvent(e: BotEngine, symbol: string, evt: OrderUpdate): Promise<void> {
+  const o = evt.order;
+  const oid = String(o.orderId);
+  db()
+    .prepare(`UPDATE orders SET exchange_status = ?, updated_at = datetime('now') WHERE grid_id = ? AND exchange_order_id = ?`)
+    .run(o.status, e.gridId, oid);
+
+  if (o.status === 'filled') {
+    const row = findOrder(e, oid);
+    if (!row || row.status === 'filled') return;
+    if (row.level_price === 'sweep') {
+      await handleSweepFilled(e, symbol, oid, o.filledSize, o.filledAmount);
+      return;
+    }
+    if (row.side === 'buy') {
+      log(e, 'info', 'engine', 'Private WS：BUY 已成交', `orderId=${oid} filledSize=${o.filledSize}`);
+      await handleBuyFilled(e, symbol, oid, o.filledSize, o.filledAmount, o.fee, o.feeCoin);
+      await e.tpManager?.processPendingTp(symbol);
+      return;
+    }
+    log(e, 'info', 'engine', 'Private WS：TP 已成交', `orderId=${oid}`);
+    await e.tpManager?.handleTpFilled(symbol, oid);
+    return;
+  }
+  if (o.status === 'canceled') {
+    await markOrderCancelled(e, symbol, oid, o.filledSize);
+  }
+}
+
+export async function onPrivateFillEvent(e: BotEngine, symbol: string, evt: FillUpdate): Promise<void> {
+  const f = evt.fill;
+  const oid = String(f.orderId);
+  // Steps up to the insert run without a wait, so no other handler can store the same fill between.
+  const order = findOrder(e, oid);
+  if (!order) return;
+  const exists = db().prepare(`SELECT 1 FROM fills WHERE exchange_fill_id = ?`).get(String(f.fillId));
+  if (exists) return;
+  const { stored, amount } = insertFillOnce(e, order, symbol, f);
+  if (!stored) return;
+  const rest = e.rest;
+  if (rest && typeof rest.recordTrade === 'function') rest.recordTrade(amount);
+  if (order.side === 'buy') await syncTpFromFill(e, symbol, order, f.fee, f.feeCoin);
+}
+
+/**
+ * Keeps a BUY's take-profit in step with its fills: while the BUY is open, places the take-profit
+ * early once the net quantity is worth the minimum; after the BUY has been booked, a late fill
+ * resizes the take-profit it already has (or the quantity still waiting for one).
+ */
+export async function syncTpFromFill(
+  e: BotEngine,
+  symbol: string,
+  order: Pick<OrderRow, 'id' | 'side' | 'level_price'> & Partial<OrderRow>,
+  _fee?: string,
+  _feeCoin?: string,
+): Promise<void> {
+  const level = findLevel(e, order.level_price);
+  if (!level) return;
+  const { netQty, netQtyStr } = computeTpSellQtyFromFills(e, order.id, baseCoinOf(symbol));
+
+  if (level.status === 'buy_open') {
+    db()
+      .prepare(`UPDATE price_levels SET pending_tp_qty = ?, updated_at = datetime('now') WHERE id = ? AND grid_id = ?`)
+      .run(netQtyStr, level.id, e.gridId);
+    const notional = netQty * num(level.tp_price);
+    if (notional < e.minTpNotional) return;
+    log(
+      e,
+      'info',
+      'engine',
+      'BUY 部分成交達 MIN_TP_NOTIONAL → syncTpForLevel',
+      `level=${level.price} qty=${netQty} notional=${notional.toFixed(2)}`,
+    );
+    await e.tpManager?.syncTpForLevel(symbol, level.id, level.price, level.tp_price, netQtyStr);
+    return;
+  }
+
+  // A late fill of a BUY already booked filled: only the level that still carries this BUY.
+  const current = db().prepare(`SELECT status, client_order_id FROM orders WHERE id = ?`).get(order.id) as
+    | { status: string; client_order_id: string }
+    | undefined;
+  if (!current || current.status !== 'filled') return;
+  if (level.buy_client_order_id !== current.client_order_id) return;
+  if (!(netQty > 0) || Math.abs(netQty - num(level.tp_sell_qty)) < QTY_EPSILON) return;
+  if (level.status === 'buy_filled' && level.tp_client_order_id === null) {
+    db()
+      .prepare(
+        `UPDATE price_levels SET tp_sell_qty = ?, pending_tp_qty = ?, updated_at = datetime('now')
+          WHERE id = ? AND grid_id = ? AND status = 'buy_filled' AND tp_client_order_id IS NULL`,
+      )
+      .run(netQtyStr, netQtyStr, level.id, e.gridId);
+    return;
+  }
+  if (level.status === 'tp_open' && level.tp_order_id) {
+    log(e, 'info', 'engine', 'BUY 遲到成交 → 調整 TP 數量', `level=${level.price} qty=${netQtyStr} prev=${level.tp_sell_qty}`);
+    await e.tpManager?.syncTpForLevel(symbol, level.id, level.price, level.tp_price, netQtyStr);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// BUY-fill bookkeeping
+
+/** Net take-profit quantity of a BUY from its stored fills: sizes less base-coin fees, floored. */
+export function computeTpSellQtyFromFills(e: BotEngine, orderRowId: number, baseCurrency: string): TpSellQty {
+  const rows = db().prepare(`SELECT size, fee, fee_coin FROM fills WHERE order_id = ?`).all(orderRowId) as {
+    size: string;
+    fee: string;
+    fee_coin: string;
+  }[];
+  let total = new Big(0);
+  let fee = new Big(0);
+  for (const r of rows) {
+    total = total.plus(num(r.size));
+    if (r.fee_coin === baseCurrency) fee = fee.plus(num(r.fee));
+  }
+  const raw = Number(total.minus(fee).toString());
+  const netQty = Math.max(0, floorToDecimals(raw, e.baseSizeDecimals));
+  return {
+    netQty,
+    netQtyStr: toTrimmedDecimalString(netQty, e.baseSizeDecimals),
+    totalFee: Number(fee.toString()),
+  };
 }
 
 export async function handleBuyFilled(
-  _e: BotEngine,
-  _symbol: string,
-  _exchangeOrderId: string,
-  _filledSize?: string,
-  _filledAmount?: string,
-  _fee?: string,
-  _feeCoin?: string,
-): Promise<void> {}
+  e: BotEngine,
+  symbol: string,
+  exchangeOrderId: string,
+  filledSize?: string,
+  filledAmount?: string,
+  fee?: string,
+  feeCoin?: string,
+): Promise<void> {
+  const gridId = e.gridId;
+  const conn = db();
+  const baseCoin = baseCoinOf(symbol);
+
+  // The filled report can overtake the last fills: fetch them before the claim, so the claim and the
+  // level update below still run without a wait between them.
+  const before = conn
+    .prepare(
+      `SELECT id, status FROM orders
+        WHERE grid_id = ? AND exchange_order_id = ? AND side = 'buy' AND status IN ('pending', 'open')`,
+    )
+    .get(gridId, exchangeOrderId) as { id: number; status: string } | undefined;
+  const rest = e.rest;
+  if (before && rest && fillsMayBeMissing(before.id, filledSize)) {
+    await backfillFills(e, rest, symbol, exchangeOrderId);
+  }
+
+  const claim = conn
+    .prepare(
+      `UPDATE orders SET status = 'filled', exchange_status = 'filled', finished_at = ?, updated_at = datetime('now')
+        WHERE grid_id = ? AND exchange_order_id = ? AND side = 'buy' AND status IN ('pending', 'open')`,
+    )
+    .run(nowIso(), gridId, exchangeOrderId);
+  if (claim.changes === 0) {
+    log(e, 'debug', 'engine', 'handleBuyFilled skipped (already claimed)', `orderId=${exchangeOrderId}`);
+    return;
+  }
+
+  const order = conn
+    .prepare(`SELECT id, level_price FROM orders WHERE grid_id = ? AND exchange_order_id = ? AND side = 'buy'`)
+    .get(gridId, exchangeOrderId) as { id: number; level_price: string } | undefined;
+  if (!order) return;
+  const level = findLevel(e, order.level_price);
+  if (!level) return;
+
+  const d = e.baseSizeDecimals;
+  const eventSize = num(filledSize);
+  const eventFee = num(fee);
+  const eventFeeInBase = feeCoin === baseCoin;
+  const fromFills = computeTpSellQtyFromFills(e, order.id, baseCoin);
+  const baseFee = fromFills.totalFee > 0 ? fromFills.totalFee : eventFeeInBase ? eventFee : 0;
+  const qty =
+    fromFills.netQty > 0
+      ? fromFills.netQty
+      : Math.max(0, floorToDecimals(Number(new Big(eventSize).minus(baseFee).toString()), d));
+  const qtyText = toTrimmedDecimalString(qty, d);
+  const filledQtyText = toTrimmedDecimalString(Math.max(0, floorToDecimals(eventSize, d)), d);
+  const feeText = toTrimmedDecimalString(floorToDecimals(baseFee, 8), 8);
+  const amountText = filledAmount ?? '0';
+  const now = nowIso();
+
+  if (level.tp_order_id) {
+    conn
+      .prepare(
+        `UPDATE price_levels SET status = 'tp_open', state = 'TP_PLACED', buy_order_id = NULL,
+                buy_filled_qty = ?, buy_fee_btc = ?, buy_filled_amount = ?, pending_tp_qty = ?,
+                last_buy_filled_at = ?, updated_at = datetime('now')
+          WHERE id = ? AND grid_id = ? AND status IN ('buy_open', 'idle', 'tp_open')`,
+      )
+      .run(filledQtyText, feeText, amountText, qtyText, now, level.id, gridId);
+    if (e.state === 'stopped') return; // a cancelling stop is taking the take-profit off the book
+    const tp = e.tpManager;
+    if (tp) {
+      void tp.syncTpForLevel(symbol, level.id, level.price, level.tp_price, qtyText).catch((err: unknown) => {
+        log(e, 'warn', 'engine', 'handleBuyFilled: syncTpForLevel 意外例外（已降級）', `level=${level.price} err=${errText(err)}`);
+      });
+    }
+    return;
+  }
+  conn
+    .prepare(
+      `UPDATE price_levels SET status = 'buy_filled', state = 'TP_PENDING', buy_order_id = NULL,
+              buy_filled_qty = ?, buy_fee_btc = ?, buy_filled_amount = ?, tp_sell_qty = ?, pending_tp_qty = ?,
+              last_buy_filled_at = ?, updated_at = datetime('now')
+        WHERE id = ? AND grid_id = ? AND status IN ('buy_open', 'idle')`,
+    )
+    .run(filledQtyText, feeText, amountText, qtyText, qtyText, now, level.id, gridId);
+}
 
 export async function handleSweepFilled(
-  _e: BotEngine,
-  _symbol: string,
-  _exchangeOrderId: string,
-  _filledSize?: string,
-  _filledAmount?: string,
-): Promise<void> {}
+  e: BotEngine,
+  symbol: string,
+  exchangeOrderId: string,
+  filledSize?: string,
+  filledAmount?: string,
+): Promise<void> {
+  const gridId = e.gridId;
+  const conn = db();
+  const claim = conn
+    .prepare(
+      `UPDATE orders SET status = 'filled', filled_size = ?, filled_amount = ?,
+              finished_at = datetime('now'), updated_at = datetime('now')
+        WHERE grid_id = ? AND exchange_order_id = ? AND level_price = 'sweep' AND status IN ('pending', 'open')`,
+    )
+    .run(filledSize ?? '0', filledAmount ?? '0', gridId, exchangeOrderId);
+  if (claim.changes === 0) return;
+  log(e, 'info', 'sweep', '掃殘餘 SELL 成交', `orderId=${exchangeOrderId} filledSize=${filledSize}`);
 
+  const order = conn
+    .prepare(`SELECT id, side, status, level_price, client_order_id, size FROM orders WHERE grid_id = ? AND exchange_order_id = ? AND level_price = 'sweep'`)
+    .get(gridId, exchangeOrderId) as OrderRow | undefined;
+  const rest = e.rest;
+  if (!order || !rest) return;
+  const target = filledSize !== undefined ? num(filledSize) : num(order.size);
+  if (storedFillSize(order.id).plus(1e-7).gte(target)) return;
+  try {
+    const fills = await rest.getFills(symbol, exchangeOrderId);
+    let inserted = 0;
+    for (const f of fills) {
+      if (String(f.orderId) !== exchangeOrderId) continue;
+      if (insertFillOnce(e, { ...order, side: 'sell' }, symbol, f).stored) inserted += 1;
+    }
+    log(e, 'info', 'sweep', '掃殘餘成交明細補寫', `orderId=${exchangeOrderId} inserted=${inserted}`);
+  } catch (err) {
+    log(
+      e,
+      'warn',
+      'sweep',
+      '掃殘餘成交明細補寫失敗(持倉對帳可能偏差、可按「重新核對餘額」)',
+      `orderId=${exchangeOrderId} err=${errText(err)}`,
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cancelled orders
+
+/**
+ * Books an order the exchange reports cancelled and gives its level its proper state again (the
+ * level machine fetches a cancelled order's missing fills before netting them, so a partly bought
+ * quantity becomes a take-profit instead of being forgotten). A row already booked `filled` is left
+ * alone: a late cancel report must not undo a fill, nor give its level a second take-profit.
+ */
 export async function markOrderCancelled(
-  _e: BotEngine,
-  _symbol: string,
-  _exchangeOrderId: string,
+  e: BotEngine,
+  symbol: string,
+  exchangeOrderId: string,
   _filledSize?: string,
-): Promise<void> {}
+): Promise<void> {
+  const gridId = e.gridId;
+  const conn = db();
+  const res = conn
+    .prepare(
+      `UPDATE orders SET status = 'cancelled', exchange_status = 'canceled', finished_at = ?, updated_at = datetime('now')
+        WHERE grid_id = ? AND exchange_order_id = ? AND status != 'filled'`,
+    )
+    .run(nowIso(), gridId, exchangeOrderId);
+  if (res.changes === 0) return;
+  const row = findOrder(e, exchangeOrderId);
+  if (!row) return;
+  const level = findLevel(e, row.level_price);
+  if (!level) return;
 
-export async function cancelAllOpenBuys(_e: BotEngine): Promise<void> {}
+  if (row.side === 'buy') {
+    await e.machine?.onBuyCancelled(level.id, exchangeOrderId, num(level.tp_price));
+    resizeEarlyTpAfterBuyEnded(e, symbol, level, row, exchangeOrderId);
+    return;
+  }
+  await e.machine?.onTpCancelled(level.id, exchangeOrderId);
+  if (e.state === 'stopped') return; // no re-listing while a stop takes orders off the book
+  const tp = e.tpManager;
+  if (tp) {
+    void tp.processPendingTp(symbol).catch((err: unknown) => {
+      log(e, 'warn', 'engine', 'markOrderCancelled: processPendingTp 意外例外（已降級）', `symbol=${symbol} err=${errText(err)}`);
+    });
+  }
+}
 
-export async function cancelAllOpenSells(_e: BotEngine): Promise<void> {}
+/**
+ * A level that sold an early take-profit from part of this BUY keeps it when the BUY is cancelled;
+ * the fills that came after the early placement are added by resizing it to the final net quantity.
+ */
+function resizeEarlyTpAfterBuyEnded(e: BotEngine, symbol: string, before: LevelRow, row: OrderRow, oid: string): void {
+  if (e.state === 'stopped') return;
+  if (!before.tp_order_id || before.status !== 'tp_open') return;
+  if (before.buy_order_id !== oid && before.buy_client_order_id !== row.client_order_id) return;
+  const now = findLevel(e, before.price);
+  if (!now || now.status !== 'tp_open' || now.tp_order_id !== before.tp_order_id) return;
+  const { netQty, netQtyStr } = computeTpSellQtyFromFills(e, row.id, baseCoinOf(symbol));
+  if (!(netQty > 0) || Math.abs(netQty - num(now.tp_sell_qty)) < QTY_EPSILON) return;
+  const tp = e.tpManager;
+  if (!tp) return;
+  void tp.syncTpForLevel(symbol, now.id, now.price, now.tp_price, netQtyStr).catch((err: unknown) => {
+    log(e, 'warn', 'engine', 'markOrderCancelled: syncTpForLevel 意外例外（已降級）', `level=${now.price} err=${errText(err)}`);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cancel-all at a cancelling stop
+
+type CancelOutcome = 'cancelled' | 'filled' | 'open';
+
+interface CancelTarget {
+  levelId: number;
+  levelPrice: string;
+  oid: string;
+}
+
+/** What the exchange says of an order after a cancel attempt: cancelled, filled, or still open. */
+async function orderStateAfterCancel(rest: ExchangeRestClient, symbol: string, oid: string): Promise<{ outcome: CancelOutcome | 'unknown'; order?: Order }> {
+  try {
+    const o = await rest.getOrder(oid, symbol);
+    if (o.status === 'canceled' || o.status === 'rejected') return { outcome: 'cancelled', order: o };
+    if (o.status === 'filled') return { outcome: 'filled', order: o };
+    return { outcome: 'open', order: o };
+  } catch {
+    return { outcome: 'unknown' };
+  }
+}
+
+/**
+ * Cancels each order and answers its own outcome. Only an answer about that very order counts: a
+ * batch cancel that returns is checked order by order, a refused cancel is looked up (the order may
+ * have filled), and whatever is still unconfirmed goes through the retrying cancel, which records a
+ * retry row when it keeps failing.
+ */
+async function cancelEach(
+  e: BotEngine,
+  rest: ExchangeRestClient,
+  symbol: string,
+  targets: CancelTarget[],
+  side: 'buy' | 'sell',
+  contextName: string,
+  batchFailWarning: string,
+): Promise<Map<string, { outcome: CancelOutcome; order?: Order }>> {
+  const results = new Map<string, { outcome: CancelOutcome; order?: Order }>();
+  let context = contextName;
+  let batched = false;
+  if (typeof rest.cancelOrders === 'function') {
+    try {
+      await rest.cancelOrders(
+        symbol,
+        targets.map((t) => t.oid),
+      );
+      batched = true;
+    } catch (err) {
+      log(e, 'warn', 'engine', batchFailWarning, errText(err));
+      context = `${contextName}.fallback`;
+    }
+  }
+  for (const t of targets) {
+    const ctx = `${context} price=${t.levelPrice}`;
+    if (!batched) {
+      try {
+        await rest.cancelOrder(symbol, t.oid);
+        results.set(t.oid, { outcome: 'cancelled' });
+        continue;
+      } catch {
+        // Refused: the order may have filled or already be gone; ask before retrying.
+      }
+    }
+    const seen = await orderStateAfterCancel(rest, symbol, t.oid);
+    if (seen.outcome === 'cancelled' || seen.outcome === 'filled') {
+      results.set(t.oid, { outcome: seen.outcome, order: seen.order });
+      continue;
+    }
+    const ok = await cancelOrderWithRetry(rest, symbol, t.oid, ctx, e.gridId, 3, { side, price: t.levelPrice });
+    if (ok) {
+      results.set(t.oid, { outcome: 'cancelled' });
+      continue;
+    }
+    // The retries failed: one last look, so a fill is booked rather than left for the next start.
+    const last = await orderStateAfterCancel(rest, symbol, t.oid);
+    if (last.outcome === 'cancelled' || last.outcome === 'filled') {
+      try {
+        removeOrphanCancelPending(e.gridId, t.oid);
+      } catch {}
+      results.set(t.oid, { outcome: last.outcome, order: last.order });
+    } else {
+      results.set(t.oid, { outcome: 'open' });
+    }
+  }
+  return results;
+}
+
+export async function cancelAllOpenBuys(e: BotEngine): Promise<void> {
+  const adapter = e.adapter;
+  if (!adapter) return;
+  const rest = adapter.rest;
+  const symbol = loadGrid(e.gridId).symbol;
+  // Open BUYs of the grid: those of `buy_open` levels, and the still-open BUY behind a level that
+  // already sells an early take-profit from its partial fills.
+  const levels = db()
+    .prepare(
+      `SELECT l.id, l.price, l.tp_price, l.buy_order_id FROM price_levels l
+        WHERE l.grid_id = ? AND l.buy_order_id IS NOT NULL
+          AND (l.status = 'buy_open'
+               OR (l.status = 'tp_open' AND EXISTS (
+                     SELECT 1 FROM orders o WHERE o.grid_id = l.grid_id AND o.exchange_order_id = l.buy_order_id
+                        AND o.side = 'buy' AND o.status IN ('pending', 'open'))))
+        ORDER BY CAST(l.price AS REAL)`,
+    )
+    .all(e.gridId) as { id: number; price: string; tp_price: string; buy_order_id: string }[];
+  if (levels.length === 0) return;
+
+  const targets = levels.map((l) => ({ levelId: l.id, levelPrice: l.price, oid: l.buy_order_id }));
+  const results = await cancelEach(e, rest, symbol, targets, 'buy', 'cancelAllOpenBuys', '批量撤銷 BUY 失敗，fallback 為逐筆');
+
+  for (const t of targets) {
+    const r = results.get(t.oid) ?? { outcome: 'open' as const };
+    if (r.outcome === 'open') {
+      log(e, 'warn', 'engine', '停止時 BUY 撤單失敗、保留 open 排入孤兒重試', `oid=${t.oid} price=${t.levelPrice}`);
+      continue;
+    }
+    if (r.outcome === 'filled') {
+      // The cancel lost the race against a fill: book the fill; its take-profit follows at the next start.
+      const o = r.order;
+      await handleBuyFilled(e, symbol, t.oid, o?.filledSize, o?.filledAmount, o?.fee, o?.feeCoin);
+      continue;
+    }
+    await markOrderCancelled(e, symbol, t.oid, r.order?.filledSize);
+  }
+}
+
+export async function cancelAllOpenSells(e: BotEngine): Promise<void> {
+  const adapter = e.adapter;
+  if (!adapter) return;
+  const rest = adapter.rest;
+  const symbol = loadGrid(e.gridId).symbol;
+  const levels = db()
+    .prepare(
+      `SELECT id, price, tp_order_id FROM price_levels
+        WHERE grid_id = ? AND status IN ('tp_open', 'tp_queued') AND tp_order_id IS NOT NULL
+        ORDER BY CAST(price AS REAL)`,
+    )
+    .all(e.gridId) as { id: number; price: string; tp_order_id: string }[];
+  if (levels.length === 0) return;
+
+  const targets = levels.map((l) => ({ levelId: l.id, levelPrice: l.price, oid: l.tp_order_id }));
+  const results = await cancelEach(e, rest, symbol, targets, 'sell', 'cancelAllOpenSells', '批量撤銷 TP 失敗，fallback 為逐筆');
+
+  const conn = db();
+  for (const t of targets) {
+    const r = results.get(t.oid) ?? { outcome: 'open' as const };
+    if (r.outcome === 'open') {
+      log(e, 'warn', 'engine', '停止時 TP 撤單失敗、保留 tp_open 排入孤兒重試', `oid=${t.oid} price=${t.levelPrice}`);
+      continue;
+    }
+    if (r.outcome === 'filled') {
+      // The take-profit filled before the cancel reached it: settle it now.
+      await e.tpManager?.handleTpFilled(symbol, t.oid);
+      continue;
+    }
+    conn
+      .prepare(
+        `UPDATE orders SET status = 'cancelled', finished_at = ?, updated_at = datetime('now')
+          WHERE grid_id = ? AND exchange_order_id = ? AND side = 'sell' AND status IN ('pending', 'open')`,
+      )
+      .run(nowIso(), e.gridId, t.oid);
+    conn
+      .prepare(
+        `UPDATE price_levels SET status = 'buy_filled', state = 'TP_PENDING', tp_order_id = NULL, tp_client_order_id = NULL,
+                updated_at = datetime('now')
+          WHERE id = ? AND grid_id = ? AND status IN ('tp_open', 'tp_queued') AND tp_order_id = ?`,
+      )
+      .run(t.levelId, e.gridId, t.oid);
+  }
+  log(e, 'info', 'engine', `已撤銷 ${levels.length} 筆 TP（重啟後自動重掛）`, '');
+}
