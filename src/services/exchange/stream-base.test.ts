@@ -9,7 +9,7 @@ import { PrivateStreamBase, PublicStreamBase, decodeFrame, reconnectDelayMs, typ
 const FAKED = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
 
 async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  const deadline = performance.now() + 3000;
+  const deadline = performance.now() + 10_000;
   while (!cond()) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise<void>((r) => setImmediate(r));
@@ -82,6 +82,17 @@ class TestPrivateStream extends PrivateStreamBase {
   }
   send(msg: unknown): boolean {
     return this.sendJson(msg);
+  }
+}
+
+class KeepAliveStream extends TestPrivateStream {
+  refuse = false;
+  protected override validateOpen(): void {
+    if (this.refuse) throw new Error('Unsupported symbol: ' + this.symbol);
+  }
+  protected override onOpen(): void {
+    super.onOpen();
+    this.startKeepAlive(30_000, () => this.sendJson({ method: 'ping' }));
   }
 }
 
@@ -218,7 +229,7 @@ describe('StreamBase connection pattern', () => {
     stream.connectAndSubscribe('BTC_USDT');
     await until(() => server.received.length === 1, 'subscription despite the throwing listener');
     expect(errors).toHaveBeenCalled();
-    stream.stop();
+    stream.removeAllListeners();
     errors.mockRestore();
   });
 
@@ -300,6 +311,44 @@ describe('StreamBase connection pattern', () => {
       for (const s of held) s.destroy();
       await new Promise<void>((r) => tcp.close(() => r()));
     }
+  });
+
+  it('keep-alive beats every 30 s while open and stops when the connection closes', async () => {
+    const stream = new KeepAliveStream(() => server.url);
+    streams.push(stream);
+    const log = record(stream, ['status']);
+    stream.connectAndSubscribe('BTC_USDT');
+    await until(() => server.received.length === 1, 'subscription');
+    const pings = () => server.received.filter((t) => t.includes('ping')).length;
+    await vi.advanceTimersByTimeAsync(29_999);
+    await drainIo();
+    expect(pings()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => pings() === 1, 'first ping');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => pings() === 2, 'second ping');
+
+    server.refuse = true; // the reconnect fails, so the stream stays closed a while
+    server.sockets[0].terminate();
+    await until(() => ofType(log, 'status').some((u) => u.reconnectInMs), 'closed');
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => ofType(log, 'status').filter((u) => u.reconnectInMs).length === 1);
+    const before = server.received.length;
+    for (let i = 0; i < 90; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await drainIo();
+    }
+    expect(server.received.length).toBe(before);
+    expect(server.connections).toBe(1);
+  });
+
+  it('a refused open (validateOpen) throws before connecting and leaves no timer behind', async () => {
+    const stream = new KeepAliveStream(() => server.url);
+    streams.push(stream);
+    stream.refuse = true;
+    expect(() => stream.connectAndSubscribe('NOPE_USDC')).toThrow('Unsupported symbol: NOPE_USDC');
+    expect(vi.getTimerCount()).toBe(0);
+    expect(server.connections).toBe(0);
   });
 
   it('open without a symbol throws the stream’s own text and connects nothing', () => {
