@@ -117,7 +117,10 @@ describe('stuck levels: ERROR after a lack of base coin', () => {
     ['Pionex wording', 'ERROR after 5 retries：money not enough', true],
     ['Pionex wording in capitals', 'ERROR after 5 retries：MONEY NOT ENOUGH', true],
     ['the adapters\' marker (OKX, Hyperliquid)', `ERROR after 5 retries：${INSUFFICIENT_BALANCE_TEXT_PREFIX}Insufficient balance`, true],
+    ['OKX wording', 'ERROR after 5 retries：OKX 訂單被拒：Order failed. Insufficient USDT balance in account. (sCode=51008)', true],
+    ['Hyperliquid wording', 'ERROR after 5 retries：Insufficient spot balance asset=10107', true],
     ['another refusal', 'ERROR after 5 retries：price out of range', false],
+    ['a post-only refusal', 'ERROR after 5 retries：Post-only rejected', false],
   ])('recognises %s: %s', (_name, text, expected) => {
     expect(isInsufficientBalanceTpError(text)).toBe(expected);
   });

@@ -134,12 +134,14 @@ const RETRY_MARK = /^(?:retry:\d+|ERROR after \d+ retries)：/;
 
 /**
  * Whether a take-profit error text records a refusal for lack of balance, on any exchange: the
- * adapters' insufficient-balance marker (with or without the retry prefix in front) or Pionex's own
- * words, in any letter case.
+ * adapters' insufficient-balance marker (with or without the retry prefix in front), Pionex's
+ * "money not enough", or the "insufficient ... balance" wording of OKX and Hyperliquid, in any
+ * letter case (the stored text keeps only the message, not the error's kind).
  */
 export function isInsufficientBalanceTpError(text: string | null | undefined): boolean {
   if (!text) return false;
-  if (text.toLowerCase().includes('money not enough')) return true;
+  const lower = text.toLowerCase();
+  if (lower.includes('money not enough') || /insufficient\b.*\bbalance/.test(lower)) return true;
   const message = text.replace(RETRY_MARK, '');
   return isInsufficientBalanceText(message) || text.includes(INSUFFICIENT_BALANCE_TEXT_PREFIX.trim());
 }
