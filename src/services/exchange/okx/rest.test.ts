@@ -31,8 +31,6 @@ function client(opts: OkxRestOptions = {}, isDemo = false): OkxRestAdapter {
   });
 }
 
-const trading = (f: FakeOkx) => f.requests.filter((r) => r.route !== 'GET /api/v5/public/time');
-
 beforeEach(async () => {
   resetServerClock();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
