@@ -30,7 +30,7 @@
  */
 import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
-import type { PrivateStreamEvents, PublicStreamEvents } from './adapter.js';
+import type { ExchangePrivateStream, ExchangePublicStream, PrivateStreamEvents, PublicStreamEvents } from './adapter.js';
 import type { PriceSnapshot, StatusUpdate } from './types.js';
 
 type EventMapOf<E> = { [K in keyof E]: (...args: any[]) => void };
@@ -348,7 +348,7 @@ function errorMessage(err: unknown): string {
 }
 
 /** Private streams: the shared connection pattern, events `status`, `order`, `fill`. */
-export abstract class PrivateStreamBase extends StreamBase<PrivateStreamEvents> {}
+export abstract class PrivateStreamBase extends StreamBase<PrivateStreamEvents> implements ExchangePrivateStream {}
 
 export interface PublicHealthOptions {
   /** Health timer period: 1000 ms (Pionex, Hyperliquid), 5000 ms (OKX). */
@@ -388,7 +388,7 @@ export const DEFAULT_PUBLIC_HEALTH: Readonly<PublicHealthOptions> = {
  * Public streams: the connection pattern plus the stale flag, the start-up watch and the stale-driven
  * reconnect on one health timer. Exchange streams report each accepted price with `acceptPrice`.
  */
-export abstract class PublicStreamBase extends StreamBase<PublicStreamEvents> {
+export abstract class PublicStreamBase extends StreamBase<PublicStreamEvents> implements ExchangePublicStream {
   protected health: PublicHealthOptions = { ...DEFAULT_PUBLIC_HEALTH };
 
   /** Time of the last accepted price (local receipt time, or the exchange's time on OKX). */
