@@ -10,7 +10,8 @@
  *   await limiter.pause(60_000);                       // after a 429: delays only this caller
  *
  * Refill runs on the monotonic clock (`performance.now()`), so stepping the wall clock back cannot
- * stall requests. `lastRefillMs` is kept on that clock.
+ * stall requests. `lastRefillMs` is kept on that clock. Tests on fake timers must fake `performance` as
+ * well (vitest's default set does), or waits never see time pass.
  */
 
 export interface RateLimiterOptions {
