@@ -22,6 +22,7 @@ import type {
   PriceSnapshot,
   SymbolSpec,
 } from '../../services/exchange/types.js';
+import type { DatabaseConnection as SqlConnection } from '../database/index.js';
 
 export interface RestCall {
   method: string;
@@ -272,4 +273,162 @@ export function makeFakeAdapter(id: ExchangeId = 'pionex', rest = new ScriptedRe
 /** Lets pending promise callbacks (and their chained awaits) run. */
 export async function flushAsync(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Database fixtures (need an open test database)
+
+export interface GridSeed {
+  id?: number;
+  name?: string;
+  exchange?: ExchangeId;
+  symbol?: string;
+  spacing?: string;
+  zoneWidth?: string;
+  buyBuffer?: string;
+  amount?: string;
+  decimals?: number;
+  status?: 'stopped' | 'running' | 'archived';
+}
+
+/** Inserts a grid row and answers its id. */
+export function seedGrid(conn: SqlConnection, g: GridSeed = {}): number {
+  const res = conn
+    .prepare(
+      `INSERT INTO grids (id, name, exchange, symbol, spacing, zone_width, buy_buffer, amount_per_grid, base_size_decimals, status)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      g.id ?? 7,
+      g.name ?? 'Grid7',
+      g.exchange ?? 'pionex',
+      g.symbol ?? 'BTC_USDT',
+      g.spacing ?? '250',
+      g.zoneWidth ?? '10000',
+      g.buyBuffer ?? '20',
+      g.amount ?? '15',
+      g.decimals ?? 6,
+      g.status ?? 'stopped',
+    );
+  return Number(res.lastInsertRowid);
+}
+
+/**
+ * Inserts an exchange account whose "encrypted" blobs are the plain UTF-8 bytes of the values; pair
+ * with an identity decrypt in the engine's services.
+ */
+export function seedAccount(
+  conn: SqlConnection,
+  exchange: ExchangeId = 'pionex',
+  cols: Partial<Record<'wallet_type' | 'api_key' | 'api_secret' | 'passphrase' | 'agent_address' | 'master_address', string | null>> & {
+    is_testnet?: number;
+  } = {},
+): void {
+  const walletType =
+    cols.wallet_type ?? (exchange === 'hyperliquid' ? 'agent_wallet' : exchange === 'okx' ? 'api_key_with_passphrase' : 'api_key');
+  const blob = (v: string | null | undefined): Buffer | null => (v === null || v === undefined ? null : Buffer.from(v, 'utf8'));
+  conn
+    .prepare(
+      `INSERT INTO exchange_accounts (exchange, wallet_type, api_key_enc, api_secret_enc, api_passphrase_enc, agent_address, master_address, is_testnet)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      exchange,
+      walletType,
+      blob(cols.api_key ?? 'key'),
+      blob(cols.api_secret === undefined ? 'secret' : cols.api_secret) ?? Buffer.alloc(0),
+      blob(cols.passphrase === undefined ? (walletType === 'api_key_with_passphrase' ? 'pass' : null) : cols.passphrase),
+      cols.agent_address === undefined ? (walletType === 'agent_wallet' ? '0xagent' : null) : cols.agent_address,
+      cols.master_address === undefined ? (walletType === 'agent_wallet' ? '0xmaster' : null) : cols.master_address,
+      cols.is_testnet ?? 0,
+    );
+}
+
+export interface LevelSeed {
+  price: number | string;
+  spacing?: number;
+  status?: 'idle' | 'buy_open' | 'buy_filled' | 'tp_open' | 'tp_queued';
+  state?: string;
+  buy_order_id?: string | null;
+  buy_client_order_id?: string | null;
+  tp_order_id?: string | null;
+  tp_client_order_id?: string | null;
+  tp_sell_qty?: string | null;
+}
+
+/** Inserts a price level (take-profit one spacing above) and answers its id. */
+export function seedLevel(conn: SqlConnection, gridId: number, l: LevelSeed, symbol = 'BTC_USDT'): number {
+  const price = String(l.price);
+  const tp = String(Number(l.price) + (l.spacing ?? 250));
+  const res = conn
+    .prepare(
+      `INSERT INTO price_levels (grid_id, symbol, price, tp_price, status, state, buy_order_id, buy_client_order_id,
+                                 tp_order_id, tp_client_order_id, tp_sell_qty)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      gridId,
+      symbol,
+      price,
+      tp,
+      l.status ?? 'idle',
+      l.state ?? 'IDLE',
+      l.buy_order_id ?? null,
+      l.buy_client_order_id ?? null,
+      l.tp_order_id ?? null,
+      l.tp_client_order_id ?? null,
+      l.tp_sell_qty ?? null,
+    );
+  return Number(res.lastInsertRowid);
+}
+
+export interface OrderSeed {
+  levelPrice: string;
+  side: 'buy' | 'sell';
+  price?: string;
+  size: string;
+  status?: 'pending' | 'open' | 'filled' | 'cancelled' | 'failed';
+  exchangeOrderId: string | null;
+  clientOrderId: string;
+}
+
+/** Inserts an order row and answers its id. */
+export function seedOrder(conn: SqlConnection, gridId: number, o: OrderSeed, symbol = 'BTC_USDT'): number {
+  const res = conn
+    .prepare(
+      `INSERT INTO orders (grid_id, symbol, level_price, side, price, size, amount, status, exchange_order_id, client_order_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      gridId,
+      symbol,
+      o.levelPrice,
+      o.side,
+      o.price ?? o.levelPrice,
+      o.size,
+      o.side === 'buy' ? '15' : null,
+      o.status ?? 'open',
+      o.exchangeOrderId,
+      o.clientOrderId,
+    );
+  return Number(res.lastInsertRowid);
+}
+
+/** A canonical fill record for tests. */
+export function makeFill(f: Partial<Fill> & { fillId: string; orderId: string; size: string; price: string }): Fill {
+  return { symbol: 'BTC_USDT', side: 'buy', role: 'maker', fee: '0', feeCoin: 'USDT', timestamp: Date.UTC(2026, 0, 1), ...f };
+}
+
+/** A canonical order record for tests. */
+export function makeOrder(o: Partial<Order> & { orderId: string }): Order {
+  return {
+    symbol: 'BTC_USDT',
+    side: 'buy',
+    type: 'limit',
+    status: 'open',
+    price: '0',
+    size: '0',
+    filledSize: '0',
+    ...o,
+  };
 }
