@@ -9,7 +9,7 @@
  *   ...client against hl.restUrl / hl.wsUrl...
  *   hl.setPrice('@142', '94000');                      // trades at that price, crossing orders fill
  *   hl.fillOrder(oid, '0.0001');                       // partial fill of one resting order
- *   hl.orders / hl.fills / hl.requests                 // inspect
+ *   hl.orders / hl.fills / hl.requests / hl.wsMessages // inspect
  *   hl.setFault('exchange', { kind: 'status', status: 502 }, 1);   // fault switches (see `Fault`)
  *   hl.clockSkewMs = 120_000;                          // the exchange's clock (and Date header) ahead
  *   await hl.stop();
@@ -107,6 +107,8 @@ export class FakeHyperliquid {
   readonly orders: FakeOrder[] = [];
   readonly fills: FakeFill[] = [];
   readonly requests: LoggedRequest[] = [];
+  /** Every parsed message the WebSocket clients sent. */
+  readonly wsMessages: any[] = [];
   /** Accepted signed actions with their recovered signer. */
   readonly actions: { action: any; nonce: number; signer: string }[] = [];
   readonly agents = new Map<string, { master: string; name: string; validUntil: number | undefined }>();
@@ -581,6 +583,7 @@ export class FakeHyperliquid {
       } catch {
         return;
       }
+      this.wsMessages.push(msg);
       this.onWsMessage(ws, msg);
     });
     ws.on('close', () => {
