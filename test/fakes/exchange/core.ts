@@ -20,7 +20,7 @@
  */
 import { EventEmitter } from 'node:events';
 import Big from 'big.js';
-import type { FillRole, OrderSide, OrderStatus, OrderType } from '../../../src/services/exchange/types.js';
+import type { Fill, FillRole, Order, OrderSide, OrderStatus, OrderType } from '../../../src/services/exchange/types.js';
 
 export type FakeErrorCode =
   | 'unknown_symbol'
@@ -54,20 +54,10 @@ export interface FakeSymbolConfig {
   enabled?: boolean;
 }
 
-export interface FakeOrder {
-  orderId: string;
-  clientOrderId?: string;
-  symbol: string;
-  side: OrderSide;
-  type: OrderType;
-  status: OrderStatus;
-  /** Limit price; for market orders the average fill price once filled ("0" before). */
-  price: string;
-  /** Size in the base coin ("0" for a market buy given by quote amount until it fills). */
-  size: string;
-  /** Quote amount of a market buy. */
+/** A canonical order plus what the fake tracks; the fields optional on `Order` are always set here. */
+export interface FakeOrder extends Order {
+  /** Quote amount of a market buy. For market orders `price` is the average fill price once filled. */
   amount?: string;
-  filledSize: string;
   filledAmount: string;
   fee: string;
   feeCoin: string;
@@ -76,18 +66,8 @@ export interface FakeOrder {
   updateTime: number;
 }
 
-export interface FakeFill {
-  fillId: string;
-  orderId: string;
+export interface FakeFill extends Fill {
   clientOrderId?: string;
-  symbol: string;
-  side: OrderSide;
-  role: FillRole;
-  price: string;
-  size: string;
-  fee: string;
-  feeCoin: string;
-  timestamp: number;
 }
 
 export interface FakeTrade {
