@@ -143,10 +143,18 @@ type SaleMode =
 
 export type SaleOutcome = 'settled' | 'duplicate' | 'skipped' | 'nothing_sold';
 
+/** Time part of the last client id built: two attempts within one millisecond still get distinct ids. */
+let lastCloidMs = 0;
+function cloidTime(): number {
+  lastCloidMs = Math.max(Date.now(), lastCloidMs + 1);
+  return lastCloidMs;
+}
+
 /** Take-profit settlements in flight, per grid and order, across every TpManager of the process. */
 const settling = new Set<string>();
 
 class ClaimLost extends Error {}
+class NothingSold extends Error {}
 
 export class TpManager {
   /** Client ids of placements of this manager still waiting for the exchange's answer. */
@@ -471,7 +479,7 @@ export class TpManager {
     }
 
     // 3-5. Claim the level and write the pending order row together: a failed write releases the claim.
-    const cloid = buildClientOrderId(levelId, 't', this.gridId, Date.now(), this.okxCompat);
+    const cloid = buildClientOrderId(levelId, 't', this.gridId, cloidTime(), this.okxCompat);
     let claimed = false;
     try {
       db().transaction(() => {
@@ -802,7 +810,8 @@ export class TpManager {
       }
       const holding = big(mode.holdingQty ?? level.tp_sell_qty);
       const qty = any ? sizes : mode.kind === 'filled' ? holding : new Big(0);
-      if (mode.kind === 'cancelled' && qty.lte(0)) return { outcome: 'nothing_sold' };
+      // Nothing sold: roll back, leaving the order and the level to the caller's plain cancel path.
+      if (mode.kind === 'cancelled' && qty.lte(0)) throw new NothingSold();
 
       let buyFee: Big;
       if (level.buy_fee_btc !== null && level.buy_fee_btc !== undefined) {
@@ -885,6 +894,7 @@ export class TpManager {
         this.log('debug', 'handleTpFilled skipped (already claimed)', `orderId=${exchangeOrderId}`);
         return 'skipped';
       }
+      if (err instanceof NothingSold) return 'nothing_sold';
       throw err;
     }
     if (result.outcome === 'duplicate') {
