@@ -1,0 +1,571 @@
+/**
+ * Fake Pionex on 127.0.0.1 (port 0) over the shared matching core: the REST endpoints the client
+ * uses, the public stream (/wsPub) and the private stream (/ws), in Pionex's wire format. Signatures
+ * and the 20 s timestamp window are checked with the fake's own code (verify.ts), never the client's.
+ *
+ *   const px = await FakePionex.start();                 // BTC_USDT at 60000, 10000 USDT, key/secret below
+ *   px.writeBuildSettings(dataDir);                      // or pass px.restBase / px.wsPublicUrl / px.wsPrivateUrl
+ *   px.setBalance('USDT', '500');
+ *   px.setPrice('BTC_USDT', '59000');                    // a public TRADE push; crossing orders fill,
+ *                                                        // ORDER and FILL pushes go to private streams
+ *   px.trade('BTC_USDT', '58900', '0.0001');             // limited liquidity: partial fills
+ *   px.fillOrder(orderId, { size: '0.0001' });           // force an execution of one order
+ *   px.orders() / px.fills() / px.requests / px.order(id) / px.orderByClientId(cid)   // inspect
+ *   px.faults.set('POST /api/v1/trade/order', { kind: 'http_error', status: 502 }, { times: 1 });
+ *   px.faults.set('*', { kind: 'accept_then_timeout' });  // see FaultSwitches for every kind
+ *   px.clockSkewMs = 40_000;                             // the exchange's clock runs ahead
+ *   px.apiKeyError = 'INVALID_APIKEY';                   // every signed request refused with that code
+ *   px.refusePrivateAuth = true;                         // private stream upgrades answered 401
+ *   px.faults.silentStreams = true;                      // streams stay open but receive nothing
+ *   px.dropStreams('private');                           // cut connections ('public', 'private', 'all')
+ *   px.sendPing('public');                               // {"op":"PING","timestamp":…}; px.pongs records answers
+ *   await px.stop();
+ *
+ * Wire details: every reply is {"result":…,"data":…,"timestamp":…}; refusals are status 200 with
+ * "result" false, a "code" and a "message" (INVALID_TIMESTAMP carries the server time in "timestamp").
+ * Order and fill ids are 19-digit numbers written unquoted. The DELETE body is read raw, its orderId
+ * taken from the digits, so no float ever touches it. Lack of funds answers TRADE_NOT_ENOUGH_MONEY,
+ * "money not enough"; massOrder drops refused items from "orderIds". Order status is OPEN or CLOSED
+ * (with filledSize telling filled from cancelled), as the exchange reports it.
+ */
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  FakeExchangeCore,
+  FakeExchangeError,
+  nineteenDigitIds,
+  type FakeFill,
+  type FakeOrder,
+  type FakeSymbolConfig,
+  type FakeTrade,
+  type PlaceParams,
+} from '../core.js';
+import { FaultSwitches } from '../faults.js';
+import {
+  startFakeExchangeServer,
+  type FakeExchangeServer,
+  type FakeHttpReply,
+  type FakeHttpRequest,
+  type FakeUpgradeRequest,
+  type FakeWsConnection,
+} from '../http.js';
+import { expectedRestSignature, expectedWsSignature, sameHex } from './verify.js';
+
+export const FAKE_PIONEX_KEY = 'fake-pionex-key';
+export const FAKE_PIONEX_SECRET = 'fake-pionex-secret';
+/** Pionex refuses timestamps further than this from its own clock. */
+export const TIMESTAMP_WINDOW_MS = 20_000;
+
+export interface FakePionexOptions {
+  apiKey?: string;
+  apiSecret?: string;
+  /** Symbols to list; default BTC_USDT at 60000 and ETH_USDT at 3000. */
+  symbols?: FakeSymbolConfig[];
+  /** Starting balances; default 10000 USDT. */
+  balances?: Record<string, string>;
+  makerFeeRate?: string;
+  takerFeeRate?: string;
+  /** Server PING period on every stream connection; 0 (default) sends none unless asked. */
+  pingIntervalMs?: number;
+}
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  /** Query pairs as decoded, in arrival order. */
+  query: [string, string][];
+  /** The body exactly as received. */
+  body: string;
+  headers: FakeHttpRequest['headers'];
+  signed: boolean;
+  signatureOk: boolean;
+  at: number;
+  /** The status answered (a reply dropped by accept_then_timeout still shows what was meant). */
+  status: number;
+  /** "code" of a refusal, when there was one. */
+  code?: string;
+}
+
+type StreamKind = 'public' | 'private';
+
+interface Conn {
+  kind: StreamKind;
+  conn: FakeWsConnection;
+  /** "TOPIC SYMBOL" pairs subscribed. */
+  subs: Set<string>;
+}
+
+const PATH_OF: Record<StreamKind, string> = { public: '/wsPub', private: '/ws' };
+
+const PUBLIC_ROUTES = new Set(['GET /api/v1/common/symbols', 'GET /api/v1/market/trades']);
+
+/** JSON text with "orderId" and "id" members holding digits written as bare numbers, as Pionex does. */
+export function pionexJson(value: unknown): string {
+  return JSON.stringify(value).replace(/"(orderId|id)":"(\d+)"/g, '"$1":$2');
+}
+
+const SIDE = (s: string): string => (s === 'buy' ? 'BUY' : 'SELL');
+
+function wireOrder(o: FakeOrder): Record<string, unknown> {
+  const live = o.status === 'open' || o.status === 'partial_filled';
+  return {
+    orderId: o.orderId,
+    symbol: o.symbol,
+    type: o.type === 'limit' ? 'LIMIT' : 'MARKET',
+    side: SIDE(o.side),
+    price: o.price,
+    size: o.size,
+    ...(o.amount !== undefined ? { amount: o.amount } : {}),
+    filledSize: o.filledSize,
+    filledAmount: o.filledAmount,
+    fee: o.fee,
+    feeCoin: o.feeCoin,
+    status: live ? 'OPEN' : 'CLOSED',
+    IOC: false,
+    ...(o.clientOrderId !== undefined ? { clientOrderId: o.clientOrderId } : {}),
+    source: 'API',
+    createTime: o.createTime,
+    updateTime: o.updateTime,
+  };
+}
+
+function wireFill(f: FakeFill): Record<string, unknown> {
+  return {
+    id: f.fillId,
+    orderId: f.orderId,
+    symbol: f.symbol,
+    side: SIDE(f.side),
+    role: f.role === 'maker' ? 'MAKER' : 'TAKER',
+    price: f.price,
+    size: f.size,
+    fee: f.fee,
+    feeCoin: f.feeCoin,
+    timestamp: f.timestamp,
+  };
+}
+
+function wireTrade(t: FakeTrade): Record<string, unknown> {
+  return { symbol: t.symbol, tradeId: t.tradeId, price: t.price, size: t.size, side: SIDE(t.side), timestamp: t.timestamp };
+}
+
+const ERROR_OF: Record<string, [string, string]> = {
+  insufficient_balance: ['TRADE_NOT_ENOUGH_MONEY', 'money not enough'],
+  unknown_symbol: ['TRADE_INVALID_SYMBOL', 'Invalid symbol'],
+  invalid_params: ['TRADE_PARAMETER_ERROR', 'Parameter error'],
+  post_only_would_cross: ['TRADE_PRICE_FILTER_DENIED', 'Post only order would be filled immediately'],
+  duplicate_client_order_id: ['TRADE_REPEAT_CLIENT_ORDER_ID', 'Repeated clientOrderId'],
+  order_not_found: ['TRADE_ORDER_NOT_FOUND', 'Order not found'],
+  order_not_open: ['TRADE_ORDER_NOT_FOUND', 'Order already closed'],
+};
+
+class Refusal extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export class FakePionex {
+  readonly core: FakeExchangeCore;
+  readonly faults = new FaultSwitches();
+  /** Every REST request with the fake's verdict on it. */
+  readonly requests: LoggedRequest[] = [];
+  /** Timestamps of the PONGs received, by stream kind. */
+  readonly pongs: { kind: StreamKind; timestamp: unknown }[] = [];
+  /** Subscription messages received, in order. */
+  readonly subscriptions: { kind: StreamKind; topic: string; symbol: string }[] = [];
+  /** Private-stream upgrade attempts with their query, and whether they were let in. */
+  readonly privateConnects: { query: [string, string][]; accepted: boolean; at: number }[] = [];
+  apiKey: string;
+  apiSecret: string;
+  /** The exchange's clock minus the local one. */
+  clockSkewMs = 0;
+  /** When set, every signed request is refused with this code. */
+  apiKeyError: string | null = null;
+  refusePrivateAuth = false;
+
+  private server!: FakeExchangeServer;
+  private readonly conns = new Set<Conn>();
+  private readonly pingIntervalMs: number;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+
+  private constructor(opts: FakePionexOptions) {
+    this.apiKey = opts.apiKey ?? FAKE_PIONEX_KEY;
+    this.apiSecret = opts.apiSecret ?? FAKE_PIONEX_SECRET;
+    this.pingIntervalMs = opts.pingIntervalMs ?? 0;
+    this.core = new FakeExchangeCore({
+      orderIds: nineteenDigitIds(),
+      fillIds: nineteenDigitIds(8_765_432_109_876_543_210n),
+      makerFeeRate: opts.makerFeeRate ?? '0.0005',
+      takerFeeRate: opts.takerFeeRate ?? '0.0005',
+      now: () => this.serverNow(),
+    });
+    const symbols = opts.symbols ?? [
+      { symbol: 'BTC_USDT', base: 'BTC', quote: 'USDT', price: '60000', pricePrecision: 2, qtyPrecision: 6, minQty: '0.000001', minNotional: '10' },
+      { symbol: 'ETH_USDT', base: 'ETH', quote: 'USDT', price: '3000', pricePrecision: 2, qtyPrecision: 4, minQty: '0.0001', minNotional: '10' },
+    ];
+    for (const s of symbols) this.core.addSymbol(s);
+    for (const [coin, free] of Object.entries(opts.balances ?? { USDT: '10000' })) this.core.setBalance(coin, free);
+
+    this.core.on('trade', (t) => this.push('public', 'TRADE', t.symbol, [wireTrade(t)]));
+    this.core.on('order', (o) => this.push('private', 'ORDER', o.symbol, wireOrder(o)));
+    this.core.on('fill', (f) => this.push('private', 'FILL', f.symbol, wireFill(f)));
+  }
+
+  static async start(opts: FakePionexOptions = {}): Promise<FakePionex> {
+    const px = new FakePionex(opts);
+    px.server = await startFakeExchangeServer({
+      faults: px.faults,
+      handle: (req) => px.onRequest(req),
+      verifyUpgrade: (req) => px.verifyUpgrade(req),
+      onConnection: (conn) => px.onConnection(conn),
+    });
+    if (px.pingIntervalMs > 0) {
+      px.pingTimer = setInterval(() => {
+        px.sendPing('public');
+        px.sendPing('private');
+      }, px.pingIntervalMs);
+    }
+    return px;
+  }
+
+  async stop(): Promise<void> {
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+    this.conns.clear();
+    await this.server.close();
+  }
+
+  get restBase(): string {
+    return this.server.httpUrl;
+  }
+  get wsPublicUrl(): string {
+    return `${this.server.wsUrl}/wsPub`;
+  }
+  get wsPrivateUrl(): string {
+    return `${this.server.wsUrl}/ws`;
+  }
+
+  /** The build settings that point the program at this fake. */
+  buildSettings(): { PIONEX_REST_BASE: string; PIONEX_WS_PUBLIC: string; PIONEX_WS_PRIVATE: string } {
+    return { PIONEX_REST_BASE: this.restBase, PIONEX_WS_PUBLIC: this.wsPublicUrl, PIONEX_WS_PRIVATE: this.wsPrivateUrl };
+  }
+
+  /** Merges this fake's addresses into dir/build-settings.json (other keys are kept). */
+  writeBuildSettings(dir: string): void {
+    const file = join(dir, 'build-settings.json');
+    const current: Record<string, unknown> = existsSync(file)
+      ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>)
+      : {};
+    writeFileSync(file, JSON.stringify({ ...current, ...this.buildSettings() }, null, 2));
+  }
+
+  serverNow(): number {
+    return Date.now() + this.clockSkewMs;
+  }
+
+  // ---- market and account ----
+
+  setPrice(symbol: string, price: string): FakeTrade {
+    return this.core.setPrice(symbol, price);
+  }
+  trade(symbol: string, price: string, liquidity?: string): FakeTrade {
+    return this.core.trade(symbol, price, liquidity);
+  }
+  setBalance(coin: string, free: string, frozen?: string): void {
+    this.core.setBalance(coin, free, frozen);
+  }
+  balances(): ReturnType<FakeExchangeCore['balances']> {
+    return this.core.balances();
+  }
+  fillOrder(orderId: string, opts?: Parameters<FakeExchangeCore['fillOrder']>[1]): FakeFill {
+    return this.core.fillOrder(orderId, opts);
+  }
+  orders(symbol?: string): FakeOrder[] {
+    return this.core.allOrders(symbol);
+  }
+  openOrders(symbol?: string): FakeOrder[] {
+    return this.core.openOrders(symbol);
+  }
+  order(orderId: string): FakeOrder | null {
+    return this.core.getOrder(orderId);
+  }
+  orderByClientId(clientOrderId: string): FakeOrder | null {
+    return this.core.getOrderByClientOrderId(clientOrderId);
+  }
+  fills(symbol?: string, orderId?: string): FakeFill[] {
+    return this.core.fills(symbol, orderId);
+  }
+  /** Logged requests of one route ("METHOD /path"). */
+  requestsTo(route: string): LoggedRequest[] {
+    return this.requests.filter((r) => `${r.method} ${r.path}` === route);
+  }
+
+  // ---- streams ----
+
+  connections(kind?: StreamKind): number {
+    return [...this.conns].filter((c) => (kind === undefined || c.kind === kind) && c.conn.isOpen).length;
+  }
+
+  dropStreams(kind: StreamKind | 'all' = 'all'): void {
+    this.server.dropStreams(kind === 'all' ? undefined : PATH_OF[kind]);
+  }
+
+  sendPing(kind: StreamKind, timestamp: unknown = this.serverNow()): void {
+    this.sendRaw(kind, JSON.stringify({ op: 'PING', timestamp }));
+  }
+
+  /** Sends raw text to every connection of a kind (for malformed-frame tests). */
+  sendRaw(kind: StreamKind, text: string): void {
+    for (const c of this.conns) if (c.kind === kind) c.conn.send(text);
+  }
+
+  private push(kind: StreamKind, topic: string, symbol: string, data: unknown): void {
+    const text = pionexJson({ topic, symbol, data, timestamp: this.serverNow() });
+    for (const c of this.conns) {
+      if (c.kind === kind && c.subs.has(`${topic} ${symbol}`)) c.conn.send(text);
+    }
+  }
+
+  private verifyUpgrade(req: FakeUpgradeRequest): true | { status: number } {
+    if (req.path === '/wsPub') return true;
+    if (req.path !== '/ws') return { status: 404 };
+    const q = req.url.searchParams;
+    const key = q.get('key') ?? '';
+    const ts = q.get('timestamp') ?? '';
+    const fresh = /^\d+$/.test(ts) && Math.abs(Number(ts) - this.serverNow()) <= TIMESTAMP_WINDOW_MS;
+    const ok =
+      !this.refusePrivateAuth &&
+      key === this.apiKey &&
+      fresh &&
+      sameHex(q.get('signature') ?? undefined, expectedWsSignature(this.apiSecret, req.path, key, ts));
+    this.privateConnects.push({ query: [...q.entries()], accepted: ok, at: Date.now() });
+    return ok ? true : { status: 401 };
+  }
+
+  private onConnection(conn: FakeWsConnection): void {
+    const c: Conn = { kind: conn.path === '/ws' ? 'private' : 'public', conn, subs: new Set() };
+    this.conns.add(c);
+    conn.socket.on('close', () => this.conns.delete(c));
+    conn.onMessage((text) => this.onWsMessage(c, text));
+  }
+
+  private onWsMessage(c: Conn, text: string): void {
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (msg.op === 'PONG') {
+      this.pongs.push({ kind: c.kind, timestamp: msg.timestamp });
+      return;
+    }
+    if (msg.op === 'SUBSCRIBE' && typeof msg.topic === 'string' && typeof msg.symbol === 'string') {
+      const allowed = c.kind === 'public' ? ['TRADE'] : ['ORDER', 'FILL'];
+      this.subscriptions.push({ kind: c.kind, topic: msg.topic, symbol: msg.symbol });
+      if (!allowed.includes(msg.topic)) return;
+      c.subs.add(`${msg.topic} ${msg.symbol}`);
+      c.conn.send({ op: 'SUBSCRIBED', topic: msg.topic, symbol: msg.symbol, timestamp: this.serverNow() });
+    }
+  }
+
+  // ---- REST ----
+
+  private onRequest(req: FakeHttpRequest): FakeHttpReply {
+    const entry: LoggedRequest = {
+      method: req.method,
+      path: req.path,
+      query: [...req.url.searchParams.entries()],
+      body: req.body,
+      headers: req.headers,
+      signed: !PUBLIC_ROUTES.has(req.route),
+      signatureOk: false,
+      at: Date.now(),
+      status: 200,
+    };
+    this.requests.push(entry);
+    switch (req.fault?.kind) {
+      case 'clock_error':
+        return this.refuse(entry, 'INVALID_TIMESTAMP', 'Invalid timestamp', { timestamp: req.fault.serverTime ?? this.serverNow() });
+      case 'key_error':
+        return this.refuse(entry, req.fault.code ?? 'INVALID_APIKEY', 'Invalid API key');
+      case 'post_only_refusal':
+        return this.refuse(entry, 'TRADE_PRICE_FILTER_DENIED', 'Post only order would be filled immediately');
+      default:
+        return this.route(req, entry);
+    }
+  }
+
+  private json(entry: LoggedRequest, status: number, text: string): FakeHttpReply {
+    entry.status = status;
+    return { status, body: text, headers: { 'content-type': 'application/json' } };
+  }
+
+  private refuse(entry: LoggedRequest, code: string, message: string, extra: Record<string, unknown> = {}): FakeHttpReply {
+    entry.code = code;
+    return this.json(entry, 200, JSON.stringify({ result: false, code, message, timestamp: this.serverNow(), ...extra }));
+  }
+
+  private route(req: FakeHttpRequest, entry: LoggedRequest): FakeHttpReply {
+    const q = req.url.searchParams;
+    if (entry.signed) {
+      const ts = q.get('timestamp');
+      const key = req.headers['pionex-key'];
+      const sig = req.headers['pionex-signature'];
+      if (typeof key !== 'string' || key === '') return this.refuse(entry, 'APIKEY_LOST', 'API key is missing');
+      if (typeof sig !== 'string' || sig === '') return this.refuse(entry, 'SIGNATURE_LOST', 'Signature is missing');
+      if (key !== this.apiKey) return this.refuse(entry, 'INVALID_APIKEY', 'Invalid API key');
+      const want = expectedRestSignature(this.apiSecret, entry.method, entry.path, entry.query, req.body);
+      entry.signatureOk = sameHex(sig, want);
+      if (!entry.signatureOk) return this.refuse(entry, 'INVALID_SIGNATURE', 'Invalid signature');
+      if (ts === null || !/^\d+$/.test(ts) || Math.abs(Number(ts) - this.serverNow()) > TIMESTAMP_WINDOW_MS) {
+        return this.refuse(entry, 'INVALID_TIMESTAMP', 'Invalid timestamp');
+      }
+      if (this.apiKeyError) return this.refuse(entry, this.apiKeyError, 'API key refused');
+    }
+    try {
+      const data = this.operate(req.route, q, req.body);
+      if (data === undefined) return this.json(entry, 404, '{"result":false,"code":"NOT_FOUND","message":"Not found"}');
+      return this.json(
+        entry,
+        200,
+        pionexJson({ result: true, ...(data !== null ? { data } : {}), timestamp: this.serverNow() }),
+      );
+    } catch (err) {
+      if (err instanceof Refusal) return this.refuse(entry, err.code, err.message, err.extra);
+      if (err instanceof FakeExchangeError) {
+        const [code, message] = ERROR_OF[err.code] ?? ['TRADE_ERROR', err.message];
+        return this.refuse(entry, code, message);
+      }
+      throw err;
+    }
+  }
+
+  /** The operation's "data", null for none, undefined for an unknown route. */
+  private operate(route: string, q: URLSearchParams, body: string): unknown {
+    switch (route) {
+      case 'GET /api/v1/account/balances':
+        return { balances: this.core.balances().filter((b) => b.free !== '0' || b.frozen !== '0') };
+      case 'GET /api/v1/common/symbols':
+        return {
+          symbols: this.core.symbols().map((s) => ({
+            symbol: s.symbol,
+            type: 'SPOT',
+            baseCurrency: s.base,
+            quoteCurrency: s.quote,
+            basePrecision: s.qtyPrecision ?? 6,
+            quotePrecision: s.pricePrecision ?? 2,
+            amountPrecision: 8,
+            minAmount: s.minNotional ?? '10',
+            minTradeSize: s.minQty ?? '0.000001',
+            maxTradeSize: '1000',
+            enable: s.enabled !== false,
+          })),
+        };
+      case 'GET /api/v1/market/trades': {
+        const symbol = q.get('symbol') ?? '';
+        if (!this.core.getSymbol(symbol)) throw new Refusal('TRADE_INVALID_SYMBOL', 'Invalid symbol');
+        const price = this.core.getPrice(symbol);
+        return {
+          trades: price === null ? [] : [{ symbol, tradeId: '1', price, size: '0.01', side: 'BUY', timestamp: this.serverNow() }],
+        };
+      }
+      case 'POST /api/v1/trade/order': {
+        const b = parseBody(body);
+        const order = this.core.placeOrder(toPlace(b, String(b.symbol ?? '')));
+        return { orderId: order.orderId, ...(order.clientOrderId ? { clientOrderId: order.clientOrderId } : {}) };
+      }
+      case 'DELETE /api/v1/trade/order': {
+        // Read raw: the id must never pass through a float.
+        const m = /"orderId"\s*:\s*"?(\d+)"?/.exec(body);
+        if (!m) throw new Refusal('TRADE_PARAMETER_ERROR', 'orderId missing');
+        const order = this.core.getOrder(m[1]!);
+        const sym = /"symbol"\s*:\s*"([^"]*)"/.exec(body)?.[1];
+        if (!order || (sym !== undefined && order.symbol !== sym)) throw new Refusal('TRADE_ORDER_NOT_FOUND', 'Order not found');
+        this.core.cancelOrder(m[1]!);
+        return null;
+      }
+      case 'POST /api/v1/trade/massOrder': {
+        const b = parseBody(body);
+        const symbol = String(b.symbol ?? '');
+        if (!this.core.getSymbol(symbol)) throw new Refusal('TRADE_INVALID_SYMBOL', 'Invalid symbol');
+        const items = Array.isArray(b.orders) ? (b.orders as Record<string, unknown>[]) : [];
+        if (items.length === 0 || items.length > 20) throw new Refusal('TRADE_PARAMETER_ERROR', 'orders must hold 1 to 20 items');
+        const orderIds: { orderId: string; clientOrderId?: string }[] = [];
+        for (const it of items) {
+          try {
+            const o = this.core.placeOrder(toPlace(it, symbol));
+            orderIds.push({ orderId: o.orderId, ...(o.clientOrderId ? { clientOrderId: o.clientOrderId } : {}) });
+          } catch (err) {
+            if (!(err instanceof FakeExchangeError)) throw err;
+          }
+        }
+        return { orderIds };
+      }
+      case 'GET /api/v1/trade/order': {
+        const order = this.core.getOrder(q.get('orderId') ?? '');
+        if (!order) throw new Refusal('TRADE_ORDER_NOT_FOUND', 'Order not found');
+        return wireOrder(order);
+      }
+      case 'GET /api/v1/trade/openOrders':
+        return { orders: this.core.openOrders(requireSymbol(this.core, q)).map(wireOrder) };
+      case 'GET /api/v1/trade/allOrders': {
+        const symbol = requireSymbol(this.core, q);
+        const start = q.has('startTime') ? Number(q.get('startTime')) : -Infinity;
+        const end = q.has('endTime') ? Number(q.get('endTime')) : Infinity;
+        const limit = Math.min(200, Math.max(1, Number(q.get('limit') ?? 50) || 50));
+        const list = this.core
+          .allOrders(symbol)
+          .filter((o) => o.createTime >= start && o.createTime <= end)
+          .reverse()
+          .slice(0, limit);
+        return { orders: list.map(wireOrder) };
+      }
+      case 'GET /api/v1/trade/fills':
+        return { fills: this.core.fills(requireSymbol(this.core, q)).reverse().map(wireFill) };
+      case 'GET /api/v1/trade/fillsByOrderId': {
+        const id = q.get('orderId') ?? '';
+        if (!this.core.getOrder(id)) throw new Refusal('TRADE_ORDER_NOT_FOUND', 'Order not found');
+        return { fills: this.core.fills(undefined, id).map(wireFill) };
+      }
+      default:
+        return undefined;
+    }
+  }
+}
+
+function parseBody(body: string): Record<string, unknown> {
+  try {
+    const v = JSON.parse(body) as unknown;
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+  } catch {
+    // fall through
+  }
+  throw new Refusal('TRADE_PARAMETER_ERROR', 'Body is not a JSON object');
+}
+
+function requireSymbol(core: FakeExchangeCore, q: URLSearchParams): string {
+  const symbol = q.get('symbol') ?? '';
+  if (!core.getSymbol(symbol)) throw new Refusal('TRADE_INVALID_SYMBOL', 'Invalid symbol');
+  return symbol;
+}
+
+function toPlace(b: Record<string, unknown>, symbol: string): PlaceParams {
+  const side = b.side === 'BUY' ? 'buy' : b.side === 'SELL' ? 'sell' : undefined;
+  const type = b.type === 'LIMIT' ? 'limit' : b.type === 'MARKET' ? 'market' : undefined;
+  if (!side || !type) throw new Refusal('TRADE_PARAMETER_ERROR', 'side and type must be BUY/SELL and LIMIT/MARKET');
+  const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+  return {
+    symbol,
+    side,
+    type,
+    price: text(b.price),
+    size: text(b.size),
+    amount: text(b.amount),
+    clientOrderId: text(b.clientOrderId),
+  };
+}
