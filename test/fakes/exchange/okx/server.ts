@@ -10,6 +10,7 @@
  *   okx.faults.set('POST /api/v5/trade/order', { kind: 'http_error', status: 503 }, { times: 1 });
  *   okx.requests            // every REST request: method, path with query, route, headers, body
  *   okx.wsReceived          // every WebSocket frame received: { stream, text }
+ *   okx.wsUpgrades          // every stream connection: { stream, url } (demo ones carry brokerId)
  *   okx.core.openOrders(), okx.core.fills()             // the book as the exchange sees it
  *   await okx.stop();
  *
@@ -115,6 +116,8 @@ export class FakeOkx {
   readonly faults = new FaultSwitches();
   readonly requests: RecordedRequest[] = [];
   readonly wsReceived: { stream: StreamKind; text: string }[] = [];
+  /** Every stream connection made: its kind and the path with query it asked for. */
+  readonly wsUpgrades: { stream: StreamKind; url: string }[] = [];
   account: FakeOkxAccount;
   /** The fake's clock runs this far ahead of the local one (negative: behind). */
   clockOffsetMs = 0;
@@ -170,6 +173,7 @@ export class FakeOkx {
         socket.destroy();
         return;
       }
+      this.wsUpgrades.push({ stream: kind, url: req.url ?? '/' });
       this.wss.handleUpgrade(req, socket, head, (ws) =>
         this.onConnection(ws, kind, url.searchParams.get('brokerId') === '9999'),
       );
