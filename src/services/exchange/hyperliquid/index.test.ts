@@ -1,0 +1,118 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetBuildSettingsCache } from '../../../main/build-settings.js';
+import { RateLimiter } from '../../rate-limiter.js';
+import type { AgentWalletCredentials } from '../types.js';
+import type { FakeHyperliquid } from '../../../../test/fakes/exchange/hyperliquid/server.js';
+import { AGENT_ADDRESS, AGENT_KEY, MASTER_ADDRESS, OTHER_KEY, requestsOf, startFake } from '../../../../test/fakes/exchange/hyperliquid/test-kit.js';
+import { HyperliquidAdapter, QUOTA_EXHAUSTED_TEXT, UNKNOWN_AGENT_TEXT } from './index.js';
+
+const creds = (over: Partial<AgentWalletCredentials> = {}): AgentWalletCredentials => ({
+  type: 'agent_wallet', agentPrivateKey: AGENT_KEY, agentAddress: AGENT_ADDRESS, masterAddress: MASTER_ADDRESS, isTestnet: false, ...over,
+});
+
+let fake: FakeHyperliquid;
+const limiter = () => new RateLimiter({ refillPerSecond: 100 });
+
+beforeEach(async () => {
+  fake = await startFake();
+  fake.setBalance('USDC', '100');
+});
+
+afterEach(async () => {
+  await fake.stop();
+});
+
+describe('HyperliquidAdapter construction', () => {
+  it.each<[string, Partial<AgentWalletCredentials>, string]>([
+    ['a key with an upper-case X', { agentPrivateKey: '0X' + AGENT_KEY.slice(2) }, 'Hyperliquid: agent private key 格式錯誤（應為 0x + 64 hex）'],
+    ['a short key', { agentPrivateKey: AGENT_KEY.slice(0, 65) }, 'Hyperliquid: agent private key 格式錯誤（應為 0x + 64 hex）'],
+    ['a bad agent address', { agentAddress: AGENT_ADDRESS.slice(0, 41) }, 'Hyperliquid: agent address 格式錯誤'],
+    ['a bad master address', { masterAddress: 'alice' }, 'Hyperliquid: master address 格式錯誤'],
+    ['another agent\'s key', { agentPrivateKey: OTHER_KEY }, 'Hyperliquid: agent private key 與 agent address 不匹配'],
+  ])('refuses %s without quoting the key', (_name, over, message) => {
+    let err: Error | undefined;
+    try {
+      new HyperliquidAdapter(creds(over), limiter(), { restBaseUrl: fake.restUrl, wsUrl: fake.wsUrl });
+    } catch (e) {
+      err = e as Error;
+    }
+    expect(err?.message).toBe(message);
+    expect(`${err?.message} ${err?.stack}`).not.toContain(AGENT_KEY.slice(4));
+    expect(`${err?.message} ${err?.stack}`).not.toContain(OTHER_KEY.slice(4));
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('accepts upper-case hex and addresses in any case', () => {
+    const a = new HyperliquidAdapter(
+      creds({ agentPrivateKey: '0x' + AGENT_KEY.slice(2).toUpperCase(), agentAddress: AGENT_ADDRESS.toLowerCase(), masterAddress: MASTER_ADDRESS.toUpperCase().replace('0X', '0x') }),
+      limiter(),
+      { restBaseUrl: fake.restUrl },
+    );
+    expect(a.id).toBe('hyperliquid');
+    expect(a.isTestnet).toBe(false);
+  });
+
+  it('takes its endpoints from the build settings by network', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velorind-hl-'));
+    const before = process.env.VELORIND_TEST_DATA_DIR;
+    try {
+      writeFileSync(join(dir, 'build-settings.json'), JSON.stringify({ HL_REST_TESTNET: fake.restUrl, HL_WS_TESTNET: fake.wsUrl }));
+      process.env.VELORIND_TEST_DATA_DIR = dir;
+      resetBuildSettingsCache();
+      const testnet = new HyperliquidAdapter(creds({ isTestnet: true }), limiter());
+      expect(testnet.rest.baseUrl).toBe(fake.restUrl);
+      expect(testnet.publicStream.url).toBe(fake.wsUrl);
+      expect(testnet.privateStream.url).toBe(fake.wsUrl);
+      const mainnet = new HyperliquidAdapter(creds(), limiter());
+      expect(mainnet.rest.baseUrl).toBe('https://api.hyperliquid.xyz');
+      expect(mainnet.publicStream.url).toBe('wss://api.hyperliquid.xyz/ws');
+      expect(await testnet.rest.getBalances()).toEqual([{ coin: 'USDC', free: '100', frozen: '0' }]);
+    } finally {
+      if (before === undefined) delete process.env.VELORIND_TEST_DATA_DIR;
+      else process.env.VELORIND_TEST_DATA_DIR = before;
+      resetBuildSettingsCache();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('validateCredentials', () => {
+  const adapter = () => new HyperliquidAdapter(creds(), limiter(), { restBaseUrl: fake.restUrl, wsUrl: fake.wsUrl });
+
+  it('accepts working credentials with one balance query, one quota read and one signed no-op', async () => {
+    expect(await adapter().validateCredentials()).toEqual({ valid: true });
+    expect(fake.requests.map((r) => r.body.type ?? r.body.action.type)).toEqual(['spotClearinghouseState', 'userRateLimit', 'noop']);
+  });
+
+  it('stops at a failed balance query', async () => {
+    fake.setFault('info', { kind: 'status', status: 500, body: 'boom' }, 1);
+    expect(await adapter().validateCredentials()).toEqual({ valid: false, error: '查餘額失敗（master address 可能錯誤）：Hyperliquid /info 500: boom' });
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it.each<[string, string | null, string]>([
+    ['an unknown agent', null, UNKNOWN_AGENT_TEXT + 'Hyperliquid exchange error: User or API Wallet'],
+    ['a rate limit', 'Rate limited: too many requests', QUOTA_EXHAUSTED_TEXT],
+    ['a spent address quota', 'Too many cumulative requests sent (address quota)', QUOTA_EXHAUSTED_TEXT],
+    ['a user not found', 'User not found', UNKNOWN_AGENT_TEXT + 'Hyperliquid exchange error: User not found'],
+    ['anything else', 'bad signature bytes', '簽名失敗：Hyperliquid exchange error: bad signature bytes'],
+  ])('explains a refused no-op: %s', async (_name, text, expected) => {
+    if (text === null) fake.removeAgent(AGENT_ADDRESS);
+    else fake.setFault('exchange', { kind: 'err', text }, 1);
+    const res = await adapter().validateCredentials();
+    expect(res.valid).toBe(false);
+    expect(res.error!.startsWith(expected)).toBe(true);
+  });
+
+  it('refuses when the exchange figures show more requests used than the cap', async () => {
+    fake.userRateLimit = { cumVlm: '0', nRequestsUsed: 10005, nRequestsCap: 10000 };
+    expect(await adapter().validateCredentials()).toEqual({
+      valid: false,
+      error: '連線 OK 但 Request Quota 已耗盡（剩餘 -5）。需等待或累積成交量補充，否則下單會被拒。',
+    });
+    expect(requestsOf(fake, '/exchange', 'noop')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,87 @@
+// The Hyperliquid exchange adapter: checks the agent-wallet credentials, then bundles the REST client and
+// the two streams, and can test the credentials end to end (balances, quota, a signed no-op).
+import type { RateLimiter } from '../../rate-limiter.js';
+import type { ExchangeAdapter } from '../adapter.js';
+import type { AgentWalletCredentials, CredentialsValidation } from '../types.js';
+import { HyperliquidPrivateStream } from './private-stream.js';
+import { HyperliquidPublicStream } from './public-stream.js';
+import { HyperliquidRestAdapter, type HyperliquidRestOptions } from './rest.js';
+import { addressFromPrivateKey, isValidAddress, isValidPrivateKey } from './signing.js';
+
+export { HyperliquidRestAdapter, HyperliquidPublicStream, HyperliquidPrivateStream };
+
+/** Endpoints and time limits for tests; by default everything comes from the build settings. */
+export interface HyperliquidAdapterOptions {
+  restBaseUrl?: string;
+  wsUrl?: string;
+  rest?: Pick<HyperliquidRestOptions, 'requestTimeoutMs' | 'actionLifetimeMs' | 'outcomeSettleMaxMs'>;
+  keepAliveMs?: number;
+}
+
+export const QUOTA_EXHAUSTED_TEXT =
+  'Hyperliquid Request Quota 耗盡：請稍後再試（每 10 秒恢復 1 request）或透過成交補充（每 $1 USDC 成交量 +1 quota）';
+export const UNKNOWN_AGENT_TEXT =
+  'Hyperliquid 伺服器不認得此 agent 或 master：請確認 (1) agent 是在 mainnet 網站建立 (2) master 已存入 USDC 啟用帳戶 (3) agent 尚未過期。原始訊息：';
+
+export class HyperliquidAdapter implements ExchangeAdapter {
+  readonly id = 'hyperliquid' as const;
+  readonly rest: HyperliquidRestAdapter;
+  readonly publicStream: HyperliquidPublicStream;
+  readonly privateStream: HyperliquidPrivateStream;
+  readonly masterAddress: string;
+  readonly isTestnet: boolean;
+
+  constructor(credentials: AgentWalletCredentials, limiter: Pick<RateLimiter, 'acquire'>, opts: HyperliquidAdapterOptions = {}) {
+    const { agentPrivateKey, agentAddress, masterAddress, isTestnet } = credentials;
+    if (!isValidPrivateKey(agentPrivateKey)) throw new Error('Hyperliquid: agent private key 格式錯誤（應為 0x + 64 hex）');
+    if (!isValidAddress(agentAddress)) throw new Error('Hyperliquid: agent address 格式錯誤');
+    if (!isValidAddress(masterAddress)) throw new Error('Hyperliquid: master address 格式錯誤');
+    if (addressFromPrivateKey(agentPrivateKey).toLowerCase() !== agentAddress.toLowerCase()) {
+      throw new Error('Hyperliquid: agent private key 與 agent address 不匹配');
+    }
+    this.masterAddress = masterAddress;
+    this.isTestnet = isTestnet === true;
+    this.rest = new HyperliquidRestAdapter({
+      agentPrivateKey,
+      agentAddress,
+      masterAddress,
+      isTestnet: this.isTestnet,
+      limiter,
+      baseUrl: opts.restBaseUrl,
+      ...opts.rest,
+    });
+    const streamOpts = { url: opts.wsUrl, keepAliveMs: opts.keepAliveMs };
+    this.publicStream = new HyperliquidPublicStream(this.isTestnet, streamOpts);
+    this.privateStream = new HyperliquidPrivateStream(masterAddress, this.isTestnet, streamOpts);
+  }
+
+  async validateCredentials(): Promise<CredentialsValidation> {
+    try {
+      await this.rest.getBalances();
+    } catch (err) {
+      return { valid: false, error: '查餘額失敗（master address 可能錯誤）：' + ((err as Error)?.message ?? String(err)) };
+    }
+    const limits = await this.rest.refreshQuotaFromServer();
+    const signing = await this.rest.testSigning();
+    if (!signing.ok) {
+      const errText = signing.error ?? '';
+      if (errText.includes('address quota') || /too many[\s\S]*request/i.test(errText) || /rate[\s\S]*limit/i.test(errText)) {
+        return { valid: false, error: QUOTA_EXHAUSTED_TEXT };
+      }
+      if (/does not exist/i.test(errText) || /user[\s\S]*not[\s\S]*found/i.test(errText)) {
+        return { valid: false, error: UNKNOWN_AGENT_TEXT + errText };
+      }
+      return { valid: false, error: '簽名失敗：' + errText };
+    }
+    if (limits) {
+      const remainder = limits.nRequestsCap - limits.nRequestsUsed;
+      if (remainder < 0) {
+        return {
+          valid: false,
+          error: '連線 OK 但 Request Quota 已耗盡（剩餘 ' + remainder + '）。需等待或累積成交量補充，否則下單會被拒。',
+        };
+      }
+    }
+    return { valid: true };
+  }
+}
