@@ -21,7 +21,7 @@ function open(opts: OkxStreamOptions = {}, isDemo = false) {
   const s = new OkxPublicStream(isDemo, { url: fake.wsPublicUrl, healthIntervalMs: 20, ...opts });
   const events: Ev[] = [];
   for (const name of ['status', 'price', 'stale', 'startup_stuck', 'unrecoverable'] as const) {
-    s.on(name, (u: never) => {
+    s.on(name as 'status', (u: unknown) => {
       events.push([name, u] as Ev);
     });
   }
