@@ -4,6 +4,7 @@
 import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
 import { applyRuntimeOverride, SPOT_ASSET_OFFSET, symbolToHyperliquidInfo } from '../../services/exchange/hyperliquid/symbol-map.js';
 import type { ExchangeId } from '../../services/exchange/types.js';
+import { syncHlSpotMeta } from '../services/hl-spot-meta-sync.js';
 import { notify } from '../services/telegram-notifier.js';
 import { updateTrayMenu } from '../tray.js';
 import { db, upsertBotRuntimeStatus, writeSystemLog } from './db/index.js';
@@ -25,6 +26,7 @@ const DAY_MS = 86_400_000;
 /** The spot-metadata sync the symbol-map check runs when asset ids disagree. */
 export type SpotMetaSync = (rest: ExchangeRestClient, isTestnet: boolean) => Promise<unknown>;
 
+/** Replaceable parts (tests); the real spot-metadata sync by default. */
 export interface StartupCheckDeps {
   syncHlSpotMeta?: SpotMetaSync;
 }
@@ -158,12 +160,10 @@ async function forceAssetId(
   deps: StartupCheckDeps,
 ): Promise<void> {
   log(engine, 'warn', '啟動自檢 B：assetId 不一致，強制套用修正', `local=${local} server=${expected}`);
-  if (deps.syncHlSpotMeta) {
-    try {
-      await deps.syncHlSpotMeta(rest, isTestnet);
-    } catch (err) {
-      log(engine, 'error', '啟動自檢 B：DB 同步失敗（繼續強制套用記憶體 override）', errorText(err));
-    }
+  try {
+    await (deps.syncHlSpotMeta ?? syncHlSpotMeta)(rest, isTestnet);
+  } catch (err) {
+    log(engine, 'error', '啟動自檢 B：DB 同步失敗（繼續強制套用記憶體 override）', errorText(err));
   }
   const entry: { assetId: number; szDecimals?: number } = { assetId: expected };
   if (exSzDecimals >= 0) entry.szDecimals = exSzDecimals;
