@@ -10,7 +10,9 @@
  *                                                        // ORDER and FILL pushes go to private streams
  *   px.trade('BTC_USDT', '58900', '0.0001');             // limited liquidity: partial fills
  *   px.fillOrder(orderId, { size: '0.0001' });           // force an execution of one order
- *   px.orders() / px.fills() / px.requests / px.order(id) / px.orderByClientId(cid)   // inspect
+ *   px.orders() / px.fills() / px.order(id) / px.orderByClientId(cid)                  // inspect
+ *   px.requestsTo('POST /api/v1/trade/order')            // every arrival, faulted ones included
+ *   px.requests                                          // answered by the fake: signatureOk, status, code
  *   px.faults.set('POST /api/v1/trade/order', { kind: 'http_error', status: 502 }, { times: 1 });
  *   px.faults.set('*', { kind: 'accept_then_timeout' });  // see FaultSwitches for every kind
  *   px.clockSkewMs = 40_000;                             // the exchange's clock runs ahead
@@ -48,6 +50,7 @@ import {
   type FakeHttpRequest,
   type FakeUpgradeRequest,
   type FakeWsConnection,
+  type RecordedRequest,
 } from '../http.js';
 import { expectedRestSignature, expectedWsSignature, sameHex } from './verify.js';
 
@@ -299,9 +302,14 @@ export class FakePionex {
   fills(symbol?: string, orderId?: string): FakeFill[] {
     return this.core.fills(symbol, orderId);
   }
-  /** Logged requests of one route ("METHOD /path"). */
-  requestsTo(route: string): LoggedRequest[] {
-    return this.requests.filter((r) => `${r.method} ${r.path}` === route);
+  /** Every request that arrived on one route ("METHOD /path"), faulted ones included. */
+  requestsTo(route: string): RecordedRequest[] {
+    return this.server.requestsTo(route);
+  }
+
+  /** Every request that arrived, faulted ones included (`requests` holds only those answered by the fake itself). */
+  get arrivals(): readonly RecordedRequest[] {
+    return this.server.requests;
   }
 
   // ---- streams ----

@@ -1,0 +1,284 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePionex, FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET } from '../../../../test/fakes/exchange/pionex/server.js';
+import { resetBuildSettingsCache } from '../../../main/build-settings.js';
+import { RateLimiter } from '../../rate-limiter.js';
+import { isInsufficientBalance, isOrderOutcomeUnknown } from '../errors.js';
+import type { FillUpdate, MassOrderItem, OrderUpdate } from '../types.js';
+import { PionexAdapter } from './index.js';
+import { CLOCK_PROBLEM_TEXT, getServerTimeOffsetMs, resetServerTimeOffset } from './signing.js';
+import { until } from './stream-test-helpers.js';
+
+let px: FakePionex;
+let adapter: PionexAdapter | null = null;
+let pauses: number[] = [];
+
+// The real limiter (with a budget that keeps the tests quick); the 60 s rate-limit pause is recorded, not waited for.
+function limiter(): RateLimiter {
+  const l = new RateLimiter({ refillPerSecond: 1000 });
+  l.pause = (ms: number) => {
+    pauses.push(ms);
+    return Promise.resolve();
+  };
+  return l;
+}
+
+function build(creds = { apiKey: FAKE_PIONEX_KEY, apiSecret: FAKE_PIONEX_SECRET }): PionexAdapter {
+  adapter = new PionexAdapter(creds, limiter(), {
+    restBase: px.restBase,
+    wsPublic: px.wsPublicUrl,
+    wsPrivate: px.wsPrivateUrl,
+    rest: { timeoutMs: 300, backoffMs: () => 0, resolveDelayMs: 0 },
+    credentialsTimeoutMs: 300,
+  });
+  return adapter;
+}
+
+beforeEach(async () => {
+  px = await FakePionex.start();
+  pauses = [];
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(async () => {
+  adapter?.publicStream.stop();
+  adapter?.privateStream.stop();
+  adapter = null;
+  resetServerTimeOffset();
+  vi.restoreAllMocks();
+  await px.stop();
+});
+
+describe('PionexAdapter against the fake exchange', () => {
+  it('reads its addresses from build-settings.json in the test data folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velorind-px-'));
+    const before = process.env.VELORIND_TEST_DATA_DIR;
+    try {
+      px.writeBuildSettings(dir);
+      process.env.VELORIND_TEST_DATA_DIR = dir;
+      resetBuildSettingsCache();
+      adapter = new PionexAdapter({ apiKey: FAKE_PIONEX_KEY, apiSecret: FAKE_PIONEX_SECRET }, limiter());
+      expect(adapter.id).toBe('pionex');
+      await expect(adapter.rest.getBalances()).resolves.toEqual([{ coin: 'USDT', free: '10000', frozen: '0' }]);
+      await expect(adapter.validateCredentials()).resolves.toEqual({ valid: true });
+      adapter.publicStream.connectAndSubscribe('BTC_USDT');
+      await until(() => px.connections('public') === 1, 'public stream on the fake');
+    } finally {
+      if (before === undefined) delete process.env.VELORIND_TEST_DATA_DIR;
+      else process.env.VELORIND_TEST_DATA_DIR = before;
+      resetBuildSettingsCache();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('serves balances, symbol rules, price, placing, batch placing, cancelling, order and fill queries', async () => {
+    const rest = build().rest;
+    await expect(rest.getSymbolSpec('BTC_USDT')).resolves.toEqual({
+      symbol: 'BTC_USDT',
+      baseCurrency: 'BTC',
+      quoteCurrency: 'USDT',
+      pricePrecision: 2,
+      qtyPrecision: 6,
+      minNotional: '10',
+      minQty: '0.000001',
+      enabled: true,
+    });
+    await expect(rest.getSymbolSpec('DOGE_USDT')).resolves.toBeNull();
+    await expect(rest.getMarketPrice('BTC_USDT')).resolves.toBe(60000);
+
+    const one = await rest.placeOrder({ symbol: 'BTC_USDT', side: 'buy', type: 'limit', price: '59000', size: '0.001', clientOrderId: 'g1-1-b-1' });
+    expect(one.orderId).toMatch(/^\d{19}$/);
+    expect(one.orderId).toBe(px.orderByClientId('g1-1-b-1')!.orderId);
+
+    // 9000 USDT left: the third item (0.1 BTC at 58000) cannot be paid and is left out.
+    const items: MassOrderItem[] = [
+      { side: 'buy', price: '58500', size: '0.001', clientOrderId: 'g1-2-b-1' },
+      { side: 'buy', price: '58250', size: '0.001', clientOrderId: 'g1-3-b-1' },
+      { side: 'buy', price: '58000', size: '0.2', clientOrderId: 'g1-4-b-1' },
+    ];
+    const mass = await rest.massOrder('BTC_USDT', items);
+    expect(mass.orders.map((o) => o.clientOrderId)).toEqual(['g1-2-b-1', 'g1-3-b-1']);
+    expect(mass.orders.every((o) => /^\d{19}$/.test(o.orderId))).toBe(true);
+
+    const open = await rest.getOpenOrders('BTC_USDT');
+    expect(open.map((o) => o.orderId).sort()).toEqual([one.orderId, ...mass.orders.map((o) => o.orderId)].sort());
+    await expect(rest.getOrder(one.orderId)).resolves.toMatchObject({ orderId: one.orderId, status: 'open', side: 'buy', price: '59000', size: '0.001', filledSize: '0' });
+
+    await rest.cancelOrder('BTC_USDT', mass.orders[1]!.orderId);
+    expect(px.order(mass.orders[1]!.orderId)!.status).toBe('canceled');
+    await expect(rest.getOrder(mass.orders[1]!.orderId)).resolves.toMatchObject({ status: 'canceled' });
+    await expect(rest.cancelOrder('BTC_USDT', mass.orders[1]!.orderId)).rejects.toThrow('Pionex 回傳失敗: Order already closed');
+
+    px.setPrice('BTC_USDT', '58900');
+    await expect(rest.getOrder(one.orderId)).resolves.toMatchObject({ status: 'filled', filledSize: '0.001', filledAmount: '59' });
+    const fills = await rest.getFills('BTC_USDT', one.orderId);
+    expect(fills).toEqual([
+      expect.objectContaining({ orderId: one.orderId, symbol: 'BTC_USDT', side: 'buy', role: 'maker', price: '59000', size: '0.001', feeCoin: 'BTC' }),
+    ]);
+    expect(fills[0]!.fillId).toBe(px.fills()[0]!.fillId);
+    await expect(rest.getFills('BTC_USDT')).resolves.toHaveLength(1);
+    const all = await rest.getAllOrders('BTC_USDT', { limit: 2 });
+    expect(all).toHaveLength(2);
+
+    const balances = await rest.getBalances();
+    const usdt = balances.find((b) => b.coin === 'USDT')!;
+    expect(Number(usdt.free) + Number(usdt.frozen)).toBeCloseTo(10000 - 59, 6);
+    expect(balances.find((b) => b.coin === 'BTC')!.free).toBe(px.core.getBalance('BTC').free);
+    expect(px.requests.filter((r) => r.signed).every((r) => r.signatureOk)).toBe(true);
+  });
+
+  it('refuses an unpaid order with the exchange text, tagged as a lack of funds', async () => {
+    const rest = build().rest;
+    const err = await rest
+      .placeOrder({ symbol: 'BTC_USDT', side: 'buy', type: 'limit', price: '59000', size: '1', clientOrderId: 'g1-9-b-1' })
+      .catch((e: unknown) => e);
+    expect(err).toMatchObject({ name: 'PionexHttpError', message: 'Pionex 回傳失敗: money not enough' });
+    expect(isInsufficientBalance(err)).toBe(true);
+  });
+
+  it('delivers a BUY that fills as the price moves as canonical order and fill events', async () => {
+    const a = build();
+    const orders: OrderUpdate[] = [];
+    const fills: FillUpdate[] = [];
+    a.privateStream.on('order', (u) => orders.push(u));
+    a.privateStream.on('fill', (u) => fills.push(u));
+    const prices: string[] = [];
+    a.publicStream.on('price', (u) => prices.push(u.price));
+    a.publicStream.connectAndSubscribe('BTC_USDT');
+    a.privateStream.connectAndSubscribe('BTC_USDT');
+    await until(() => px.subscriptions.length === 3, 'subscriptions');
+
+    const placed = await a.rest.placeOrder({ symbol: 'BTC_USDT', side: 'buy', type: 'limit', price: '59500', size: '0.0005', clientOrderId: 'g2-4-b-9' });
+    px.setPrice('BTC_USDT', '59700');
+    px.setPrice('BTC_USDT', '59400');
+    await until(() => fills.length === 1 && orders.some((o) => o.order.status === 'filled'), 'fill events');
+
+    expect(prices).toEqual(['59700', '59400']);
+    expect(orders[0]!.order).toMatchObject({ orderId: placed.orderId, clientOrderId: 'g2-4-b-9', status: 'open' });
+    expect(orders.at(-1)!.order).toMatchObject({ orderId: placed.orderId, status: 'filled', filledSize: '0.0005', side: 'buy', type: 'limit' });
+    expect(fills[0]!.fill).toEqual({
+      fillId: px.fills()[0]!.fillId,
+      orderId: placed.orderId,
+      symbol: 'BTC_USDT',
+      side: 'buy',
+      role: 'maker',
+      price: '59500',
+      size: '0.0005',
+      fee: px.fills()[0]!.fee,
+      feeCoin: 'BTC',
+      timestamp: px.fills()[0]!.timestamp,
+    });
+    // The REST reading of the same execution carries the same exact ids.
+    const [restFill] = await a.rest.getFills('BTC_USDT', placed.orderId);
+    expect(restFill).toEqual(fills[0]!.fill);
+  });
+});
+
+describe('error paths against the fake', () => {
+  const B = 'GET /api/v1/account/balances';
+  it.each<[string, (p: FakePionex) => void, 'ok' | string, number, number]>([
+    ['rate limited once', (p) => p.faults.set(B, { kind: 'rate_limit' }, { times: 1 }), 'ok', 2, 0],
+    ['rate limited throughout', (p) => p.faults.set(B, { kind: 'rate_limit' }), 'HTTP 429：被限速，暫停 60 秒後重試', 3, 0],
+    ['server error once', (p) => p.faults.set(B, { kind: 'http_error', status: 502 }, { times: 1 }), 'ok', 2, 0],
+    ['server error throughout', (p) => p.faults.set(B, { kind: 'http_error', status: 503 }), 'HTTP 503：伺服器錯誤', 3, 1],
+    ['firewall 403', (p) => p.faults.set(B, { kind: 'http_error', status: 403, body: '' }), 'HTTP 403：請求錯誤', 1, 1],
+    ['exchange clock 40 s ahead', (p) => (p.clockSkewMs = 40_000), 'ok', 2, 0],
+    ['clock error without server time', (p) => p.faults.set(B, { kind: 'clock_error', serverTime: 0 }), 'Pionex 回傳失敗: Invalid timestamp', 1, 1],
+    ['key refused', (p) => (p.apiKeyError = 'APIKEY_EXPIRED'), 'Pionex 回傳失敗: API key refused', 1, 0],
+    ['hangs past the time-out', (p) => p.faults.set(B, { kind: 'hang' }), 'Pionex REST 請求失敗: ', 3, 1],
+  ])('%s', async (_name, arm, outcome, attempts, failures) => {
+    arm(px);
+    const rest = build().rest;
+    const p = rest.getBalances();
+    if (outcome === 'ok') await expect(p).resolves.toEqual([{ coin: 'USDT', free: '10000', frozen: '0' }]);
+    else await expect(p).rejects.toThrow(outcome);
+    expect(px.requestsTo(B)).toHaveLength(attempts);
+    expect(rest.consecutiveFailures).toBe(failures);
+    expect(pauses).toEqual(outcome.startsWith('HTTP 429') ? [60000, 60000, 60000] : _name === 'rate limited once' ? [60000] : []);
+  });
+
+  it('learns the exchange clock once for every later request and for the private stream', async () => {
+    px.clockSkewMs = -35_000;
+    const a = build();
+    await a.rest.getBalances();
+    expect(Math.abs(getServerTimeOffsetMs() + 35_000)).toBeLessThan(1000);
+    const n = px.requests.length;
+    await a.rest.getOpenOrders('BTC_USDT');
+    expect(px.requests.length).toBe(n + 1);
+    a.privateStream.connectAndSubscribe('BTC_USDT');
+    await until(() => px.subscriptions.length === 2, 'private subscriptions');
+    expect(px.privateConnects.every((c) => c.accepted)).toBe(true);
+  });
+
+  it('calls onAuthError once after three key errors in a row', async () => {
+    px.apiKeyError = 'INVALID_APIKEY';
+    const rest = build().rest;
+    const detail = vi.fn();
+    rest.onAuthError = detail;
+    for (let i = 0; i < 4; i += 1) await rest.getBalances().catch(() => undefined);
+    expect(detail).toHaveBeenCalledTimes(1);
+    expect(detail).toHaveBeenCalledWith('INVALID_APIKEY');
+  });
+});
+
+describe('placing when the answer is lost', () => {
+  const P = 'POST /api/v1/trade/order';
+  const params = { symbol: 'BTC_USDT', side: 'buy' as const, type: 'limit' as const, price: '59000', size: '0.001', clientOrderId: 'g3-1-b-5' };
+
+  it('finds an order that went through although its answer never came, and places nothing twice', async () => {
+    px.faults.set(P, { kind: 'accept_then_timeout' }, { times: 1 });
+    const r = await build().rest.placeOrder(params);
+    expect(r).toEqual({ orderId: px.orderByClientId('g3-1-b-5')!.orderId, clientOrderId: 'g3-1-b-5' });
+    expect(px.requestsTo(P)).toHaveLength(1);
+    expect(px.orders()).toHaveLength(1);
+  });
+
+  it('reports an unknown outcome when nothing shows the order, and does not send it again', async () => {
+    px.faults.set(P, { kind: 'hang' }, { times: 1 });
+    const rest = build().rest;
+    const err = await rest.placeOrder(params).catch((e: unknown) => e);
+    expect(isOrderOutcomeUnknown(err)).toBe(true);
+    expect(px.requestsTo(P)).toHaveLength(1);
+    expect(px.orders()).toHaveLength(0);
+  });
+
+  it('places again after a server error only once the order is shown absent', async () => {
+    px.faults.set(P, { kind: 'http_error', status: 502 }, { times: 1 });
+    const r = await build().rest.placeOrder(params);
+    expect(px.requestsTo(P)).toHaveLength(2);
+    expect(px.requestsTo('GET /api/v1/trade/openOrders').length).toBeGreaterThan(0);
+    expect(px.orders().map((o) => o.orderId)).toEqual([r.orderId]);
+  });
+
+  it('massOrder after a lost answer returns what landed without placing it twice', async () => {
+    px.faults.set('POST /api/v1/trade/massOrder', { kind: 'accept_then_timeout' }, { times: 1 });
+    const items: MassOrderItem[] = [1, 2, 3].map((i) => ({ side: 'buy', price: String(58000 + i), size: '0.001', clientOrderId: `g3-${i}-b-7` }));
+    const r = await build().rest.massOrder('BTC_USDT', items);
+    expect(r.orders.map((o) => o.clientOrderId)).toEqual(['g3-1-b-7', 'g3-2-b-7', 'g3-3-b-7']);
+    expect(px.orders()).toHaveLength(3);
+    expect(px.requestsTo('POST /api/v1/trade/massOrder')).toHaveLength(1);
+  });
+});
+
+describe('validateCredentials', () => {
+  it.each<[string, (p: FakePionex) => void, { apiKey: string; apiSecret: string } | null, { valid: boolean; error?: string }]>([
+    ['a working key', () => {}, null, { valid: true }],
+    ['an unknown key', () => {}, { apiKey: 'nope', apiSecret: FAKE_PIONEX_SECRET }, { valid: false, error: 'Invalid API key' }],
+    ['a wrong secret', () => {}, { apiKey: FAKE_PIONEX_KEY, apiSecret: 'wrong' }, { valid: false, error: 'Invalid signature' }],
+    ['an empty key, still asked', () => {}, { apiKey: '', apiSecret: '' }, { valid: false, error: 'API key is missing' }],
+    ['a firewall 401', (p) => p.faults.set('GET /api/v1/account/balances', { kind: 'http_error', status: 401 }), null, { valid: false, error: 'HTTP 401：金鑰無效或權限不足' }],
+    ['a local clock 40 s behind', (p) => (p.clockSkewMs = 40_000), null, { valid: true }],
+    ['a timestamp refused twice', (p) => p.faults.set('GET /api/v1/account/balances', { kind: 'clock_error' }, { times: 2 }), null, { valid: false, error: CLOCK_PROBLEM_TEXT }],
+    ['no answer', (p) => p.faults.set('GET /api/v1/account/balances', { kind: 'hang' }), null, { valid: false, error: '請求超時' }],
+  ])('%s', async (_name, arm, creds, expected) => {
+    arm(px);
+    const a = creds ? build(creds) : build();
+    await expect(a.validateCredentials()).resolves.toEqual(expected);
+    // Outside the REST client's counters.
+    expect(a.rest.consecutiveFailures).toBe(0);
+    expect(a.rest.authStreak.current).toBe(0);
+  });
+});

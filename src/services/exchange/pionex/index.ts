@@ -1,0 +1,57 @@
+// The ExchangeAdapter of one Pionex account (API key and secret).
+import { getBuildSettings } from '../../../main/build-settings.js';
+import type { ExchangeAdapter } from '../adapter.js';
+import type { ApiKeyCredentials, CredentialsValidation } from '../types.js';
+import { PionexPrivateStream } from './private-stream.js';
+import { PionexPublicStream } from './public-stream.js';
+import { PionexRestAdapter, type PionexLimiter, type PionexRestOptions } from './rest.js';
+import { checkPionexCredentials, REQUEST_TIMEOUT_MS } from './signing.js';
+
+export { PionexHttpError, PionexRestAdapter } from './rest.js';
+export { PionexPrivateStream } from './private-stream.js';
+export { PionexPublicStream } from './public-stream.js';
+
+export interface PionexAdapterOptions {
+  /** Loopback fakes and tests; the defaults come from the build settings. */
+  restBase?: string;
+  wsPublic?: string;
+  wsPrivate?: string;
+  rest?: Omit<PionexRestOptions, 'baseUrl'>;
+  credentialsTimeoutMs?: number;
+}
+
+export class PionexAdapter implements ExchangeAdapter {
+  readonly id = 'pionex' as const;
+  readonly rest: PionexRestAdapter;
+  readonly publicStream: PionexPublicStream;
+  readonly privateStream: PionexPrivateStream;
+  readonly apiKey: string;
+  readonly apiSecret: string;
+  private readonly restBase: string;
+  private readonly credentialsTimeoutMs: number;
+
+  constructor(
+    credentials: Pick<ApiKeyCredentials, 'apiKey' | 'apiSecret'>,
+    limiter: PionexLimiter,
+    options: PionexAdapterOptions = {},
+  ) {
+    const settings = getBuildSettings();
+    this.apiKey = credentials.apiKey;
+    this.apiSecret = credentials.apiSecret;
+    this.restBase = options.restBase ?? settings.PIONEX_REST_BASE;
+    this.credentialsTimeoutMs = options.credentialsTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.rest = new PionexRestAdapter(this.apiKey, this.apiSecret, limiter, { ...options.rest, baseUrl: this.restBase });
+    this.publicStream = new PionexPublicStream({ url: options.wsPublic ?? settings.PIONEX_WS_PUBLIC });
+    this.privateStream = new PionexPrivateStream(this.apiKey, this.apiSecret, {
+      url: options.wsPrivate ?? settings.PIONEX_WS_PRIVATE,
+    });
+  }
+
+  /** Never throws; outside the limiter and the REST client's counters. */
+  validateCredentials(): Promise<CredentialsValidation> {
+    return checkPionexCredentials(this.apiKey, this.apiSecret, {
+      restBase: this.restBase,
+      timeoutMs: this.credentialsTimeoutMs,
+    });
+  }
+}
