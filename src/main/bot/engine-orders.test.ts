@@ -153,6 +153,27 @@ describe('a BUY’s fill gives one take-profit at level + spacing', () => {
     expect(level('59750')).toMatchObject({ status: 'tp_open', tp_sell_qty: '0.00025' });
   });
 
+  it('tops up an early take-profit that was still on its way when the BUY was booked filled', async () => {
+    const { e, rest } = wiredEngine();
+    openBuy('99750', 'B1', '0.0003');
+    let release: () => void = () => undefined;
+    rest.once('placeOrder', async (p: PlaceOrderParams) => {
+      await new Promise<void>((r) => (release = r));
+      rest.setOrder({ orderId: 'T1', side: 'sell', price: p.price, size: p.size, clientOrderId: p.clientOrderId });
+      return { orderId: 'T1', clientOrderId: p.clientOrderId };
+    });
+    const f = (id: string, size: string) => makeFill({ fillId: id, orderId: 'B1', size, price: '99750' });
+    const early = e.onPrivateFillEvent('BTC_USDT', { fill: f('F1', '0.0002') });
+    await flushAsync();
+    await e.onPrivateFillEvent('BTC_USDT', { fill: f('F2', '0.0001') });
+    await e.onPrivateOrderEvent('BTC_USDT', { order: makeOrder({ orderId: 'B1', status: 'filled', filledSize: '0.0003' }) });
+    release();
+    await early;
+    await flushAsync(30);
+    expect(sells(rest).map((p) => p.size)).toEqual(['0.0002', '0.0003']);
+    expect(level('99750')).toMatchObject({ status: 'tp_open', tp_sell_qty: '0.0003' });
+  });
+
   it('nets fills of several sizes and base fees; a second report only writes the debug row', async () => {
     const { e } = wiredEngine();
     openBuy('59750', 'B1', '0.0005');
@@ -323,6 +344,18 @@ describe('cancel-all at a cancelling stop', () => {
     expect(level('58750').status).toBe('tp_queued');
     expect(logs('已撤銷 2 筆 TP（重啟後自動重掛）')).toHaveLength(1);
     expect(sells(rest)).toHaveLength(0);
+  });
+
+  it('settles the part a take-profit sold before its cancel and keeps the rest waiting', async () => {
+    vi.useFakeTimers();
+    const { e, rest } = wiredEngine();
+    e.state = 'stopped';
+    seedLevel(db(), GRID, { price: '59000', status: 'tp_open', state: 'TP_PLACED', tp_order_id: 'T1', tp_client_order_id: 'c-T1', tp_sell_qty: '0.0004' });
+    seedOrder(db(), GRID, { levelPrice: '59000', side: 'sell', price: '59250', size: '0.0004', exchangeOrderId: 'T1', clientOrderId: 'c-T1' });
+    rest.fills = [makeFill({ fillId: 'S1', orderId: 'T1', side: 'sell', size: '0.0001', price: '59250', fee: '0.005' })];
+    await run(e.cancelAllOpenSells());
+    expect(db().prepare(`SELECT qty FROM settlements`).all()).toEqual([{ qty: '0.0001' }]);
+    expect(level('59000')).toMatchObject({ status: 'buy_filled', tp_order_id: null, tp_sell_qty: '0.0003' });
   });
 
   it('sends nothing when there is nothing open', async () => {

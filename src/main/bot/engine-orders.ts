@@ -227,6 +227,7 @@ export async function syncTpFromFill(
       `level=${level.price} qty=${netQty} notional=${notional.toFixed(2)}`,
     );
     await e.tpManager?.syncTpForLevel(symbol, level.id, level.price, level.tp_price, netQtyStr);
+    await resizeIfBookedDuringPlacement(e, symbol, order.id, level.price);
     return;
   }
 
@@ -250,6 +251,23 @@ export async function syncTpFromFill(
     log(e, 'info', 'engine', 'BUY 遲到成交 → 調整 TP 數量', `level=${level.price} qty=${netQtyStr} prev=${level.tp_sell_qty}`);
     await e.tpManager?.syncTpForLevel(symbol, level.id, level.price, level.tp_price, netQtyStr);
   }
+}
+
+/**
+ * The BUY may have been booked filled while its early take-profit was on its way to the exchange:
+ * the bookkeeping then saw no take-profit id and left the resize to nobody, and the placement wrote
+ * its own, smaller quantity. Bring the take-profit up to the BUY's final net quantity.
+ */
+async function resizeIfBookedDuringPlacement(e: BotEngine, symbol: string, orderRowId: number, levelPrice: string): Promise<void> {
+  if (e.state === 'stopped') return;
+  const current = db().prepare(`SELECT status FROM orders WHERE id = ?`).get(orderRowId) as { status: string } | undefined;
+  if (!current || current.status !== 'filled') return;
+  const level = findLevel(e, levelPrice);
+  if (!level || level.status !== 'tp_open' || !level.tp_order_id) return;
+  const { netQty, netQtyStr } = computeTpSellQtyFromFills(e, orderRowId, baseCoinOf(symbol));
+  if (!(netQty > 0) || Math.abs(netQty - num(level.tp_sell_qty)) < QTY_EPSILON) return;
+  log(e, 'info', 'engine', 'BUY 已成交、早掛 TP 數量補齊', `level=${level.price} qty=${netQtyStr} prev=${level.tp_sell_qty}`);
+  await e.tpManager?.syncTpForLevel(symbol, level.id, level.price, level.tp_price, netQtyStr);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -635,13 +653,19 @@ export async function cancelAllOpenSells(e: BotEngine): Promise<void> {
           WHERE grid_id = ? AND exchange_order_id = ? AND side = 'sell' AND status IN ('pending', 'open')`,
       )
       .run(nowIso(), e.gridId, t.oid);
-    conn
-      .prepare(
-        `UPDATE price_levels SET status = 'buy_filled', state = 'TP_PENDING', tp_order_id = NULL, tp_client_order_id = NULL,
-                updated_at = datetime('now')
-          WHERE id = ? AND grid_id = ? AND status IN ('tp_open', 'tp_queued') AND tp_order_id = ?`,
-      )
-      .run(t.levelId, e.gridId, t.oid);
+    if (e.machine) {
+      // A take-profit may have sold part of its holding before the cancel: that part is settled and
+      // the level keeps only the unsold rest for its next take-profit.
+      await e.machine.onTpCancelled(t.levelId, t.oid);
+    } else {
+      conn
+        .prepare(
+          `UPDATE price_levels SET status = 'buy_filled', state = 'TP_PENDING', tp_order_id = NULL, tp_client_order_id = NULL,
+                  updated_at = datetime('now')
+            WHERE id = ? AND grid_id = ? AND status IN ('tp_open', 'tp_queued') AND tp_order_id = ?`,
+        )
+        .run(t.levelId, e.gridId, t.oid);
+    }
   }
   log(e, 'info', 'engine', `已撤銷 ${levels.length} 筆 TP（重啟後自動重掛）`, '');
 }
