@@ -300,11 +300,15 @@ function isUntouchedDefaultGrid(db: DB): boolean {
   return row !== undefined;
 }
 
-function stepV16(db: DB, defaultInsertedThisRun: boolean): void {
+/**
+ * `v4` tells what step v4 did in this run: 'none' when it ran in an earlier one, 'seeded' when it
+ * inserted the default grid, 'copied' when grid 1 came from the user's single-grid settings.
+ */
+function stepV16(db: DB, v4: 'none' | 'seeded' | 'copied'): void {
   db.transaction(() => {
     const grids = (db.prepare('SELECT COUNT(*) AS n FROM grids').get() as { n: number }).n;
     const accounts = (db.prepare('SELECT COUNT(*) AS n FROM exchange_accounts').get() as { n: number }).n;
-    const skipDefault = defaultInsertedThisRun || isUntouchedDefaultGrid(db);
+    const skipDefault = v4 === 'seeded' || (v4 === 'none' && isUntouchedDefaultGrid(db));
     const count = grids + accounts - (skipDefault && grids > 0 ? 1 : 0);
     if (count > 0) {
       db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('onboarding_completed_at', datetime('now'))").run();
@@ -316,10 +320,10 @@ function stepV16(db: DB, defaultInsertedThisRun: boolean): void {
 
 export function runMigrations(db: DB): void {
   const version = readVersion(db);
-  let defaultInserted = false;
+  let v4: 'none' | 'seeded' | 'copied' = 'none';
   if (version < 2) stepV2(db);
   if (version < 3) stepV3(db);
-  if (version < 4) defaultInserted = stepV4(db);
+  if (version < 4) v4 = stepV4(db) ? 'seeded' : 'copied';
   if (version < 5) stepV5(db);
   if (version < 6) stepV6(db);
   if (version < 7) stepV7(db);
@@ -331,7 +335,7 @@ export function runMigrations(db: DB): void {
   if (version < 13) stepV13(db);
   if (version < 14) stepV14(db);
   if (version < 15) stepV15(db);
-  if (version < 16) stepV16(db, defaultInserted);
+  if (version < 16) stepV16(db, v4);
   const del = db.prepare('DELETE FROM settings WHERE key = ?');
   for (const key of LEGACY_SETTINGS_KEYS) del.run(key);
 }
