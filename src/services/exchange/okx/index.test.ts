@@ -1,0 +1,143 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetBuildSettingsCache } from '../../../main/build-settings.js';
+import { FakeOkx } from '../../../../test/fakes/exchange/okx/server.js';
+import { RateLimiter } from '../../rate-limiter.js';
+import type { ApiKeyWithPassphraseCredentials, FillUpdate, OrderUpdate, PriceUpdate } from '../types.js';
+import { OkxAdapter } from './index.js';
+import { resetServerClock } from './signing.js';
+
+const KEY = { apiKey: 'ak', secret: 'as', passphrase: 'ap' };
+const creds = (over: Partial<ApiKeyWithPassphraseCredentials> = {}): ApiKeyWithPassphraseCredentials => ({
+  type: 'api_key_with_passphrase',
+  apiKey: KEY.apiKey,
+  apiSecret: KEY.secret,
+  passphrase: KEY.passphrase,
+  isDemo: false,
+  ...over,
+});
+
+async function until(cond: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+let fake: FakeOkx;
+let dir: string;
+let adapters: OkxAdapter[] = [];
+const limiter = new RateLimiter({ refillPerSecond: 1000, capacity: 1000 });
+
+function build(c: ApiKeyWithPassphraseCredentials): OkxAdapter {
+  const a = new OkxAdapter(c, limiter);
+  adapters.push(a);
+  return a;
+}
+
+beforeEach(async () => {
+  resetServerClock();
+  for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => undefined);
+  fake = await FakeOkx.start({ account: KEY });
+  dir = mkdtempSync(join(tmpdir(), 'okx-adapter-'));
+  writeFileSync(join(dir, 'build-settings.json'), JSON.stringify(fake.buildSettings()));
+  vi.stubEnv('VELORIND_TEST_DATA_DIR', dir);
+  resetBuildSettingsCache();
+});
+
+afterEach(async () => {
+  for (const a of adapters) {
+    a.publicStream.stop();
+    a.privateStream.stop();
+  }
+  adapters = [];
+  await fake.stop();
+  vi.unstubAllEnvs();
+  resetBuildSettingsCache();
+  rmSync(dir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+  resetServerClock();
+});
+
+describe('OkxAdapter', () => {
+  it('starts one clock sync when built; another adapter within 10 minutes sends none', async () => {
+    const a = build(creds());
+    expect(a.id).toBe('okx');
+    await until(() => fake.requestsTo('GET /api/v5/public/time').length === 1);
+    await new Promise((r) => setTimeout(r, 20));
+    build(creds());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fake.requestsTo('GET /api/v5/public/time')).toHaveLength(1);
+    // Nothing else is requested or connected by construction.
+    expect(fake.requests).toHaveLength(1);
+    expect(fake.wsUpgrades).toHaveLength(0);
+  });
+
+  it.each([
+    ['valid keys', creds(), { valid: true }],
+    ['a wrong passphrase', creds({ passphrase: 'nope' }), { valid: false, error: 'HTTP 401：金鑰無效或權限不足' }],
+    ['an empty passphrase', creds({ passphrase: '' }), { valid: false, error: 'API Key、Secret、Passphrase 不可為空' }],
+    ['a demo key on production', creds({ isDemo: true }), { valid: false, error: 'HTTP 401：金鑰無效或權限不足' }],
+  ])('checks credentials: %s', async (_n, c, expected) => {
+    const a = build(c);
+    await expect(a.validateCredentials()).resolves.toEqual(expected);
+    expect(a.rest.consecutiveFailures).toBe(0);
+    expect(a.rest.authStreak.current).toBe(0);
+  });
+
+  it('runs a demo account end to end: a BUY filling as the price moves arrives as order then fill', async () => {
+    fake.account = { ...KEY, demo: true };
+    fake.core.setBalance('USDT', '500');
+    const a = build(creds({ isDemo: true }));
+    await expect(a.validateCredentials()).resolves.toEqual({ valid: true });
+
+    const prices: PriceUpdate[] = [];
+    const seen: (['order', OrderUpdate] | ['fill', FillUpdate])[] = [];
+    let loggedIn = false;
+    a.publicStream.on('price', (p) => prices.push(p));
+    a.privateStream.on('status', (u) => {
+      if (u.connected) loggedIn = true;
+    });
+    a.privateStream.on('order', (u) => seen.push(['order', u]));
+    a.privateStream.on('fill', (u) => seen.push(['fill', u]));
+    a.publicStream.connectAndSubscribe('BTC_USDT');
+    a.privateStream.connectAndSubscribe('BTC_USDT');
+    await until(() => prices.length === 1 && loggedIn);
+    expect(fake.wsUpgrades.map((u) => u.url).sort()).toEqual(['/ws/v5/private?brokerId=9999', '/ws/v5/public?brokerId=9999']);
+
+    const placed = await a.rest.placeOrder({
+      symbol: 'BTC_USDT',
+      side: 'buy',
+      type: 'limit',
+      price: '59500',
+      size: '0.001',
+      clientOrderId: 'g1L7b1715324697000',
+    });
+    expect(fake.requestsTo('POST /api/v5/trade/order')[0]!.headers['x-simulated-trading']).toBe('1');
+    fake.setPrice('BTC_USDT', '59800');
+    fake.setPrice('BTC_USDT', '59400');
+    await until(() => seen.some((e) => e[0] === 'fill'));
+    expect(prices.map((p) => p.price)).toEqual(['60000', '59800', '59400']);
+    expect(seen.map((e) => e[0])).toEqual(['order', 'order', 'fill']);
+    const [, filled] = seen[1] as ['order', OrderUpdate];
+    expect(filled.order).toMatchObject({ orderId: placed.orderId, status: 'filled', filledSize: '0.001' });
+    const [, fill] = seen[2] as ['fill', FillUpdate];
+    expect(fill.fill).toMatchObject({ orderId: placed.orderId, price: '59500', size: '0.001', feeCoin: 'BTC', fee: '0.0000008' });
+    expect(await a.rest.getOpenOrders('BTC_USDT')).toEqual([]);
+    expect((await a.rest.getFills('BTC_USDT', placed.orderId)).map((f) => f.fillId)).toEqual([fill.fill.fillId]);
+  });
+
+  it('counts a refused stream login in the REST key streak', async () => {
+    const a = build(creds({ passphrase: 'nope' }));
+    let down = false;
+    a.privateStream.on('status', (u) => {
+      if (!u.connected) down = true;
+    });
+    a.privateStream.connectAndSubscribe('BTC_USDT');
+    await until(() => down);
+    expect(a.rest.authStreak.current).toBe(1);
+  });
+});

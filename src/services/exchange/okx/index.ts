@@ -1,0 +1,73 @@
+// The ExchangeAdapter of one OKX account: REST client, ticker stream, order stream and the
+// credentials check. Building one starts a (throttled) clock synchronisation in the background.
+import type { ExchangeAdapter } from '../adapter.js';
+import type { ApiKeyWithPassphraseCredentials, CredentialsValidation } from '../types.js';
+import type { RateLimiter } from '../../rate-limiter.js';
+import { OkxPrivateStream } from './private-stream.js';
+import { OkxPublicStream } from './public-stream.js';
+import { OkxRestAdapter, type OkxRestOptions } from './rest.js';
+import { checkOkxCredentials, getRestBase, syncServerTime } from './signing.js';
+
+export { OkxApiError, OkxRestAdapter, isOkxOrderAlreadyFilled, normalizeOkxFee } from './rest.js';
+export { OkxPublicStream } from './public-stream.js';
+export { OkxPrivateStream } from './private-stream.js';
+
+export interface OkxAdapterOptions {
+  /** Overrides of the build settings' endpoints (tests point them at a loopback fake). */
+  restBase?: string;
+  wsPublicUrl?: string;
+  wsPrivateUrl?: string;
+  rest?: Omit<OkxRestOptions, 'restBase'>;
+  heartbeatIntervalMs?: number;
+  healthIntervalMs?: number;
+  loginTimeoutMs?: number;
+}
+
+export class OkxAdapter implements ExchangeAdapter {
+  readonly id = 'okx' as const;
+  readonly rest: OkxRestAdapter;
+  readonly publicStream: OkxPublicStream;
+  readonly privateStream: OkxPrivateStream;
+  readonly apiKey: string;
+  readonly apiSecret: string;
+  readonly passphrase: string;
+  readonly isDemo: boolean;
+  private readonly restBase: string;
+
+  constructor(credentials: ApiKeyWithPassphraseCredentials, limiter: RateLimiter, options: OkxAdapterOptions = {}) {
+    this.apiKey = credentials.apiKey;
+    this.apiSecret = credentials.apiSecret;
+    this.passphrase = credentials.passphrase;
+    this.isDemo = credentials.isDemo === true;
+    this.restBase = options.restBase ?? getRestBase();
+    this.rest = new OkxRestAdapter(this.apiKey, this.apiSecret, this.passphrase, this.isDemo, limiter, {
+      ...options.rest,
+      restBase: this.restBase,
+    });
+    this.publicStream = new OkxPublicStream(this.isDemo, {
+      ...(options.wsPublicUrl !== undefined ? { url: options.wsPublicUrl } : {}),
+      ...(options.heartbeatIntervalMs !== undefined ? { heartbeatIntervalMs: options.heartbeatIntervalMs } : {}),
+      ...(options.healthIntervalMs !== undefined ? { healthIntervalMs: options.healthIntervalMs } : {}),
+    });
+    this.privateStream = new OkxPrivateStream(this.apiKey, this.apiSecret, this.passphrase, this.isDemo, {
+      restBase: this.restBase,
+      ...(options.wsPrivateUrl !== undefined ? { url: options.wsPrivateUrl } : {}),
+      ...(options.heartbeatIntervalMs !== undefined ? { heartbeatIntervalMs: options.heartbeatIntervalMs } : {}),
+      ...(options.loginTimeoutMs !== undefined ? { loginTimeoutMs: options.loginTimeoutMs } : {}),
+    });
+    // A refused key on the stream is a key error like a REST one: it counts toward the streak that
+    // tells the owner the key is invalid.
+    this.privateStream.onLoginRefused = (refusal) => {
+      if (refusal.kind === 'key') this.rest.recordKeyError(`WS login ${refusal.code}`);
+    };
+    void syncServerTime(false, { restBase: this.restBase });
+  }
+
+  validateCredentials(): Promise<CredentialsValidation> {
+    return checkOkxCredentials(
+      { apiKey: this.apiKey, apiSecret: this.apiSecret, passphrase: this.passphrase },
+      this.isDemo,
+      { restBase: this.restBase },
+    );
+  }
+}
