@@ -14,7 +14,9 @@ import type {
   StatusUpdate,
 } from '../../services/exchange/types.js';
 import type { RateLimiter } from '../../services/rate-limiter.js';
+import { decrypt, loadOrCreateMasterKey } from '../crypto/index.js';
 import { refreshBalancesSoon } from '../services/balance-cache.js';
+import { syncHlSpotMeta, type HlSpotMetaSyncResult } from '../services/hl-spot-meta-sync.js';
 import { notify } from '../services/telegram-notifier.js';
 import { WsDisconnectTracker } from '../services/ws-disconnect-tracker.js';
 import { updateTrayMenu } from '../tray.js';
@@ -67,22 +69,9 @@ export interface HealthSnapshot {
   balanceErrorSince: number | null;
 }
 
-export interface HlSpotMetaChange {
-  canonical: string;
-  oldAssetId: number;
-  newAssetId: number;
-  szDecimals?: number;
-}
-
-export interface HlSpotMetaSyncResult {
-  skipped: boolean;
-  updated: boolean;
-  changes: HlSpotMetaChange[];
-}
-
 /**
- * The outside services the engine builds its run from. Bound to the real modules at start-up of the
- * process (`bindEngineServices`); tests hand in doubles the same way.
+ * The outside services the engine builds its run from, bound to the real modules; tests hand in
+ * doubles through `bindEngineServices`.
  */
 export interface EngineServices {
   createExchangeAdapter(id: ExchangeId, credentials: ExchangeCredentials, limiter: RateLimiter): ExchangeAdapter;
@@ -97,9 +86,9 @@ function unbound(name: string): never {
 
 const services: EngineServices = {
   createExchangeAdapter: () => unbound('createExchangeAdapter'),
-  loadOrCreateMasterKey: () => unbound('loadOrCreateMasterKey'),
-  decrypt: () => unbound('decrypt'),
-  syncHlSpotMeta: () => unbound('syncHlSpotMeta'),
+  loadOrCreateMasterKey,
+  decrypt,
+  syncHlSpotMeta,
 };
 
 export function bindEngineServices(bound: Partial<EngineServices>): void {
