@@ -48,10 +48,14 @@ export class PionexAdapter implements ExchangeAdapter {
   }
 
   /** Never throws; outside the limiter and the REST client's counters. */
-  validateCredentials(): Promise<CredentialsValidation> {
-    return checkPionexCredentials(this.apiKey, this.apiSecret, {
-      restBase: this.restBase,
-      timeoutMs: this.credentialsTimeoutMs,
-    });
+  async validateCredentials(): Promise<CredentialsValidation> {
+    try {
+      return await checkPionexCredentials(this.apiKey, this.apiSecret, {
+        restBase: this.restBase,
+        timeoutMs: this.credentialsTimeoutMs,
+      });
+    } catch (err) {
+      return { valid: false, error: `未知錯誤: ${err instanceof Error ? err.message : String(err)}` };
+    }
   }
 }
