@@ -227,6 +227,7 @@ describe('onboarding mark for existing users', () => {
     expect(setting(db, 'onboarding_completed_at') !== null).toBe(marked);
     expect(setting(db, 'db_version')).toBe('16');
   });
+
   it('counts a grid taken from the single-grid settings even when it equals the seed values', () => {
     const db = migrate(V1_SCHEMA + "INSERT INTO grid_settings (symbol, amount_per_grid, is_running) VALUES ('BTC_USDT', '15', 0);");
     expect(setting(db, 'onboarding_completed_at')).not.toBeNull();

@@ -150,6 +150,12 @@ describe('failures', () => {
     expect(rows().map((r) => r.event)).toEqual(['[OX:BTC_USDT#3] later']);
   });
 
+  it('stores the text form of a detail that is not text', () => {
+    writeSystemLog('warn', 'engine', 'odd', 42 as never);
+    writeSystemLog('warn', 'engine', 'odd2', new Error('apiKey=abc') as never);
+    expect(rows().map((r) => r.detail)).toEqual(['42', 'Error: apiKey=[REDACTED]']);
+  });
+
   it('survives a refused insert', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => writeSystemLog('fatal' as never, 'engine', 'bad level')).not.toThrow();

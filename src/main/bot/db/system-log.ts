@@ -77,7 +77,8 @@ export function writeSystemLog(
   try {
     const hasGrid = gridId !== undefined && gridId !== null;
     const fullEvent = hasGrid ? `${getGridTag(gridId)} ${event}` : event;
-    const masked = detail === undefined || detail === null ? null : redactSensitive(detail);
+    // Callers in plain catch blocks sometimes hand over a non-text value; store its text form.
+    const masked = detail === undefined || detail === null ? null : redactSensitive(typeof detail === 'string' ? detail : String(detail));
     let dedupKey: string | null = null;
     const now = Date.now();
     if (level === 'warn' || level === 'error') {
