@@ -234,6 +234,17 @@ describe('onboarding mark for existing users', () => {
   });
 });
 
+describe('the version row', () => {
+  it('runs no step for an unreadable version, leaving the grids as they are', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const db = migrate(V15_SCHEMA.replace("SET value = '15'", "SET value = 'x'") + SEEDED_DEFAULT_GRID.replace("'20', '15'", "'35', '15'"));
+    expect(db.prepare('SELECT buy_buffer FROM grids').get()).toEqual({ buy_buffer: '35' });
+    expect(setting(db, 'db_version')).toBe('x');
+    expect(warn).toHaveBeenCalledWith('[DB] db_version 無法解析: x');
+    warn.mockRestore();
+  });
+});
+
 describe('a failing step', () => {
   it('leaves no trace of a transactional step, which runs again at the next start', () => {
     const path = join(dir, 'fail.db');

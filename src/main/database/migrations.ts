@@ -63,7 +63,12 @@ function readVersion(db: DB): number {
   const row = db.prepare("SELECT value FROM settings WHERE key = 'db_version'").get() as { value: string | null } | undefined;
   if (!row || row.value === null) return 1;
   const v = Number.parseInt(row.value, 10);
-  return Number.isNaN(v) ? 1 : v;
+  if (Number.isNaN(v)) {
+    // Not the missing-row case: rerunning every step would rewrite the user's grids, so run none.
+    console.warn(`[DB] db_version 無法解析: ${row.value}`);
+    return DB_VERSION;
+  }
+  return v;
 }
 
 function log(line: string): void {
