@@ -1,0 +1,121 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { privateKeyToAccount } from 'viem/accounts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { resetBuildSettingsCache } from '../../main/build-settings.js';
+import { FakeOkx } from '../../../test/fakes/exchange/okx/server.js';
+import { RateLimiter } from '../rate-limiter.js';
+import { createExchangeAdapter, createPublicStreamOnly } from './factory.js';
+import { HyperliquidAdapter } from './hyperliquid/index.js';
+import { HyperliquidPublicStream } from './hyperliquid/public-stream.js';
+import { OkxAdapter } from './okx/index.js';
+import { OkxPublicStream } from './okx/public-stream.js';
+import { resetServerClock } from './okx/signing.js';
+import { PionexAdapter } from './pionex/index.js';
+import { PionexPublicStream } from './pionex/public-stream.js';
+import type { ExchangeCredentials } from './types.js';
+
+const AGENT_KEY = '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
+const pionex: ExchangeCredentials = { type: 'api_key', apiKey: 'k', apiSecret: 's' };
+const agent: ExchangeCredentials = {
+  type: 'agent_wallet',
+  agentPrivateKey: AGENT_KEY,
+  agentAddress: privateKeyToAccount(AGENT_KEY).address,
+  masterAddress: '0x' + '11'.repeat(20),
+  isTestnet: true,
+};
+const okx: ExchangeCredentials = { type: 'api_key_with_passphrase', apiKey: 'k', apiSecret: 's', passphrase: 'p', isDemo: false };
+
+let fake: FakeOkx;
+let dir: string;
+const limiter = new RateLimiter();
+
+beforeAll(async () => {
+  resetServerClock();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  // The OKX adapter's background clock sync must reach a loopback fake, not the exchange.
+  fake = await FakeOkx.start();
+  dir = mkdtempSync(join(tmpdir(), 'factory-'));
+  writeFileSync(join(dir, 'build-settings.json'), JSON.stringify(fake.buildSettings()));
+  vi.stubEnv('VELORIND_TEST_DATA_DIR', dir);
+  resetBuildSettingsCache();
+});
+
+afterAll(async () => {
+  await new Promise((r) => setTimeout(r, 30));
+  await fake.stop();
+  vi.unstubAllEnvs();
+  resetBuildSettingsCache();
+  rmSync(dir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+  resetServerClock();
+});
+
+describe('createExchangeAdapter', () => {
+  it.each([
+    ['pionex', pionex, PionexAdapter],
+    ['hyperliquid', agent, HyperliquidAdapter],
+    ['okx', okx, OkxAdapter],
+  ] as const)('builds the %s adapter from its credentials shape', (id, creds, cls) => {
+    const adapter = createExchangeAdapter(id, creds, limiter);
+    expect(adapter).toBeInstanceOf(cls);
+    expect(adapter.id).toBe(id);
+    expect(adapter.publicStream.getLatestPriceSnapshot()).toBeNull();
+  });
+
+  it('gives the OKX adapter the demo flag and the caller\'s limiter', () => {
+    const adapter = createExchangeAdapter('okx', { ...okx, isDemo: true }, limiter) as OkxAdapter;
+    expect(adapter.isDemo).toBe(true);
+    expect(adapter.rest.limiter).toBe(limiter);
+  });
+
+  it.each([
+    ['pionex', agent, 'Pionex 需要 api_key credentials'],
+    ['pionex', okx, 'Pionex 需要 api_key credentials'],
+    ['hyperliquid', pionex, 'Hyperliquid 需要 agent_wallet credentials'],
+    ['hyperliquid', okx, 'Hyperliquid 需要 agent_wallet credentials'],
+    ['okx', pionex, 'OKX 需要 api_key_with_passphrase credentials'],
+    ['okx', agent, 'OKX 需要 api_key_with_passphrase credentials'],
+    ['binance', pionex, 'Unknown exchange: binance'],
+  ] as const)('refuses %s with %j', (id, creds, text) => {
+    expect(() => createExchangeAdapter(id, creds, limiter)).toThrow(new Error(text));
+  });
+
+  it('passes on the Hyperliquid adapter\'s own refusal of a key that is not the agent\'s', () => {
+    expect(() =>
+      createExchangeAdapter('hyperliquid', { ...agent, agentAddress: '0x' + '22'.repeat(20) } as ExchangeCredentials, limiter),
+    ).toThrow(/agent/);
+  });
+
+  it('requests nothing itself beyond the OKX clock sync', async () => {
+    await new Promise((r) => setTimeout(r, 50)); // earlier adapters' syncs settle first
+    resetServerClock();
+    const before = fake.requests.length;
+    createExchangeAdapter('okx', okx, limiter);
+    createExchangeAdapter('pionex', pionex, limiter);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fake.requests.slice(before).map((r) => r.route)).toEqual(['GET /api/v5/public/time']);
+    expect(fake.wsUpgrades).toHaveLength(0);
+  });
+});
+
+describe('createPublicStreamOnly', () => {
+  it('builds an idle public stream per exchange and mode', () => {
+    expect(createPublicStreamOnly('pionex')).toBeInstanceOf(PionexPublicStream);
+    const hl = createPublicStreamOnly('hyperliquid', { isTestnet: true }) as HyperliquidPublicStream;
+    expect(hl).toBeInstanceOf(HyperliquidPublicStream);
+    expect(hl.isTestnet).toBe(true);
+    expect((createPublicStreamOnly('hyperliquid') as HyperliquidPublicStream).isTestnet).toBe(false);
+    const demo = createPublicStreamOnly('okx', { isDemo: true }) as OkxPublicStream;
+    expect(demo).toBeInstanceOf(OkxPublicStream);
+    expect(demo.isDemo).toBe(true);
+    expect((createPublicStreamOnly('okx') as OkxPublicStream).isDemo).toBe(false);
+    expect(demo.getLatestPriceSnapshot()).toBeNull();
+    expect(fake.wsUpgrades).toHaveLength(0);
+  });
+
+  it('refuses an exchange it does not serve', () => {
+    expect(() => createPublicStreamOnly('kraken')).toThrow(new Error('Unknown exchange: kraken'));
+  });
+});
