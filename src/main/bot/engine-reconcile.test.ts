@@ -115,6 +115,19 @@ describe('reconcileOnce: orders the stream missed', () => {
   });
 });
 
+describe('reconcileOnce: a pass that outlives a stop', () => {
+  it('still books the fill but places no take-profit', async () => {
+    openBuy('60000', 'b1');
+    exchangeSays('b1', 'filled');
+    engine.rest.once('getOpenOrders', () => {
+      engine.state = 'stopped';
+      return [];
+    });
+    await reconcileOnce(engine, 'BTC_USDT');
+    expect(engine.handled).toEqual(['buyFilled:b1']);
+  });
+});
+
 describe('reconcileOnce: light mode and history fallback', () => {
   function misses(n: number): void {
     for (let i = 1; i <= n; i++) {

@@ -122,7 +122,10 @@ export async function reconcileImpl(engine: RecoveryEngine, symbol: string): Pro
     await applyOrderSnapshot(engine, symbol, row, snap);
   }
 
-  await engine.tpManager?.processPendingTp(symbol);
+  // A pass that outlives a stop still books what happened, but places no take-profit: a stop that
+  // cancelled the grid's orders must not find new ones behind it.
+  const stopped = () => engine.state === 'stopped';
+  if (!stopped()) await engine.tpManager?.processPendingTp(symbol);
 
   await cleanOrphanOrders(engine, symbol, openOrders, liveLocal);
 
@@ -131,6 +134,7 @@ export async function reconcileImpl(engine: RecoveryEngine, symbol: string): Pro
   } catch (err) {
     writeSystemLog('debug', 'reconcile', '對帳健檢失敗（不阻斷）', errorText(err), gridId);
   }
+  if (stopped()) return;
   try {
     await recoverMoneyNotEnoughErrorLevels(engine, symbol);
   } catch (err) {

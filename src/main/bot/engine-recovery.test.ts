@@ -91,6 +91,22 @@ describe('start-up: retrying cancels that failed before', () => {
     expect(logs('🧹 孤兒 cancel 重試成功')[0].detail).toBe('oid=v1 side=buy price=59000 retry_count=1');
   });
 
+  it('settles a row whose cancel fails because the order already filled, when nothing is listed', async () => {
+    insertLevel(gridId, { price: '59000', status: 'buy_open', buyOrderId: 'v1' });
+    const row = insertOrder(gridId, { levelPrice: '59000', side: 'buy', status: 'open', oid: 'v1', cloid: 'c-v1' });
+    retryRow('v1');
+    engine.rest.setOrder({ orderId: 'v1', status: 'filled', filledSize: '0.0002' });
+    engine.rest.when('cancelOrder', () => {
+      throw new Error('order already closed');
+    });
+
+    await retryOrphanCancelsAtStartup(engine, 'BTC_USDT');
+
+    expect(order(row).status).toBe('filled');
+    expect(engine.handled).toEqual(['buyFilled:v1']);
+    expect(retryRows()).toEqual([]);
+  });
+
   it('bumps a failing row and reports chronic ones (20 failures) once', async () => {
     retryRow('v1', 'buy', 19);
     retryRow('v2', 'sell', 3);

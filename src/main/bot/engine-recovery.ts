@@ -1,6 +1,7 @@
 // Start-up recovery: brings the grid's records in line with what happened on the exchange while the
 // engine was not running (failed cancels, take-profits filled or cancelled, placements whose answer
 // was lost in a crash), then puts the grid back to work.
+import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
 import type { Order } from '../../services/exchange/types.js';
 import {
   bumpOrphanCancelRetry,
@@ -58,9 +59,11 @@ export async function runStartupRecovery(engine: RecoveryEngine, symbol: string)
     });
   }
   await step('error', '啟動恢復 ①：startupReconciliation 失敗（不中斷）', () => startupReconciliation(engine, symbol));
+  if (stopped()) return;
   await step('error', '啟動恢復 ②：reconcileOnce 失敗（不中斷）', async () => {
     await reconcileOnce(engine, symbol);
   });
+  if (stopped()) return;
   await step('error', '啟動恢復 ②b:ERROR levels 自動恢復失敗(不中斷)', () => recoverMoneyNotEnoughErrorLevels(engine, symbol));
   await step('error', '啟動恢復 ②c:pre-flight 暫緩恢復失敗(不中斷)', () => recoverPreflightPostponedLevels(engine, symbol));
   if (stopped()) return;
@@ -165,6 +168,14 @@ export async function retryOrphanCancelsAtStartup(engine: RecoveryEngine, symbol
     try {
       await rest.cancelOrder(rowSymbol, oid);
     } catch (err) {
+      // A cancel also fails for an order that is already gone: its final state settles the row.
+      const gone = await finalSnapshot(rest, oid, rowSymbol);
+      if (gone) {
+        await settleGoneOrder(engine, rowSymbol, oid, gone);
+        removeOrphanCancelPending(gridId, oid);
+        resolved += 1;
+        continue;
+      }
       bumpOrphanCancelRetry(gridId, oid, errorText(err));
       failing += 1;
       if (row.retry_count + 1 >= CHRONIC_RETRY_COUNT) chronic += 1;
@@ -195,6 +206,16 @@ export async function retryOrphanCancelsAtStartup(engine: RecoveryEngine, symbol
       exchange: engine.gridExchange,
       error: `孤兒 cancel 連續 ≥20 次失敗 (${chronic} 筆)，系統仍會自動重試。詳見 system_logs。`,
     });
+  }
+}
+
+/** The order's snapshot when the exchange reports it finished; none while it works or is unknown. */
+async function finalSnapshot(rest: ExchangeRestClient, oid: string, symbol: string): Promise<Order | null> {
+  try {
+    const snap = await rest.getOrder(oid, symbol);
+    return snap.status === 'open' || snap.status === 'partial_filled' ? null : snap;
+  } catch {
+    return null;
   }
 }
 
