@@ -27,9 +27,7 @@ function limiter(): RateLimiter {
 
 function build(creds = { apiKey: FAKE_PIONEX_KEY, apiSecret: FAKE_PIONEX_SECRET }): PionexAdapter {
   adapter = new PionexAdapter(creds, limiter(), {
-    restBase: px.restBase,
-    wsPublic: px.wsPublicUrl,
-    wsPrivate: px.wsPrivateUrl,
+    ...px.adapterOptions(),
     rest: { timeoutMs: 300, backoffMs: () => 0, resolveDelayMs: 0 },
     credentialsTimeoutMs: 300,
   });

@@ -4,7 +4,8 @@
  * and the 20 s timestamp window are checked with the fake's own code (verify.ts), never the client's.
  *
  *   const px = await FakePionex.start();                 // BTC_USDT at 60000, 10000 USDT, key/secret below
- *   px.writeBuildSettings(dataDir);                      // or pass px.restBase / px.wsPublicUrl / px.wsPrivateUrl
+ *   px.writeBuildSettings(dataDir);                      // then resetBuildSettingsCache(); or instead
+ *   new PionexAdapter(creds, limiter, px.adapterOptions())   // explicit loopback addresses
  *   px.setBalance('USDT', '500');
  *   px.setPrice('BTC_USDT', '59000');                    // a public TRADE push; crossing orders fill,
  *                                                        // ORDER and FILL pushes go to private streams
@@ -21,7 +22,12 @@
  *   px.faults.silentStreams = true;                      // streams stay open but receive nothing
  *   px.dropStreams('private');                           // cut connections ('public', 'private', 'all')
  *   px.sendPing('public');                               // {"op":"PING","timestamp":…}; px.pongs records answers
+ *   px.connections('private') / px.subscriptions / px.privateConnects   // stream state and sign-ins
  *   await px.stop();
+ *
+ * Fault kinds: http_error, rate_limit (429), hang, delay and accept_then_timeout are applied by the
+ * shared server helper; clock_error, key_error and post_only_refusal are answered in Pionex's format.
+ * Upgrades use the routes "WS /wsPub" and "WS /ws". `px.core` is the matching core itself.
  *
  * Wire details: every reply is {"result":…,"data":…,"timestamp":…}; refusals are status 200 with
  * "result" false, a "code" and a "message" (INVALID_TIMESTAMP carries the server time in "timestamp").
@@ -255,6 +261,11 @@ export class FakePionex {
   /** The build settings that point the program at this fake. */
   buildSettings(): { PIONEX_REST_BASE: string; PIONEX_WS_PUBLIC: string; PIONEX_WS_PRIVATE: string } {
     return { PIONEX_REST_BASE: this.restBase, PIONEX_WS_PUBLIC: this.wsPublicUrl, PIONEX_WS_PRIVATE: this.wsPrivateUrl };
+  }
+
+  /** Constructor options of PionexAdapter that point it at this fake (no build-settings file needed). */
+  adapterOptions(): { restBase: string; wsPublic: string; wsPrivate: string } {
+    return { restBase: this.restBase, wsPublic: this.wsPublicUrl, wsPrivate: this.wsPrivateUrl };
   }
 
   /** Merges this fake's addresses into dir/build-settings.json (other keys are kept). */
