@@ -1,0 +1,101 @@
+// The engine end to end against the fake Pionex exchange: real adapter, streams, companions, recovery
+// and reconciliation; only the Telegram notifier is silenced.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePionex, FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET } from '../../../test/fakes/exchange/pionex/server.js';
+import { PionexAdapter } from '../../services/exchange/pionex/index.js';
+import { resetServerTimeOffset } from '../../services/exchange/pionex/signing.js';
+import { until } from '../../services/exchange/pionex/stream-test-helpers.js';
+import type { ApiKeyCredentials } from '../../services/exchange/types.js';
+import { RateLimiter } from '../../services/rate-limiter.js';
+import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
+import { db } from './db/index.js';
+import { BotEngine, bindEngineServices } from './engine.js';
+import { seedAccount, seedGrid } from './test-doubles.js';
+
+vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => undefined) }));
+
+const GRID = 3;
+let px: FakePionex;
+let engine: BotEngine | null = null;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  px = await FakePionex.start();
+  px.setPrice('BTC_USDT', '60000');
+  openTestDatabase();
+  seedGrid(db(), { id: GRID, name: 'E2E', exchange: 'pionex' });
+  seedAccount(db(), 'pionex', { api_key: FAKE_PIONEX_KEY, api_secret: FAKE_PIONEX_SECRET });
+  bindEngineServices({
+    decrypt: (b: Buffer) => b.toString('utf8'),
+    loadOrCreateMasterKey: () => Buffer.alloc(32),
+    createExchangeAdapter: (_id, creds, limiter) =>
+      new PionexAdapter(creds as ApiKeyCredentials, limiter, {
+        restBase: px.restBase,
+        wsPublic: px.wsPublicUrl,
+        wsPrivate: px.wsPrivateUrl,
+        rest: { timeoutMs: 2000, backoffMs: () => 0, resolveDelayMs: 0 },
+      }),
+  });
+});
+
+afterEach(async () => {
+  if (engine?.isRunning()) await engine.stop({ cancelOrders: false, reason: 'update' });
+  engine = null;
+  closeTestDatabase();
+  resetServerTimeOffset();
+  vi.restoreAllMocks();
+  await px.stop();
+});
+
+function count(sql: string, ...args: unknown[]): number {
+  return (db().prepare(sql).get(...args) as { n: number }).n;
+}
+
+describe('a grid on the fake Pionex', () => {
+  it('runs from start to one settlement and stops cancelling what is left', async () => {
+    engine = new BotEngine(GRID, new RateLimiter({ refillPerSecond: 1000 }));
+    await engine.start();
+    await until(() => engine!.startupRecoveryDone, 'start-up recovery', 10_000);
+
+    // Fresh trades open the gate; the zone and its bulk BUYs follow.
+    px.trade('BTC_USDT', '60010');
+    await until(() => px.openOrders('BTC_USDT').some((o) => o.side === 'buy' && o.price === '59750'), 'bulk BUYs', 10_000);
+    expect(count(`SELECT COUNT(*) AS n FROM price_levels WHERE grid_id = ?`, GRID)).toBeGreaterThan(30);
+
+    // The market dips through the highest BUY: its take-profit goes up one spacing higher.
+    px.trade('BTC_USDT', '59700');
+    const levelStatus = (): string =>
+      (db().prepare(`SELECT status FROM price_levels WHERE grid_id = ? AND price = '59750'`).get(GRID) as { status: string }).status;
+    await until(() => px.openOrders('BTC_USDT').some((o) => o.side === 'sell' && o.price === '60000'), 'take-profit', 10_000);
+    await until(() => levelStatus() === 'tp_open', 'take-profit booked', 10_000);
+    await new Promise((r) => setTimeout(r, 300));
+    const lv = db().prepare(`SELECT status, tp_sell_qty, buy_filled_qty FROM price_levels WHERE grid_id = ? AND price = '59750'`).get(GRID) as {
+      status: string;
+      tp_sell_qty: string;
+      buy_filled_qty: string;
+    };
+    expect(lv.status).toBe('tp_open');
+    const tp = px.openOrders('BTC_USDT').find((o) => o.side === 'sell')!;
+    expect(tp.size).toBe(lv.tp_sell_qty);
+    expect(Number(lv.tp_sell_qty)).toBeLessThanOrEqual(Number(lv.buy_filled_qty));
+
+    // It rises through the take-profit: exactly one settlement, the level free again.
+    px.trade('BTC_USDT', '60050');
+    await until(() => count(`SELECT COUNT(*) AS n FROM settlements WHERE grid_id = ?`, GRID) === 1, 'settlement', 10_000);
+    await new Promise((r) => setTimeout(r, 300));
+    const s = db().prepare(`SELECT level_price, buy_price, sell_price, qty, realized_pnl FROM settlements`).all() as Record<string, string>[];
+    expect(s).toHaveLength(1);
+    expect(s[0]).toMatchObject({ level_price: '59750', buy_price: '59750', sell_price: '60000', qty: lv.tp_sell_qty });
+    expect(Number(s[0].realized_pnl)).toBeGreaterThan(0);
+    expect(db().prepare(`SELECT status FROM price_levels WHERE grid_id = ? AND price = '59750'`).get(GRID)).toMatchObject({
+      status: expect.stringMatching(/^(idle|buy_open)$/),
+    });
+
+    await engine.stop();
+    expect(px.openOrders('BTC_USDT')).toEqual([]);
+    expect(count(`SELECT COUNT(*) AS n FROM orders WHERE grid_id = ? AND status IN ('pending', 'open')`, GRID)).toBe(0);
+    expect(count(`SELECT COUNT(*) AS n FROM price_levels WHERE grid_id = ? AND status = 'buy_open'`, GRID)).toBe(0);
+  }, 30_000);
+});
