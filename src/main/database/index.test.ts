@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { closeDatabase, deleteSetting, getDatabase, getDbPath, getSetting, initDatabase, setSetting } from './index.js';
+import { checkpointDatabase, closeDatabase, deleteSetting, getDatabase, getDbPath, getSetting, initDatabase, setSetting } from './index.js';
 import { closeTestDatabase, openTestDatabase } from './test-helpers.js';
 
 const TABLES = [
@@ -143,6 +143,24 @@ describe('initDatabase on a new user data folder', () => {
     closeDatabase();
     expect(() => initDatabase(join(dir, 'missing-folder', 'x', 'grid-trading.db'))).toThrow();
     expect(() => getDatabase()).toThrow('資料庫尚未初始化');
+  });
+});
+
+describe('closing and reopening', () => {
+  it('checkpoints on close, tolerates a second close and reopens the same file', () => {
+    const path = join(dir, 'grid-trading.db');
+    initDatabase(path);
+    getDatabase().prepare("INSERT INTO settings (key, value) VALUES ('k', 'v')").run();
+    checkpointDatabase();
+    closeDatabase();
+    closeDatabase();
+    expect(() => getDatabase()).toThrow('資料庫尚未初始化');
+    expect(existsSync(`${path}-wal`)).toBe(false);
+    const raw = new Database(path, { readonly: true });
+    expect(raw.prepare("SELECT value FROM settings WHERE key = 'k'").get()).toEqual({ value: 'v' });
+    raw.close();
+    initDatabase(path);
+    expect(getSetting('k')).toBe('v');
   });
 });
 
