@@ -47,7 +47,7 @@ describe('balances and market data', () => {
   });
 
   it('never reports negative free balance and keeps the hold text as received', async () => {
-    fake.balances.get(fake.masterAddress)!.set('UBTC', { total: '0.5', hold: '0.70' });
+    fake.balanceOverride = [{ coin: 'UBTC', total: '0.5', hold: '0.70' }];
     expect((await rest.getBalances()).find((b) => b.coin === 'UBTC')).toEqual({ coin: 'UBTC', free: '0', frozen: '0.70' });
   });
 
@@ -88,7 +88,7 @@ describe('placeOrder', () => {
 
   it('uses a corrected asset id and size decimals on the next order', async () => {
     applyRuntimeOverride(SYMBOL, { szDecimals: 2 });
-    fake.addMarket({ coin: '@150', assetId: 10150, base: 'UBTC', quote: 'USDC', bid: '95000', ask: '95000' });
+    fake.addMarket({ coin: '@150', assetId: 10150, base: 'UBTC', quote: 'USDC', price: '95000' });
     applyRuntimeOverride(SYMBOL, { assetId: 10150 });
     await buy('90000', '0.019');
     expect(requestsOf(fake, '/exchange', 'order')[0].action.orders[0]).toMatchObject({ a: 10150, s: '0.01' });
@@ -305,7 +305,7 @@ describe('reading orders and fills', () => {
     const gone = await buy('89750');
     await rest.cancelOrder(SYMBOL, gone.orderId);
     fake.setBalance('PURR', '100');
-    fake.orders.push({ ...fake.orders[0], oid: 1, coin: 'PURR/USDC' });
+    fake.core.placeOrder({ symbol: 'PURR/USDC', side: 'sell', type: 'limit', price: '5', size: '1', postOnly: true });
 
     const open = await rest.getOpenOrders(SYMBOL);
     expect(open.map((o) => [o.orderId, o.status, o.filledSize, o.symbol])).toEqual([[part.orderId, 'open', '0.00019999999999999998', SYMBOL]]);

@@ -1,63 +1,70 @@
 /**
- * Fake Hyperliquid on 127.0.0.1 (port 0): POST /info, POST /exchange and the WebSocket at /ws, speaking
- * the exchange's wire format and checking every signed action with its own code (verify.ts: its own
- * MessagePack writer and key order, @noble Keccak-256 and secp256k1 recovery), never the client's.
+ * Fake Hyperliquid on 127.0.0.1 (port 0), over the shared matching core (`core`) and fake server helper:
+ * POST /info, POST /exchange and the WebSocket at /ws, speaking the exchange's wire format and checking
+ * every signed action with its own code (verify.ts: its own MessagePack writer and key order, @noble
+ * Keccak-256 and secp256k1 recovery), never the client's. One account: `masterAddress`.
  *
- *   const hl = await FakeHyperliquid.start();          // { restUrl, wsUrl }
- *   hl.addAgent(agentAddress);                         // agent of hl.masterAddress (or pass a master)
+ *   const hl = await FakeHyperliquid.start();          // hl.restUrl, hl.wsUrl (…/ws)
+ *   hl.addAgent(agentAddress);                         // an agent of hl.masterAddress
  *   hl.setBalance('USDC', '1000'); hl.setPrice('@142', '95000');
  *   ...client against hl.restUrl / hl.wsUrl...
- *   hl.setPrice('@142', '94000');                      // trades at that price, crossing orders fill
+ *   hl.setPrice('@142', '94000');                      // a trade there; crossing orders fill (maker)
  *   hl.fillOrder(oid, '0.0001');                       // partial fill of one resting order
- *   hl.orders / hl.fills / hl.requests / hl.wsMessages // inspect
- *   hl.setFault('exchange', { kind: 'status', status: 502 }, 1);   // fault switches (see `Fault`)
+ *   hl.orders / hl.fills                               // wire-form orders and fills
+ *   hl.requests / hl.wsMessages / hl.actions           // what clients sent (parsed), accepted actions
+ *   hl.setFault('exchange', { kind: 'status', status: 502 }, 1);   // HL-flavoured switches (`HlFault`)
+ *   hl.faults.set('POST /info', { kind: 'hang' });     // or the shared switches (routes "POST /info",
+ *                                                      // "POST /exchange", "WS /ws")
  *   hl.clockSkewMs = 120_000;                          // the exchange's clock (and Date header) ahead
+ *   hl.silentStreams = true; hl.dropStreams();         // stream faults
  *   await hl.stop();
  *
- * Signed actions are refused, with the exchange's error shapes ({"status":"err","response":text}),
- * for an unknown agent ("User or API Wallet 0x… does not exist."), a reused or stale nonce and an
- * expired `expiresAfter`. Orders are post-only (Alo): one that would cross the book is refused in its
- * status entry. The WebSocket answers {"method":"ping"} with {"channel":"pong"}, serves `trades`,
- * `orderUpdates` and `userFills` (a snapshot message first) and closes a connection that sent nothing
- * for `idleCloseMs` (60 s by default).
+ * Signed actions are refused with the exchange's error shape ({"status":"err","response":text}) for
+ * an unknown or expired agent ("User or API Wallet 0x… does not exist."), a reused or stale nonce and
+ * an expired `expiresAfter`. Orders are post-only (Alo): one that would cross is refused in its status
+ * entry. The WebSocket answers {"method":"ping"} with {"channel":"pong"}, serves `trades`,
+ * `orderUpdates` and `userFills` (a snapshot message first), and closes a connection that sent nothing
+ * for `idleCloseMs` (60 s by default). Shared fault kinds answered in this wire format: `key_error`
+ * (unknown agent), `post_only_refusal` (every order item refused as crossing), `clock_error` (expired).
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import Big from 'big.js';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { FakeExchangeCore, FakeExchangeError, sequentialIds, type FakeFill, type FakeOrder } from '../core.js';
+import { FaultSwitches } from '../faults.js';
+import { startFakeExchangeServer, type FakeExchangeServer, type FakeHttpReply, type FakeHttpRequest, type FakeWsConnection } from '../http.js';
 import { agentDigest, connectionId, keccakHex, recoverSigner } from './verify.js';
 
-export type Fault =
+export type HlFault =
   | { kind: 'status'; status: number; body?: string }
   | { kind: 'hang' } // never answers, does nothing
   | { kind: 'acceptThenHang' } // carries the request out, never answers
   | { kind: 'badJson' }
-  | { kind: 'err'; text: string }; // /exchange only: an "err" reply
+  | { kind: 'err'; text: string }; // an "err" reply
 
 export interface FakeMarket {
   coin: string;
   assetId: number;
   base: string;
   quote: string;
-  bid: string;
-  ask: string;
+  /** Initial market price. */
+  price?: string;
 }
 
-export interface FakeOrder {
-  oid: number;
-  cloid?: string;
-  user: string;
+/** An order as the exchange writes it in info replies and stream pushes. */
+export interface WireOrder {
   coin: string;
   side: 'B' | 'A';
   limitPx: string;
-  origSz: string;
   sz: string;
+  oid: number;
   timestamp: number;
+  origSz: string;
+  cloid?: string;
+  /** Not on the wire inside "order": the status beside it. */
   status: string;
   statusTimestamp: number;
 }
 
-export interface FakeFill {
+export interface WireFill {
   coin: string;
   px: string;
   sz: string;
@@ -68,7 +75,6 @@ export interface FakeFill {
   fee: string;
   feeToken: string;
   tid: number;
-  user: string;
 }
 
 export interface LoggedRequest {
@@ -82,7 +88,7 @@ export interface FakeHyperliquidOptions {
   /** Which network's signatures (source "b" or "a") the fake accepts; mainnet by default. */
   isTestnet?: boolean;
   idleCloseMs?: number;
-  /** Maker fee rate (BUY fees are charged in the base coin, SELL fees in the quote coin). */
+  /** Maker fee rate; BUY fees are charged in the base coin, SELL fees in the quote coin. */
   makerFeeRate?: string;
 }
 
@@ -90,29 +96,24 @@ const DEFAULT_MASTER = '0x00000000000000000000000000000000000a11ce';
 const NONCE_WINDOW_BACK_MS = 2 * 24 * 3600 * 1000;
 const NONCE_WINDOW_AHEAD_MS = 24 * 3600 * 1000;
 const KEPT_NONCES = 100;
+const ROUTE = { info: 'POST /info', exchange: 'POST /exchange' } as const;
+const BAD_BODY = 'Failed to deserialize the JSON body into the target type';
+
+function wireStatus(o: FakeOrder): string {
+  return o.status === 'partial_filled' ? 'open' : o.status;
+}
 
 export class FakeHyperliquid {
   readonly masterAddress: string;
   readonly isTestnet: boolean;
-  restUrl = '';
-  wsUrl = '';
+  readonly core: FakeExchangeCore;
+  readonly faults = new FaultSwitches();
   /** The exchange's clock minus the local clock; shows in the Date header and in every check. */
   clockSkewMs = 0;
   idleCloseMs: number;
-  makerFeeRate: string;
-  /** When set, pushes nothing on the WebSocket (a silent stream). */
-  silentStreams = false;
-
-  readonly markets = new Map<string, FakeMarket>();
-  readonly orders: FakeOrder[] = [];
-  readonly fills: FakeFill[] = [];
-  readonly requests: LoggedRequest[] = [];
-  /** Every parsed message the WebSocket clients sent. */
-  readonly wsMessages: any[] = [];
   /** Accepted signed actions with their recovered signer. */
   readonly actions: { action: any; nonce: number; signer: string }[] = [];
-  readonly agents = new Map<string, { master: string; name: string; validUntil: number | undefined }>();
-  readonly balances = new Map<string, Map<string, { total: string; hold: string }>>();
+  readonly agents = new Map<string, { name: string; validUntil: number | undefined }>();
   spotMeta: { universe: any[]; tokens: any[] } = {
     universe: [
       { name: 'PURR/USDC', index: 0, tokens: [1, 0] },
@@ -125,65 +126,60 @@ export class FakeHyperliquid {
     ],
   };
   userRateLimit: Record<string, unknown> = { cumVlm: '0.0', nRequestsUsed: 0, nRequestsCap: 10000 };
+  /** Replaces the balances of spotClearinghouseState when set (odd figures the core cannot hold). */
+  balanceOverride: { coin: string; total: string; hold: string }[] | null = null;
 
-  private server: Server | null = null;
-  private wss: WebSocketServer | null = null;
-  private readonly sockets = new Set<WebSocket>();
-  private readonly subs = new Map<WebSocket, { trades: Set<string>; orderUpdates: Set<string>; userFills: Set<string> }>();
-  private readonly idleTimers = new Map<WebSocket, ReturnType<typeof setTimeout>>();
+  private server: FakeExchangeServer | null = null;
+  private readonly markets = new Map<string, FakeMarket>();
+  private readonly bookOverride = new Map<string, { bid: string; ask: string }>();
+  private readonly hlFaults: Record<'info' | 'exchange', { fault: HlFault; left: number } | null> = { info: null, exchange: null };
+  private readonly subs = new Map<FakeWsConnection, { trades: Set<string>; orderUpdates: boolean; userFills: boolean }>();
+  private readonly idleTimers = new Map<FakeWsConnection, ReturnType<typeof setTimeout>>();
   private readonly nonces = new Map<string, number[]>();
-  private readonly faults: Record<'info' | 'exchange', { fault: Fault; times: number } | null> = { info: null, exchange: null };
-  private readonly hanging = new Set<ServerResponse>();
-  private nextOid = 4294967400; // above 2^32: ids travel as 64-bit integers
-  private nextTid = 900000000001;
+  private nextTid = 700000000001;
 
   constructor(opts: FakeHyperliquidOptions = {}) {
     this.masterAddress = (opts.masterAddress ?? DEFAULT_MASTER).toLowerCase();
     this.isTestnet = opts.isTestnet ?? false;
     this.idleCloseMs = opts.idleCloseMs ?? 60_000;
-    this.makerFeeRate = opts.makerFeeRate ?? '0.0004';
-    this.addMarket({ coin: '@142', assetId: 10142, base: 'UBTC', quote: 'USDC', bid: '95000', ask: '95000' });
-    this.addMarket({ coin: 'PURR/USDC', assetId: 10000, base: 'PURR', quote: 'USDC', bid: '4.6', ask: '4.6' });
+    this.core = new FakeExchangeCore({
+      orderIds: sequentialIds(4294967400n), // above 2^32: ids travel as 64-bit integers
+      fillIds: sequentialIds(900000000001n),
+      makerFeeRate: opts.makerFeeRate ?? '0.0004',
+      takerFeeRate: '0.0007',
+      feeMode: 'received',
+      uniqueClientOrderIds: false, // checked here against live orders only
+      now: () => this.now(),
+    });
+    this.core.on('order', (o) => this.pushOrderUpdate(o));
+    this.core.on('fill', (f) => this.pushFill(f));
+    this.core.on('trade', (t) => this.pushTradesWire(t.symbol, [{ px: t.price, sz: t.size, time: t.timestamp }]));
+    this.addMarket({ coin: '@142', assetId: 10142, base: 'UBTC', quote: 'USDC', price: '95000' });
+    this.addMarket({ coin: 'PURR/USDC', assetId: 10000, base: 'PURR', quote: 'USDC', price: '4.6' });
   }
 
   static async start(opts: FakeHyperliquidOptions = {}): Promise<FakeHyperliquid> {
     const fake = new FakeHyperliquid(opts);
-    await fake.listen();
+    fake.server = await startFakeExchangeServer({
+      faults: fake.faults,
+      handle: (req) => fake.handle(req),
+      onConnection: (conn) => fake.onConnection(conn),
+    });
     return fake;
   }
 
-  async listen(): Promise<void> {
-    const server = createServer((req, res) => this.onHttp(req, res));
-    const wss = new WebSocketServer({ noServer: true });
-    server.on('upgrade', (req, socket, head) => {
-      if (!req.url || !req.url.startsWith('/ws')) {
-        socket.destroy();
-        return;
-      }
-      wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    this.server = server;
-    this.wss = wss;
-    this.restUrl = `http://127.0.0.1:${port}`;
-    this.wsUrl = `ws://127.0.0.1:${port}/ws`;
+  get restUrl(): string {
+    return this.server!.httpUrl;
+  }
+
+  get wsUrl(): string {
+    return this.server!.wsUrl + '/ws';
   }
 
   async stop(): Promise<void> {
-    for (const res of this.hanging) res.destroy();
-    this.hanging.clear();
     for (const t of this.idleTimers.values()) clearTimeout(t);
     this.idleTimers.clear();
-    for (const ws of this.sockets) ws.terminate();
-    this.sockets.clear();
-    this.wss?.close();
-    const server = this.server;
-    this.server = null;
-    if (server) {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
+    await this.server?.close();
   }
 
   // ---- programmatic API --------------------------------------------------------------------------
@@ -194,275 +190,273 @@ export class FakeHyperliquid {
 
   addMarket(m: FakeMarket): void {
     this.markets.set(m.coin, { ...m });
+    this.core.addSymbol({ symbol: m.coin, base: m.base, quote: m.quote, price: m.price });
   }
 
-  addAgent(agentAddress: string, opts: { master?: string; name?: string; validUntil?: number } = {}): void {
-    this.agents.set(agentAddress.toLowerCase(), {
-      master: (opts.master ?? this.masterAddress).toLowerCase(),
-      name: opts.name ?? 'velorind',
-      validUntil: opts.validUntil,
-    });
+  addAgent(agentAddress: string, opts: { name?: string; validUntil?: number } = {}): void {
+    this.agents.set(agentAddress.toLowerCase(), { name: opts.name ?? 'velorind', validUntil: opts.validUntil });
   }
 
   removeAgent(agentAddress: string): void {
     this.agents.delete(agentAddress.toLowerCase());
   }
 
-  setBalance(coin: string, total: string, user = this.masterAddress): void {
-    const book = this.userBalances(user);
-    const cur = book.get(coin);
-    book.set(coin, { total, hold: cur?.hold ?? '0' });
+  /** Sets the free balance of a coin (nothing held). */
+  setBalance(coin: string, total: string): void {
+    this.core.setBalance(coin, total);
   }
 
-  balanceOf(coin: string, user = this.masterAddress): { total: string; hold: string } {
-    return this.userBalances(user).get(coin) ?? { total: '0', hold: '0' };
+  balanceOf(coin: string): { total: string; hold: string } {
+    const b = this.core.getBalance(coin);
+    return { total: new Big(b.free).plus(b.frozen).toFixed(), hold: b.frozen };
   }
 
-  /** Arms a fault for the next `times` requests of that path (Infinity: until cleared). */
-  setFault(path: 'info' | 'exchange', fault: Fault | null, times = Number.POSITIVE_INFINITY): void {
-    this.faults[path] = fault ? { fault, times } : null;
-  }
-
+  /** Shows this best bid and ask in l2Book (until the next `setPrice`); matching follows the price. */
   setBook(coin: string, bid: string, ask: string): void {
-    const m = this.market(coin);
-    m.bid = bid;
-    m.ask = ask;
+    this.bookOverride.set(coin, { bid, ask });
   }
 
-  /** Moves the market to `price`: a trade there, and every resting order it crosses fills in full. */
-  setPrice(coin: string, price: string, tradeSize = '0.001'): void {
-    const m = this.market(coin);
-    m.bid = price;
-    m.ask = price;
-    const px = new Big(price);
-    for (const o of this.orders) {
-      if (o.coin !== coin || o.status !== 'open') continue;
-      const crosses = o.side === 'B' ? px.lte(o.limitPx) : px.gte(o.limitPx);
-      if (crosses) this.fillOrder(o.oid, o.sz);
-    }
-    this.pushTrade(coin, price, tradeSize);
+  /** Moves the market to `price`: one trade there, and every resting order it crosses fills in full. */
+  setPrice(coin: string, price: string): void {
+    this.bookOverride.delete(coin);
+    this.core.setPrice(coin, price);
+  }
+
+  /** A trade with limited liquidity: crossing orders fill up to `liquidity` in the base coin. */
+  trade(coin: string, price: string, liquidity?: string): void {
+    this.bookOverride.delete(coin);
+    this.core.trade(coin, price, liquidity);
   }
 
   /** Fills `size` (default: all that is open) of a resting order at its limit price, as maker. */
-  fillOrder(oid: number | string, size?: string): FakeFill {
-    const o = this.orders.find((x) => x.oid === Number(oid));
-    if (!o || o.status !== 'open') throw new Error(`fake: order ${oid} is not open`);
-    const m = this.market(o.coin);
-    const sz = new Big(size ?? o.sz);
-    if (sz.lte(0) || sz.gt(o.sz)) throw new Error(`fake: bad fill size ${size}`);
-    const px = new Big(o.limitPx);
-    const notional = px.times(sz);
-    const book = this.userBalances(o.user);
-    const get = (c: string) => book.get(c) ?? { total: '0', hold: '0' };
-    let fee: Big;
-    let feeToken: string;
-    if (o.side === 'B') {
-      fee = sz.times(this.makerFeeRate);
-      feeToken = m.base;
-      const q = get(m.quote);
-      book.set(m.quote, { total: new Big(q.total).minus(notional).toFixed(), hold: new Big(q.hold).minus(notional).toFixed() });
-      const b = get(m.base);
-      book.set(m.base, { total: new Big(b.total).plus(sz).minus(fee).toFixed(), hold: b.hold });
-    } else {
-      fee = notional.times(this.makerFeeRate);
-      feeToken = m.quote;
-      const b = get(m.base);
-      book.set(m.base, { total: new Big(b.total).minus(sz).toFixed(), hold: new Big(b.hold).minus(sz).toFixed() });
-      const q = get(m.quote);
-      book.set(m.quote, { total: new Big(q.total).plus(notional).minus(fee).toFixed(), hold: q.hold });
-    }
-    const now = this.now();
-    o.sz = new Big(o.sz).minus(sz).toFixed();
-    if (new Big(o.sz).eq(0)) o.status = 'filled';
-    o.statusTimestamp = now;
-    const fill: FakeFill = {
-      coin: o.coin, px: o.limitPx, sz: sz.toFixed(), side: o.side, time: now, oid: o.oid, crossed: false,
-      fee: fee.toFixed(), feeToken, tid: this.nextTid++, user: o.user,
-    };
-    this.fills.push(fill);
-    this.pushOrderUpdate(o);
-    this.pushFill(fill);
-    return fill;
+  fillOrder(oid: number | string, size?: string): WireFill {
+    return this.wireFill(this.core.fillOrder(String(oid), size === undefined ? {} : { size }));
   }
 
-  /** Closes every WebSocket connection (a dropped stream). */
+  /** Arms an exchange-flavoured fault on /info or /exchange for `times` requests (default: until cleared). */
+  setFault(path: 'info' | 'exchange', fault: HlFault | null, times = Number.POSITIVE_INFINITY): void {
+    const route = ROUTE[path];
+    this.faults.clear(route);
+    this.hlFaults[path] = null;
+    if (!fault) return;
+    if (fault.kind === 'status') this.faults.set(route, { kind: 'http_error', status: fault.status, body: fault.body ?? '' }, { times });
+    else if (fault.kind === 'hang') this.faults.set(route, { kind: 'hang' }, { times });
+    else if (fault.kind === 'acceptThenHang') this.faults.set(route, { kind: 'accept_then_timeout' }, { times });
+    else this.hlFaults[path] = { fault, left: times };
+  }
+
+  get silentStreams(): boolean {
+    return this.faults.silentStreams;
+  }
+
+  set silentStreams(on: boolean) {
+    this.faults.silentStreams = on;
+  }
+
+  /** Drops every WebSocket connection. */
   dropStreams(): void {
-    for (const ws of this.sockets) ws.terminate();
+    this.server?.dropStreams();
   }
 
   get connectionCount(): number {
-    return this.sockets.size;
+    return this.server?.connections.size ?? 0;
   }
 
-  openOrders(user = this.masterAddress): FakeOrder[] {
-    return this.orders.filter((o) => o.user === user && o.status === 'open');
+  get orders(): WireOrder[] {
+    return this.core.allOrders().map((o) => this.wireOrder(o));
+  }
+
+  openOrders(): WireOrder[] {
+    return this.core.openOrders().map((o) => this.wireOrder(o));
+  }
+
+  get fills(): WireFill[] {
+    return this.core.fills().map((f) => this.wireFill(f));
+  }
+
+  get requests(): LoggedRequest[] {
+    return (this.server?.requests ?? []).map((r) => {
+      let body: unknown = r.body;
+      try {
+        body = JSON.parse(r.body);
+      } catch {}
+      return { path: r.path, body, at: r.at };
+    });
+  }
+
+  get wsMessages(): any[] {
+    const out: any[] = [];
+    for (const c of this.server?.acceptedConnections ?? []) {
+      for (const text of c.received) {
+        try {
+          out.push(JSON.parse(text));
+        } catch {}
+      }
+    }
+    return out;
+  }
+
+  /** Sends any message to every connection (tests of odd shapes). */
+  broadcast(msg: unknown): void {
+    this.server?.broadcast(msg);
+  }
+
+  /** Pushes one trades message holding several trades. */
+  pushTrades(coin: string, trades: { px: string; time?: number }[]): void {
+    this.pushTradesWire(coin, trades.map((t) => ({ px: t.px, sz: '0.001', time: t.time ?? this.now() })));
+  }
+
+  /** The cloid the exchange stores for one of our client order ids. */
+  static cloidOf(clientOrderId: string): string {
+    return keccakHex(clientOrderId).slice(0, 34);
+  }
+
+  // ---- wire forms --------------------------------------------------------------------------------
+
+  private wireOrder(o: FakeOrder): WireOrder {
+    const w: WireOrder = {
+      coin: o.symbol,
+      side: o.side === 'buy' ? 'B' : 'A',
+      limitPx: o.price,
+      sz: new Big(o.size).minus(o.filledSize).toFixed(),
+      oid: Number(o.orderId),
+      timestamp: o.createTime,
+      origSz: o.size,
+      status: wireStatus(o),
+      statusTimestamp: o.updateTime,
+    };
+    if (o.clientOrderId) w.cloid = o.clientOrderId;
+    return w;
+  }
+
+  private orderFields(o: FakeOrder): Record<string, unknown> {
+    const { status: _s, statusTimestamp: _t, ...fields } = this.wireOrder(o);
+    return fields;
+  }
+
+  private wireFill(f: FakeFill): WireFill {
+    return {
+      coin: f.symbol, px: f.price, sz: f.size, side: f.side === 'buy' ? 'B' : 'A', time: f.timestamp,
+      oid: Number(f.orderId), crossed: f.role === 'taker', fee: f.fee, feeToken: f.feeCoin, tid: Number(f.fillId),
+    };
+  }
+
+  private fillOnWire(f: FakeFill): Record<string, unknown> {
+    const w = this.wireFill(f);
+    return { ...w, startPosition: '0', dir: w.side === 'B' ? 'Buy' : 'Sell', closedPnl: '0.0', hash: '0x' + '0'.repeat(64) };
   }
 
   // ---- HTTP --------------------------------------------------------------------------------------
 
-  private market(coin: string): FakeMarket {
-    const m = this.markets.get(coin);
-    if (!m) throw new Error(`fake: unknown coin ${coin}`);
-    return m;
+  private json(body: unknown, status = 200): FakeHttpReply {
+    return { status, body, headers: { Date: new Date(this.now()).toUTCString() } };
   }
 
-  private marketByAsset(assetId: number): FakeMarket | undefined {
-    return [...this.markets.values()].find((m) => m.assetId === assetId);
+  private text(status: number, text: string): FakeHttpReply {
+    return { status, body: text, headers: { Date: new Date(this.now()).toUTCString() } };
   }
 
-  private userBalances(user: string): Map<string, { total: string; hold: string }> {
-    const key = user.toLowerCase();
-    let book = this.balances.get(key);
-    if (!book) {
-      book = new Map();
-      this.balances.set(key, book);
+  private handle(req: FakeHttpRequest): FakeHttpReply {
+    if (req.method !== 'POST' || (req.path !== '/info' && req.path !== '/exchange')) return this.text(404, 'Not Found');
+    const which = req.path === '/info' ? 'info' : 'exchange';
+    const armed = this.hlFaults[which];
+    if (armed) {
+      armed.left -= 1;
+      if (armed.left <= 0) this.hlFaults[which] = null;
+      if (armed.fault.kind === 'badJson') return this.text(200, '{not json');
+      if (armed.fault.kind === 'err') return this.json({ status: 'err', response: armed.fault.text });
     }
-    return book;
-  }
-
-  private onHttp(req: IncomingMessage, res: ServerResponse): void {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const path = (req.url ?? '').split('?')[0];
-      let body: any;
-      try {
-        body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      } catch {
-        this.reply(res, 422, 'Failed to deserialize the JSON body');
-        return;
-      }
-      this.requests.push({ path, body, at: Date.now() });
-      if (req.method !== 'POST' || (path !== '/info' && path !== '/exchange')) {
-        this.reply(res, 404, 'Not Found');
-        return;
-      }
-      const which = path === '/info' ? 'info' : 'exchange';
-      const armed = this.faults[which];
-      if (armed) {
-        armed.times -= 1;
-        if (armed.times <= 0) this.faults[which] = null;
-        const f = armed.fault;
-        if (f.kind === 'status') return this.reply(res, f.status, f.body ?? '');
-        if (f.kind === 'hang') return void this.hanging.add(res);
-        if (f.kind === 'badJson') return this.reply(res, 200, '{not json');
-        if (f.kind === 'err') return this.json(res, { status: 'err', response: f.text });
-        if (f.kind === 'acceptThenHang') {
-          this.handle(which, body);
-          this.hanging.add(res);
-          return;
-        }
-      }
-      const out = this.handle(which, body);
-      if (out.status !== 200) this.reply(res, out.status, String(out.body));
-      else this.json(res, out.body);
-    });
-  }
-
-  private reply(res: ServerResponse, status: number, text: string): void {
-    res.writeHead(status, { 'Content-Type': 'text/plain', Date: new Date(this.now()).toUTCString() });
-    res.end(text);
-  }
-
-  private json(res: ServerResponse, value: unknown): void {
-    res.writeHead(200, { 'Content-Type': 'application/json', Date: new Date(this.now()).toUTCString() });
-    res.end(JSON.stringify(value));
-  }
-
-  private handle(which: 'info' | 'exchange', body: any): { status: number; body: unknown } {
+    let body: any;
     try {
-      return { status: 200, body: which === 'info' ? this.info(body) : this.exchange(body) };
-    } catch (err) {
-      return { status: 422, body: (err as Error).message };
+      body = JSON.parse(req.body);
+    } catch {
+      return this.text(422, 'Failed to deserialize the JSON body');
     }
+    try {
+      return this.json(which === 'info' ? this.info(body) : this.exchange(body, req.fault?.kind ?? null));
+    } catch (err) {
+      return this.text(422, (err as Error).message);
+    }
+  }
+
+  private ours(user: unknown): boolean {
+    return typeof user === 'string' && user.toLowerCase() === this.masterAddress;
   }
 
   private info(body: any): unknown {
-    const user = typeof body?.user === 'string' ? body.user.toLowerCase() : '';
+    const mine = this.ours(body?.user);
     switch (body?.type) {
       case 'meta':
         return { universe: [] };
       case 'spotMeta':
         return this.spotMeta;
-      case 'spotClearinghouseState':
-        return {
-          balances: [...this.userBalances(user).entries()].map(([coin, b]) => ({ coin, token: 0, total: b.total, hold: b.hold, entryNtl: '0.0' })),
-        };
+      case 'spotClearinghouseState': {
+        if (!mine) return { balances: [] };
+        const balances =
+          this.balanceOverride ?? this.core.balances().map((b) => ({ coin: b.coin, total: new Big(b.free).plus(b.frozen).toFixed(), hold: b.frozen }));
+        return { balances: balances.map((b) => ({ ...b, token: 0, entryNtl: '0.0' })) };
+      }
       case 'l2Book': {
         const m = this.markets.get(body.coin);
         if (!m) return null;
-        return {
-          coin: m.coin,
-          time: this.now(),
-          levels: [[{ px: m.bid, sz: '1.0', n: 1 }], [{ px: m.ask, sz: '1.0', n: 1 }]],
-        };
+        const px = this.core.getPrice(m.coin) ?? '0';
+        const book = this.bookOverride.get(m.coin) ?? { bid: px, ask: px };
+        return { coin: m.coin, time: this.now(), levels: [[{ px: book.bid, sz: '1.0', n: 1 }], [{ px: book.ask, sz: '1.0', n: 1 }]] };
       }
       case 'openOrders':
-        return this.orders.filter((o) => o.user === user && o.status === 'open').map((o) => this.wireOrder(o));
+        return mine ? this.core.openOrders().map((o) => this.orderFields(o)) : [];
       case 'historicalOrders':
-        return this.orders
-          .filter((o) => o.user === user)
-          .map((o) => ({ order: this.wireOrder(o), status: o.status, statusTimestamp: o.statusTimestamp }));
+        return mine
+          ? this.core.allOrders().map((o) => ({ order: this.orderFields(o), status: wireStatus(o), statusTimestamp: o.updateTime }))
+          : [];
       case 'orderStatus': {
-        const o = this.orders.find(
-          (x) => x.user === user && (typeof body.oid === 'number' ? x.oid === body.oid : x.cloid !== undefined && x.cloid === body.oid),
-        );
+        const o = !mine
+          ? null
+          : typeof body.oid === 'number'
+            ? this.core.getOrder(String(body.oid))
+            : typeof body.oid === 'string'
+              ? this.core.getOrderByClientOrderId(body.oid)
+              : null;
         if (!o) return { status: 'unknownOid' };
-        return { status: 'order', order: { order: this.wireOrder(o), status: o.status, statusTimestamp: o.statusTimestamp } };
+        return { status: 'order', order: { order: this.orderFields(o), status: wireStatus(o), statusTimestamp: o.updateTime } };
       }
       case 'userFills':
-        return this.fills.filter((f) => f.user === user).map((f) => this.wireFill(f)).reverse();
+        return mine ? this.core.fills().map((f) => this.fillOnWire(f)).reverse() : [];
       case 'extraAgents':
-        return [...this.agents.entries()]
-          .filter(([, a]) => a.master === user)
-          .map(([address, a]) => (a.validUntil === undefined ? { address, name: a.name } : { address, name: a.name, validUntil: a.validUntil }));
+        return mine
+          ? [...this.agents.entries()].map(([address, a]) =>
+              a.validUntil === undefined ? { address, name: a.name } : { address, name: a.name, validUntil: a.validUntil },
+            )
+          : [];
       case 'userRateLimit':
         return this.userRateLimit;
       default:
-        throw new Error('Failed to deserialize the JSON body into the target type');
+        throw new Error(BAD_BODY);
     }
-  }
-
-  private wireOrder(o: FakeOrder): Record<string, unknown> {
-    const w: Record<string, unknown> = {
-      coin: o.coin, side: o.side, limitPx: o.limitPx, sz: o.sz, oid: o.oid, timestamp: o.timestamp, origSz: o.origSz,
-    };
-    if (o.cloid !== undefined) w.cloid = o.cloid;
-    return w;
-  }
-
-  private wireFill(f: FakeFill): Record<string, unknown> {
-    return {
-      coin: f.coin, px: f.px, sz: f.sz, side: f.side, time: f.time, startPosition: '0', dir: f.side === 'B' ? 'Buy' : 'Sell',
-      closedPnl: '0.0', hash: '0x' + '0'.repeat(64), oid: f.oid, crossed: f.crossed, fee: f.fee, tid: f.tid, feeToken: f.feeToken,
-    };
   }
 
   // ---- signed actions ----------------------------------------------------------------------------
 
-  private exchange(body: any): unknown {
+  private exchange(body: any, fault: string | null): unknown {
     const { action, nonce, signature, expiresAfter } = body ?? {};
-    if (typeof action !== 'object' || action === null || typeof nonce !== 'number' || typeof signature !== 'object') {
-      throw new Error('Failed to deserialize the JSON body into the target type');
+    if (typeof action !== 'object' || action === null || typeof nonce !== 'number' || typeof signature !== 'object' || signature === null) {
+      throw new Error(BAD_BODY);
     }
     const connId = connectionId(action, nonce, typeof expiresAfter === 'number' ? expiresAfter : undefined);
-    // A signature for the other network (or over other bytes) recovers some unrelated address.
+    // A signature for the other network, or over other bytes, recovers some unrelated address.
     const signer = recoverSigner(agentDigest(connId, this.isTestnet), signature);
-    if (!signer || !this.agents.has(signer)) {
+    const agent = signer ? this.agents.get(signer) : undefined;
+    const now = this.now();
+    if (!signer || !agent || fault === 'key_error' || (agent.validUntil !== undefined && agent.validUntil < now)) {
       return { status: 'err', response: `User or API Wallet ${signer ?? '0x0000000000000000000000000000000000000000'} does not exist.` };
     }
-    const agent = this.agents.get(signer)!;
-    const now = this.now();
-    if (agent.validUntil !== undefined && agent.validUntil < now) {
-      return { status: 'err', response: `User or API Wallet ${signer} does not exist.` };
-    }
-    if (typeof expiresAfter === 'number' && now > expiresAfter) {
+    if ((typeof expiresAfter === 'number' && now > expiresAfter) || fault === 'clock_error') {
       return { status: 'err', response: `Signed action has expired: expiresAfter=${expiresAfter} now=${now}` };
     }
     const nonceError = this.useNonce(signer, nonce, now);
     if (nonceError) return { status: 'err', response: nonceError };
     this.actions.push({ action, nonce, signer });
-    return this.carryOut(agent.master, action);
+    return this.carryOut(action, fault === 'post_only_refusal');
   }
 
   private useNonce(signer: string, nonce: number, now: number): string | null {
@@ -483,182 +477,142 @@ export class FakeHyperliquid {
     return statuses === undefined ? { status: 'ok', response: { type } } : { status: 'ok', response: { type, data: { statuses } } };
   }
 
-  private carryOut(user: string, action: any): unknown {
+  private carryOut(action: any, refuseAsCrossing: boolean): unknown {
+    const list = (v: unknown): any[] => {
+      if (!Array.isArray(v)) throw new Error(BAD_BODY);
+      return v;
+    };
     switch (action.type) {
       case 'noop':
         return this.ok('default');
       case 'order':
-        return this.ok('order', (action.orders as any[]).map((item) => this.place(user, item)));
+        return this.ok('order', list(action.orders).map((item) => this.place(item, refuseAsCrossing)));
       case 'cancel':
-        return this.ok('cancel', (action.cancels as any[]).map((c) => this.cancel(user, c.a, (o) => o.oid === c.o)));
+        return this.ok('cancel', list(action.cancels).map((c) => this.cancel(c.a, typeof c.o === 'number' ? this.core.getOrder(String(c.o)) : null)));
       case 'cancelByCloid':
-        return this.ok('cancel', (action.cancels as any[]).map((c) => this.cancel(user, c.asset, (o) => o.cloid === c.cloid)));
+        return this.ok(
+          'cancel',
+          list(action.cancels).map((c) => this.cancel(c.asset, typeof c.cloid === 'string' ? this.core.getOrderByClientOrderId(c.cloid) : null)),
+        );
       case 'modify':
-        return this.ok('order', [this.modify(user, action.oid, action.order)]);
+        return this.ok('order', [this.modify(action.oid, action.order)]);
       case 'batchModify':
-        return this.ok('order', (action.modifies as any[]).map((m) => this.modify(user, m.oid, m.order)));
+        return this.ok('order', list(action.modifies).map((m) => this.modify(m.oid, m.order)));
       default:
-        throw new Error('Failed to deserialize the JSON body into the target type');
+        throw new Error(BAD_BODY);
     }
   }
 
-  private place(user: string, item: any): unknown {
-    const m = this.marketByAsset(item.a);
-    if (!m) return { error: `Invalid asset: ${item.a}` };
-    if (item.t?.limit?.tif !== 'Alo') return { error: 'fake: only Alo orders are supported' };
-    let px: Big;
-    let sz: Big;
+  private marketByAsset(assetId: unknown): FakeMarket | undefined {
+    return [...this.markets.values()].find((m) => m.assetId === assetId);
+  }
+
+  private live(o: FakeOrder | null): o is FakeOrder {
+    return o !== null && (o.status === 'open' || o.status === 'partial_filled');
+  }
+
+  private place(item: any, refuseAsCrossing: boolean): unknown {
+    const m = this.marketByAsset(item?.a);
+    if (!m) return { error: `Invalid asset: ${item?.a}` };
+    const postOnly = item.t?.limit?.tif === 'Alo';
+    const px = this.core.getPrice(m.coin);
+    const crossing = `Post only order would have immediately matched, bbo was ${px}@${px}. asset=${m.assetId}`;
+    if (refuseAsCrossing) return { error: crossing };
+    if (typeof item.c === 'string' && this.live(this.core.getOrderByClientOrderId(item.c))) return { error: 'Duplicate cloid.' };
     try {
-      px = new Big(item.p);
-      sz = new Big(item.s);
-    } catch {
+      const o = this.core.placeOrder({
+        symbol: m.coin,
+        side: item.b === true ? 'buy' : 'sell',
+        type: 'limit',
+        price: String(item.p),
+        size: String(item.s),
+        postOnly,
+        ...(typeof item.c === 'string' ? { clientOrderId: item.c } : {}),
+      });
+      if (o.status === 'filled') return { filled: { totalSz: o.filledSize, avgPx: o.price, oid: Number(o.orderId) } };
+      return { resting: { oid: Number(o.orderId) } };
+    } catch (err) {
+      if (!(err instanceof FakeExchangeError)) throw err;
+      if (err.code === 'post_only_would_cross') return { error: crossing };
+      if (err.code === 'insufficient_balance') return { error: `Insufficient spot balance asset=${m.assetId}` };
       return { error: 'Order has invalid price or size.' };
     }
-    if (px.lte(0) || sz.lte(0)) return { error: 'Order has zero size or price.' };
-    if (item.c !== undefined && this.orders.some((o) => o.user === user && o.cloid === item.c && o.status === 'open')) {
-      return { error: 'Duplicate cloid.' };
-    }
-    const isBuy = item.b === true;
-    if (isBuy ? px.gte(m.ask) : px.lte(m.bid)) {
-      return { error: `Post only order would have immediately matched, bbo was ${m.bid}@${m.ask}. asset=${m.assetId}` };
-    }
-    const book = this.userBalances(user);
-    const coin = isBuy ? m.quote : m.base;
-    const need = isBuy ? px.times(sz) : sz;
-    const bal = book.get(coin) ?? { total: '0', hold: '0' };
-    if (new Big(bal.total).minus(bal.hold).lt(need)) return { error: `Insufficient spot balance asset=${m.assetId}` };
-    book.set(coin, { total: bal.total, hold: new Big(bal.hold).plus(need).toFixed() });
-    const now = this.now();
-    const order: FakeOrder = {
-      oid: this.nextOid++, user, coin: m.coin, side: isBuy ? 'B' : 'A', limitPx: px.toFixed(), origSz: sz.toFixed(),
-      sz: sz.toFixed(), timestamp: now, status: 'open', statusTimestamp: now,
-    };
-    if (item.c !== undefined) order.cloid = item.c;
-    this.orders.push(order);
-    this.pushOrderUpdate(order);
-    return { resting: { oid: order.oid } };
   }
 
-  private release(o: FakeOrder): void {
-    const m = this.market(o.coin);
-    const book = this.userBalances(o.user);
-    const coin = o.side === 'B' ? m.quote : m.base;
-    const amount = o.side === 'B' ? new Big(o.limitPx).times(o.sz) : new Big(o.sz);
-    const bal = book.get(coin) ?? { total: '0', hold: '0' };
-    book.set(coin, { total: bal.total, hold: new Big(bal.hold).minus(amount).toFixed() });
-  }
-
-  private cancel(user: string, asset: number, match: (o: FakeOrder) => boolean): unknown {
+  private cancel(asset: unknown, o: FakeOrder | null): unknown {
     const m = this.marketByAsset(asset);
-    const o = this.orders.find((x) => x.user === user && x.status === 'open' && m !== undefined && x.coin === m.coin && match(x));
-    if (!o) return { error: `Order was never placed, already canceled, or filled. asset=${asset}` };
-    this.release(o);
-    o.status = 'canceled';
-    o.statusTimestamp = this.now();
-    this.pushOrderUpdate(o);
+    if (!m || !this.live(o) || o.symbol !== m.coin) return { error: `Order was never placed, already canceled, or filled. asset=${asset}` };
+    this.core.cancelOrder(o.orderId);
     return 'success';
   }
 
-  private modify(user: string, oid: number, item: any): unknown {
-    const old = this.orders.find((x) => x.user === user && x.oid === oid);
-    if (!old || old.status !== 'open') return { error: 'Cannot modify canceled or filled order' };
-    this.release(old);
-    old.status = 'canceled';
-    old.statusTimestamp = this.now();
-    this.pushOrderUpdate(old);
-    return this.place(user, item);
+  private modify(oid: unknown, item: any): unknown {
+    const old = typeof oid === 'number' ? this.core.getOrder(String(oid)) : null;
+    if (!this.live(old)) return { error: 'Cannot modify canceled or filled order' };
+    this.core.cancelOrder(old.orderId);
+    return this.place(item, false);
   }
 
   // ---- WebSocket ---------------------------------------------------------------------------------
 
-  private onSocket(ws: WebSocket): void {
-    this.sockets.add(ws);
-    this.subs.set(ws, { trades: new Set(), orderUpdates: new Set(), userFills: new Set() });
-    this.armIdle(ws);
-    ws.on('message', (data) => {
-      this.armIdle(ws);
+  private onConnection(conn: FakeWsConnection): void {
+    this.subs.set(conn, { trades: new Set(), orderUpdates: false, userFills: false });
+    this.armIdle(conn);
+    conn.onMessage((text) => {
+      this.armIdle(conn);
       let msg: any;
       try {
-        msg = JSON.parse(String(data));
+        msg = JSON.parse(text);
       } catch {
         return;
       }
-      this.wsMessages.push(msg);
-      this.onWsMessage(ws, msg);
+      this.onWsMessage(conn, msg);
     });
-    ws.on('close', () => {
-      this.sockets.delete(ws);
-      this.subs.delete(ws);
-      const t = this.idleTimers.get(ws);
+    conn.socket.on('close', () => {
+      this.subs.delete(conn);
+      const t = this.idleTimers.get(conn);
       if (t) clearTimeout(t);
-      this.idleTimers.delete(ws);
+      this.idleTimers.delete(conn);
     });
   }
 
-  private armIdle(ws: WebSocket): void {
-    const old = this.idleTimers.get(ws);
+  private armIdle(conn: FakeWsConnection): void {
+    const old = this.idleTimers.get(conn);
     if (old) clearTimeout(old);
-    this.idleTimers.set(
-      ws,
-      setTimeout(() => ws.close(1000, 'idle'), this.idleCloseMs),
-    );
+    this.idleTimers.set(conn, setTimeout(() => conn.close(1000, 'idle'), this.idleCloseMs));
   }
 
-  private send(ws: WebSocket, msg: unknown): void {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
-  }
-
-  private onWsMessage(ws: WebSocket, msg: any): void {
+  private onWsMessage(conn: FakeWsConnection, msg: any): void {
     if (msg?.method === 'ping') {
-      this.send(ws, { channel: 'pong' });
+      conn.send({ channel: 'pong' });
       return;
     }
-    if (msg?.method !== 'subscribe' || typeof msg.subscription !== 'object') return;
+    if (msg?.method !== 'subscribe' || typeof msg.subscription !== 'object' || msg.subscription === null) return;
     const sub = msg.subscription;
-    const s = this.subs.get(ws)!;
-    this.send(ws, { channel: 'subscriptionResponse', data: { method: 'subscribe', subscription: sub } });
+    const s = this.subs.get(conn);
+    if (!s) return;
+    conn.send({ channel: 'subscriptionResponse', data: { method: 'subscribe', subscription: sub } });
     if (sub.type === 'trades' && typeof sub.coin === 'string') s.trades.add(sub.coin);
-    else if (sub.type === 'orderUpdates' && typeof sub.user === 'string') s.orderUpdates.add(sub.user.toLowerCase());
-    else if (sub.type === 'userFills' && typeof sub.user === 'string') {
-      const user = sub.user.toLowerCase();
-      s.userFills.add(user);
-      const past = this.fills.filter((f) => f.user === user).map((f) => this.wireFill(f));
-      this.send(ws, { channel: 'userFills', data: { isSnapshot: true, user: sub.user, fills: past } });
+    else if (sub.type === 'orderUpdates' && this.ours(sub.user)) s.orderUpdates = true;
+    else if (sub.type === 'userFills' && this.ours(sub.user)) {
+      s.userFills = true;
+      conn.send({ channel: 'userFills', data: { isSnapshot: true, user: sub.user, fills: this.core.fills().map((f) => this.fillOnWire(f)) } });
     }
   }
 
-  private pushTrade(coin: string, px: string, sz: string): void {
-    if (this.silentStreams) return;
-    const trade = { coin, side: 'B', px, sz, time: this.now(), hash: '0x' + '0'.repeat(64), tid: this.nextTid++ };
-    for (const [ws, s] of this.subs) if (s.trades.has(coin)) this.send(ws, { channel: 'trades', data: [trade] });
-  }
-
-  /** Pushes a trades message of several trades (tests of batch handling). */
-  pushTrades(coin: string, trades: { px: string; time?: number }[]): void {
-    const data = trades.map((t) => ({ coin, side: 'A', px: t.px, sz: '0.001', time: t.time ?? this.now(), hash: '0x0', tid: this.nextTid++ }));
-    for (const [ws, s] of this.subs) if (s.trades.has(coin)) this.send(ws, { channel: 'trades', data });
+  private pushTradesWire(coin: string, trades: { px: string; sz: string; time: number }[]): void {
+    const data = trades.map((t) => ({ coin, side: 'B', px: t.px, sz: t.sz, time: t.time, hash: '0x' + '0'.repeat(64), tid: this.nextTid++ }));
+    for (const [conn, s] of this.subs) if (s.trades.has(coin)) conn.send({ channel: 'trades', data });
   }
 
   private pushOrderUpdate(o: FakeOrder): void {
-    if (this.silentStreams) return;
-    const data = [{ order: this.wireOrder(o), status: o.status, statusTimestamp: o.statusTimestamp }];
-    for (const [ws, s] of this.subs) if (s.orderUpdates.has(o.user)) this.send(ws, { channel: 'orderUpdates', data });
+    const data = [{ order: this.orderFields(o), status: wireStatus(o), statusTimestamp: o.updateTime }];
+    for (const [conn, s] of this.subs) if (s.orderUpdates) conn.send({ channel: 'orderUpdates', data });
   }
 
   private pushFill(f: FakeFill): void {
-    if (this.silentStreams) return;
-    for (const [ws, s] of this.subs) {
-      if (s.userFills.has(f.user)) this.send(ws, { channel: 'userFills', data: { user: f.user, fills: [this.wireFill(f)] } });
+    for (const [conn, s] of this.subs) {
+      if (s.userFills) conn.send({ channel: 'userFills', data: { user: this.masterAddress, fills: [this.fillOnWire(f)] } });
     }
-  }
-
-  /** Sends any raw message to every connection (tests of odd shapes). */
-  broadcast(msg: unknown): void {
-    for (const ws of this.sockets) this.send(ws, msg);
-  }
-
-  /** The cloid the exchange stores for one of our client order ids. */
-  static cloidOf(clientOrderId: string): string {
-    return keccakHex(clientOrderId).slice(0, 34);
   }
 }
