@@ -4,9 +4,8 @@ import { getBuildSettings } from '../../../main/build-settings.js';
 import { PrivateStreamBase } from '../stream-base.js';
 import type { Fill, Order } from '../types.js';
 import { isPing, pongFor, type PionexStreamOptions } from './public-stream.js';
-import { protectLargeIds } from './rest.js';
+import { protectLargeIds, rawToFill, rawToOrder } from './rest.js';
 import { buildPrivateWsUrl, buildSortedQuery } from './signing.js';
-import { fromPionexRole, fromPionexSide, fromPionexType, mapPionexStatus } from './status-map.js';
 
 export { buildSortedQuery };
 
@@ -40,50 +39,14 @@ export function isFillUpdate(msg: unknown): msg is Push {
   );
 }
 
-const idText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const opt = (v: unknown): string | undefined => (v === undefined || v === null ? undefined : str(v));
-const optNum = (v: unknown): number | undefined =>
-  typeof v === 'number' ? v : typeof v === 'string' && v !== '' && Number.isFinite(Number(v)) ? Number(v) : undefined;
-
+/** An ORDER push's "data" has the same members as a REST order. */
 export function pushToOrder(d: Record<string, unknown>): Order {
-  const order: Order = {
-    orderId: idText(d.orderId),
-    symbol: str(d.symbol),
-    side: fromPionexSide(str(d.side)),
-    type: fromPionexType(str(d.type)),
-    status: mapPionexStatus(opt(d.status), opt(d.filledSize), opt(d.size)),
-    price: str(d.price),
-    size: str(d.size),
-    filledSize: str(d.filledSize),
-  };
-  const extra: [keyof Order, string | undefined][] = [
-    ['clientOrderId', opt(d.clientOrderId)],
-    ['filledAmount', opt(d.filledAmount)],
-    ['fee', opt(d.fee)],
-    ['feeCoin', opt(d.feeCoin)],
-  ];
-  for (const [k, v] of extra) if (v !== undefined) (order as unknown as Record<string, unknown>)[k] = v;
-  const createTime = optNum(d.createTime);
-  if (createTime !== undefined) order.createTime = createTime;
-  const updateTime = optNum(d.updateTime);
-  if (updateTime !== undefined) order.updateTime = updateTime;
-  return order;
+  return rawToOrder(d);
 }
 
+/** A FILL push names its symbol at the top level, not in "data". */
 export function pushToFill(symbol: string, d: Record<string, unknown>): Fill {
-  return {
-    fillId: idText(d.id),
-    orderId: idText(d.orderId),
-    symbol,
-    side: fromPionexSide(str(d.side)),
-    role: fromPionexRole(opt(d.role)),
-    price: str(d.price),
-    size: str(d.size),
-    fee: str(d.fee),
-    feeCoin: str(d.feeCoin),
-    timestamp: optNum(d.timestamp) ?? 0,
-  };
+  return { ...rawToFill(d), symbol };
 }
 
 /** Strips anything that looks like the URL's credentials from a text about to be logged. */

@@ -40,6 +40,15 @@ afterEach(async () => {
   await px.stop();
 });
 
+async function connectedWithOneTrade(): Promise<PionexPublicStream> {
+  const s = watch(new PionexPublicStream({ url: px.wsPublicUrl }));
+  s.connectAndSubscribe('BTC_USDT');
+  await until(() => px.subscriptions.length === 1, 'subscription');
+  px.setPrice('BTC_USDT', '59000');
+  await until(() => named('price').length === 1, 'price');
+  return s;
+}
+
 describe('PionexPublicStream on the wire', () => {
   it('subscribes on open, answers numeric pings only, and reports only its own symbol with a text price', async () => {
     stream = watch(new PionexPublicStream({ url: px.wsPublicUrl }));
@@ -73,13 +82,9 @@ describe('PionexPublicStream on the wire', () => {
     expect(stream.getLatestPriceSnapshot()).toMatchObject({ symbol: 'BTC_USDT', stale: false, lastTradeAtMs: expect.any(Number) });
   });
 
-  it('stops without reconnecting and keeps the last snapshot', async () => {
+  it('stops without reconnecting, keeps the last snapshot and its trade history', async () => {
     vi.useFakeTimers(STREAM_FAKE_TIMERS);
-    stream = watch(new PionexPublicStream({ url: px.wsPublicUrl }));
-    stream.connectAndSubscribe('BTC_USDT');
-    await until(() => px.subscriptions.length === 1, 'subscription');
-    px.setPrice('BTC_USDT', '59000');
-    await until(() => named('price').length === 1, 'price');
+    stream = await connectedWithOneTrade();
     events = [];
     stream.stop();
     await until(() => px.connections('public') === 0, 'server side closed');
@@ -89,6 +94,13 @@ describe('PionexPublicStream on the wire', () => {
     expect(events.length).toBeGreaterThanOrEqual(1);
     expect(px.connections('public')).toBe(0);
     expect(stream.getLatestPriceSnapshot()).toMatchObject({ symbol: 'BTC_USDT', stale: false });
+
+    // Connected again, it keeps its trade history: no start-up watch runs on a silent connection.
+    stream.connectAndSubscribe('BTC_USDT');
+    await until(() => px.subscriptions.length === 2, 'resubscribed');
+    vi.advanceTimersByTime(120_000);
+    expect(named('startup_stuck')).toEqual([]);
+    expect(named('stale').at(-1)).toMatchObject({ stale: true });
   });
 
   it('throws for an empty symbol', () => {
@@ -149,11 +161,7 @@ describe('PionexPublicStream reconnects and health', () => {
 
   it('turns stale after 30 s of silence, reconnects every 120 s up to five times, then gives up once', async () => {
     vi.useFakeTimers(STREAM_FAKE_TIMERS);
-    stream = watch(new PionexPublicStream({ url: px.wsPublicUrl }));
-    stream.connectAndSubscribe('BTC_USDT');
-    await until(() => px.subscriptions.length === 1, 'subscription');
-    px.setPrice('BTC_USDT', '59000');
-    await until(() => named('price').length === 1, 'price');
+    stream = await connectedWithOneTrade();
     const tradeAt = Date.now();
     px.faults.silentStreams = true;
 
