@@ -467,6 +467,25 @@ describe('stop', () => {
   });
 });
 
+describe('after a stop', () => {
+  it('the companions can no longer put an order on the book, though cancels still pass', async () => {
+    vi.useFakeTimers();
+    const e = await startedEngine();
+    seedLevel(db(), GRID, { price: '59750', status: 'buy_filled', state: 'TP_PENDING', tp_sell_qty: '0.00025' });
+    await e.stop({ cancelOrders: false, reason: 'update' });
+    await e.tpManager!.processPendingTp('BTC_USDT');
+    await e.buyTracker!.initBulkBuy('BTC_USDT', 60010);
+    expect(adapter.rest.callsOf('placeOrder')).toHaveLength(0);
+    expect(adapter.rest.callsOf('massOrder')).toHaveLength(0);
+    expect(db().prepare(`SELECT status, tp_client_order_id FROM price_levels WHERE price = '59750'`).get()).toEqual({
+      status: 'buy_filled',
+      tp_client_order_id: null,
+    });
+    await e.tpManager!.rest.cancelOrder('BTC_USDT', 'X');
+    expect(adapter.rest.callsOf('cancelOrder')).toEqual([['BTC_USDT', 'X']]);
+  });
+});
+
 describe('key failure', () => {
   it('marks the account invalid and stops keeping orders; ignored while stopped', async () => {
     vi.useFakeTimers();

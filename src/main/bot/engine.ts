@@ -144,6 +144,34 @@ function nowIso(): string {
   return new Date().toISOString();
 }
 
+/** Methods that put a new order on the book. */
+const PLACING_METHODS = new Set(['placeOrder', 'massOrder', 'modifyOrders']);
+
+export const RUN_ENDED_TEXT = '網格已停止，不再送出新單';
+
+/**
+ * The REST client as the companions see it: once the engine's run has ended, every call that would
+ * put a new order on the book fails at once, so work still in flight at a stop (a tick, the start-up
+ * recovery, a reconciliation) cannot leave a fresh order behind the cancel-all. Cancels and queries
+ * pass through unchanged.
+ */
+export function fenceRest(rest: ExchangeRestClient, live: () => boolean): ExchangeRestClient {
+  return new Proxy(rest, {
+    get(target, prop) {
+      const value = Reflect.get(target, prop, target) as unknown;
+      if (typeof value !== 'function') return value;
+      const fn = value as (...args: unknown[]) => unknown;
+      if (typeof prop === 'string' && PLACING_METHODS.has(prop)) {
+        return (...args: unknown[]) => (live() ? fn.apply(target, args) : Promise.reject(new Error(RUN_ENDED_TEXT)));
+      }
+      return fn.bind(target);
+    },
+    set(target, prop, value) {
+      return Reflect.set(target, prop, value, target);
+    },
+  });
+}
+
 function minNotionalFor(exchange: string): number {
   return exchange === 'hyperliquid' ? 20 : 14;
 }
@@ -248,27 +276,29 @@ export class BotEngine {
     };
     rest.onAuthError = (detail: string) => this.onAuthError(detail);
 
+    const token = this.runToken;
+    const fenced = fenceRest(rest, () => this.isCurrentRun(token));
     const minNotional = minNotionalFor(exchange);
     this.minTpNotional = minNotional;
     const okxCompat = exchange === 'okx';
 
-    const zoneManager = new ZoneManager(rest, this.gridId, spacing, zoneWidth);
+    const zoneManager = new ZoneManager(fenced, this.gridId, spacing, zoneWidth);
     this.zoneManager = zoneManager;
-    this.fundGuard = new FundGuard(rest, this.gridId);
+    this.fundGuard = new FundGuard(fenced, this.gridId);
     this.tpManager = new TpManager(
-      rest,
+      fenced,
       this.gridId,
       okxCompat,
       () => zoneManager.getZone(),
       () => this.latestMarketPrice,
       exchange === 'hyperliquid',
     );
-    this.machine = new PriceLevelMachine(this.gridId, this.baseSizeDecimals, this.minTpNotional, rest);
+    this.machine = new PriceLevelMachine(this.gridId, this.baseSizeDecimals, this.minTpNotional, fenced);
     zoneManager.onBuyFilled = (sym, o) =>
       this.handleBuyFilled(sym, String(o.orderId), o.filledSize, o.filledAmount, o.fee, o.feeCoin);
     zoneManager.bootstrapFromPersisted(symbol);
     this.buyTracker = new BuyTracker(
-      rest,
+      fenced,
       this.fundGuard,
       () => zoneManager.getZone(),
       this.gridId,
@@ -277,7 +307,7 @@ export class BotEngine {
       amountPerGrid,
       minNotional,
       okxCompat,
-      () => this.state !== 'stopped',
+      () => this.isCurrentRun(token),
     );
 
     this.marketStale = true;
@@ -312,7 +342,6 @@ export class BotEngine {
     updateTrayMenu();
 
     this.startTimers(credentials);
-    const token = this.runToken;
     void runStartupRecovery(this, symbol).then(
       () => {
         if (token !== this.runToken) return;
