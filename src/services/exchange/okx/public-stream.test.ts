@@ -70,7 +70,7 @@ describe('OkxPublicStream', () => {
     expect(p.price).toBe('60123.5');
     expect(s.getLatestPriceSnapshot()).toEqual({ symbol: 'BTC_USDT', lastTradeAtMs: p.timestamp, stale: false });
     expect(named(events, 'stale')).toHaveLength(1);
-    expect(console.log).toHaveBeenCalledWith('[OKX Public WS] 連線成功 ✔');
+    expect(console.log).toHaveBeenCalledWith('[OKX Public WS] 連線成功 ✔ ');
     expect(console.log).toHaveBeenCalledWith('[OKX Public WS] 訂閱成功: tickers BTC-USDT');
   });
 

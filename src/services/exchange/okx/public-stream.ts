@@ -82,7 +82,7 @@ export class OkxPublicStream extends PublicStreamBase {
   }
 
   protected onOpen(): void {
-    console.log('[OKX Public WS] 連線成功 ✔' + (this.isDemo ? ' (demo)' : ''));
+    console.log('[OKX Public WS] 連線成功 ✔ ' + (this.isDemo ? '(demo)' : ''));
     this.emitEvent('status', { connected: true });
     this.startHeartbeat();
     this.subscribeTickers();

@@ -6,7 +6,7 @@
  *   okx.setFundingBalance('USDT', '50');               // funding account (/api/v5/asset/balances)
  *   okx.setPrice('BTC_USDT', '59000');                 // moves the market, fills crossing orders,
  *                                                      // pushes tickers and orders (with fill members)
- *   writeFileSync(join(dir, 'build-settings.json'), JSON.stringify(okx.buildSettings()));
+ *   okx.writeBuildSettings(dataDir);                    // build-settings.json for VELORIND_TEST_DATA_DIR
  *   okx.faults.set('POST /api/v5/trade/order', { kind: 'http_error', status: 503 }, { times: 1 });
  *   okx.requests            // every REST request: method, path with query, route, headers, body
  *   okx.wsReceived          // every WebSocket frame received: { stream, text }
@@ -32,8 +32,10 @@
  * `error` reply form, `loginRefusalForm`), `refuseLogins` / `muteLogins` switches, then "orders"
  * pushes. `faults.silentStreams` keeps sockets open but silent; `dropStreams()` cuts them.
  */
+import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { FakeExchangeCore, FakeExchangeError, sequentialIds, type FakeFill, type FakeOrder } from '../core.js';
 import { FaultSwitches, type Fault } from '../faults.js';
@@ -216,6 +218,11 @@ export class FakeOkx {
       OKX_WS_PUBLIC_DEMO: this.wsPublicUrl,
       OKX_WS_PRIVATE_DEMO: this.wsPrivateUrl,
     };
+  }
+
+  /** Writes build-settings.json into a test data folder (VELORIND_TEST_DATA_DIR). */
+  writeBuildSettings(dir: string, extra: Record<string, string> = {}): void {
+    writeFileSync(join(dir, 'build-settings.json'), JSON.stringify({ ...this.buildSettings(), ...extra }));
   }
 
   now(): number {
