@@ -154,6 +154,14 @@ describe('placeOrder after a lost answer', () => {
     expect(err.clientOrderIds).toEqual([id]);
   });
 
+  it('takes a 4xx answer as a plain refusal without looking anything up', async () => {
+    fake.setFault('exchange', { kind: 'status', status: 429, body: 'rate limited' }, 1);
+    const err = await buy('90000').catch((e) => e);
+    expect(err.message).toBe('Hyperliquid /exchange 429: rate limited');
+    expect(isOrderOutcomeUnknown(err)).toBe(false);
+    expect(requestsOf(fake, '/info', 'orderStatus')).toHaveLength(0);
+  });
+
   it('resolves each item of a batch by cloid', async () => {
     fake.setFault('exchange', { kind: 'acceptThenHang' }, 1);
     const ids = [nextId(), nextId()];

@@ -72,6 +72,14 @@ export class HlTransportError extends Error {
   }
 }
 
+/**
+ * Whether a failed action may still have been carried out: no answer, a server error or an unreadable
+ * body. A 4xx answer is a refusal of the request itself.
+ */
+function outcomeInDoubt(err: unknown): err is HlTransportError {
+  return err instanceof HlTransportError && (err.status === null || err.status < 400 || err.status >= 500);
+}
+
 /** Exchange's client order id: "0x" + the first 16 bytes of Keccak-256 of our own id. */
 export function cloidFromString(clientOrderId: string): string {
   return keccak256(stringToBytes(clientOrderId)).slice(0, 34).toLowerCase();
@@ -475,7 +483,7 @@ export class HyperliquidRestAdapter implements ExchangeRestClient {
     try {
       reply = await this.postExchange({ type: 'order', orders: [item], grouping: 'na' }, sent);
     } catch (err) {
-      if (!(err instanceof HlTransportError)) throw err;
+      if (!outcomeInDoubt(err)) throw err;
       if (!params.clientOrderId) {
         throw new OrderOutcomeUnknownError(`${err.message}（無 clientOrderId，無法確認是否已下單）`, [], { cause: err });
       }
@@ -583,7 +591,7 @@ export class HyperliquidRestAdapter implements ExchangeRestClient {
     try {
       reply = await this.postExchange({ type: 'order', orders: batch.map((b) => b.item), grouping: 'na' }, sent);
     } catch (err) {
-      if (!(err instanceof HlTransportError)) throw err;
+      if (!outcomeInDoubt(err)) throw err;
       const found = await this.settleByCloid(batch.map((b) => b.src.clientOrderId), sent.expiresAfter, err);
       for (const b of batch) {
         const oid = found.get(b.src.clientOrderId);
