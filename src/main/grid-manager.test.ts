@@ -30,8 +30,8 @@ class FakeEngine {
   }
   async stop(opts: StopOptions = {}): Promise<void> {
     this.stops.push(opts);
+    this.state = 'stopped'; // like the engine: stopped first, then the slow part
     await this.onStop(opts);
-    this.state = 'stopped';
   }
   isRunning(): boolean {
     return this.state !== 'stopped';
@@ -165,7 +165,6 @@ describe('starting and stopping', () => {
     await gm.startGrid(2);
     const m = gm;
     created[0]!.onStop = async () => {
-      created[0]!.state = 'stopped';
       await m.startGrid(1); // a new engine for grid 1 while the old one stops
     };
     created[1]!.onStop = async () => {
@@ -205,6 +204,23 @@ describe('pauses with orders kept', () => {
     expect(gm.takeUpdateResumeIds()).toEqual([5, 2, 9]);
     expect(gm.takeUpdateResumeIds()).toEqual([]);
     expect(setting(UPDATE_RESUME_KEY)).toBeNull();
+  });
+
+  it('lets a start in progress finish before pausing, and keeps that grid in the update list', async () => {
+    let release!: () => void;
+    prepare = (e) => {
+      if (e.gridId === 8) e.onStart = () => new Promise<void>((r) => (release = r));
+    };
+    gm = manager();
+    await gm.startGrid(2);
+    const starting = gm.startGrid(8);
+    const pause = gm.suspendForUpdate();
+    expect(setting(UPDATE_RESUME_KEY)).toBe('[2,8]');
+    release();
+    await starting;
+    expect(await pause).toEqual([2]);
+    expect(created[1]!.stops).toEqual([{ cancelOrders: false, reason: 'update' }]);
+    expect(gm.getRunningGridIds()).toEqual([]);
   });
 
   it('with nothing running returns nothing and leaves the stored list as it was', async () => {

@@ -150,13 +150,14 @@ export class GridManager {
     const engine = this.engines.get(gridId);
     if (!engine) return;
     await engine.stop();
-    if (this.engines.get(gridId) === engine) this.engines.delete(gridId);
+    if (this.engines.get(gridId) === engine && !engine.isRunning()) this.engines.delete(gridId);
     if (this.engines.size === 0) this.stopDailySummarySchedule();
   }
 
   /** Stops every engine with its orders cancelled; the resume lists are left alone. */
   async stopAll(): Promise<void> {
     this.stopDailySummarySchedule();
+    await this.settleStarts();
     await this.stopEngines([...this.engines.values()], {});
   }
 
@@ -166,7 +167,13 @@ export class GridManager {
    */
   private async stopEngines(engines: BotEngine[], opts: StopOptions): Promise<void> {
     await Promise.allSettled(engines.map((e) => e.stop(opts)));
-    for (const e of engines) if (this.engines.get(e.gridId) === e) this.engines.delete(e.gridId);
+    // An engine that runs stays owned, whatever happened to it meanwhile.
+    for (const e of engines) if (this.engines.get(e.gridId) === e && !e.isRunning()) this.engines.delete(e.gridId);
+  }
+
+  /** Lets starts in progress finish (or fail) so a stop never meets an engine halfway through its start. */
+  private async settleStarts(): Promise<void> {
+    await Promise.allSettled([...this.starting.values()]);
   }
 
   getEngine(gridId: number): BotEngine | undefined {
@@ -186,8 +193,11 @@ export class GridManager {
    */
   async suspendForUpdate(reason: Extract<StopReason, 'update' | 'shutdown'> = 'update'): Promise<number[]> {
     const ids = this.getRunningGridIds();
-    writeIdList(UPDATE_RESUME_KEY, union(readIdList(UPDATE_RESUME_KEY), ids));
+    // A grid still starting is about to run: it is resumed with the others.
+    const starting = [...this.starting.keys()];
+    writeIdList(UPDATE_RESUME_KEY, union(readIdList(UPDATE_RESUME_KEY), union(ids, starting)));
     this.stopDailySummarySchedule();
+    await this.settleStarts();
     await this.stopEngines([...this.engines.values()], { cancelOrders: false, reason });
     return ids;
   }

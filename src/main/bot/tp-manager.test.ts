@@ -254,6 +254,24 @@ describe('placeTpForLevel', () => {
       expect(levelById(id)).toMatchObject({ status: 'tp_open', state: 'TP_PLACED', tp_order_id: 'ex-77', tp_client_order_id: cloid });
     });
 
+    it('after the grace period adopts an open sell of this price and size that no order row owns', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-01-01T00:00:00.000Z'));
+      const rest = new ScriptedRestClient();
+      rest.once('placeOrder', unknown);
+      const id = seedLevel('60000', '60250', { status: 'buy_filled', tp_sell_qty: '0.001' });
+      const tp = new TpManager(rest, GRID);
+      await tp.processPendingTp(SYMBOL);
+      db().prepare(`UPDATE orders SET submitted_at = '2026-01-01 00:00:00'`).run();
+      // the exchange lists it without our client id; a sell of another size is not taken
+      rest.setOrder({ orderId: 'ex-88', side: 'sell', price: '60250', size: '0.001' });
+      rest.setOrder({ orderId: 'ex-89', side: 'sell', price: '60250', size: '0.002' });
+      vi.setSystemTime(new Date('2026-01-01T00:02:01.000Z'));
+      await tp.processPendingTp(SYMBOL);
+      expect(placed(rest)).toHaveLength(1);
+      expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_order_id: 'ex-88' });
+    });
+
     it('frees the level once the order has not reached the book for two minutes', async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(new Date('2026-01-01T00:00:00.000Z'));

@@ -20,6 +20,8 @@ export const SAFETY_BUFFER = 10;
 export const SIZE_EPSILON = 1e-7;
 /** The stream delivers an order's event and its fills separately: wait this long once for late fills. */
 export const FILLS_RACE_WAIT_MS = 200;
+/** How long a placement without an answer may stay unresolved before an absent order frees its level. */
+export const UNKNOWN_PLACEMENT_GRACE_MS = 120_000;
 
 const CATEGORY = 'tp_manager';
 
@@ -606,7 +608,7 @@ export class TpManager {
     const rows = db()
       .prepare(
         `SELECT l.id AS level_id, l.price, l.tp_client_order_id AS cloid, o.id AS order_row_id, o.status AS order_status,
-                o.size, o.submitted_at
+                o.size, o.price AS order_price, o.submitted_at
            FROM price_levels l LEFT JOIN orders o ON o.client_order_id = l.tp_client_order_id
           WHERE l.grid_id = ? AND l.status IN ('buy_filled','tp_queued') AND l.tp_order_id IS NULL
             AND l.tp_client_order_id IS NOT NULL`,
@@ -618,6 +620,7 @@ export class TpManager {
       order_row_id: number | null;
       order_status: string | null;
       size: string | null;
+      order_price: string | null;
       submitted_at: string | null;
     }[];
     const stale = rows.filter((r) => !this.inFlight.has(r.cloid));
@@ -644,7 +647,21 @@ export class TpManager {
           return;
         }
       }
-      const match = known.find((o) => o.side === 'sell' && o.clientOrderId !== undefined && cloidMatches(o.clientOrderId, r.cloid));
+      let match = known.find((o) => o.side === 'sell' && o.clientOrderId !== undefined && cloidMatches(o.clientOrderId, r.cloid));
+      const age = r.submitted_at ? Date.now() - Date.parse(r.submitted_at.replace(' ', 'T') + (r.submitted_at.includes('Z') ? '' : 'Z')) : Infinity;
+      if (!match && age >= UNKNOWN_PLACEMENT_GRACE_MS) {
+        // Some exchanges do not report client ids on open orders: an open sell at this price and size
+        // that no order row owns is taken to be ours rather than risking a second sell.
+        match = known.find(
+          (o) =>
+            o.side === 'sell' &&
+            (o.status === 'open' || o.status === 'partial_filled') &&
+            !o.clientOrderId &&
+            Number(o.price) === Number(r.order_price) &&
+            big(o.size).minus(big(r.size)).abs().lt(1e-12) &&
+            !db().prepare(`SELECT 1 FROM orders WHERE exchange_order_id = ?`).get(String(o.orderId)),
+        );
+      }
       if (match) {
         db().transaction(() => {
           db()
@@ -663,8 +680,7 @@ export class TpManager {
         else if (match.status === 'canceled' || match.status === 'rejected') await this.settleCancelledTp(symbol, match.orderId, 'buy_filled');
         continue;
       }
-      const age = r.submitted_at ? Date.now() - Date.parse(r.submitted_at.replace(' ', 'T') + (r.submitted_at.includes('Z') ? '' : 'Z')) : Infinity;
-      if (age >= 120_000) {
+      if (age >= UNKNOWN_PLACEMENT_GRACE_MS) {
         db().prepare(`UPDATE orders SET status = 'failed', updated_at = datetime('now') WHERE id = ? AND status = 'pending'`).run(r.order_row_id);
         release(r.level_id, r.cloid);
         this.log('warn', 'TP 掛單未到交易所、已釋放 claim', `levelId=${r.level_id} cloid=${r.cloid}`);
