@@ -25,11 +25,12 @@ function limiter(): RateLimiter {
   return l;
 }
 
-function build(creds = { apiKey: FAKE_PIONEX_KEY, apiSecret: FAKE_PIONEX_SECRET }): PionexAdapter {
+// Requests meant to time out get a short limit; the others a roomy one.
+function build(creds = { apiKey: FAKE_PIONEX_KEY, apiSecret: FAKE_PIONEX_SECRET }, timeoutMs = 3000): PionexAdapter {
   adapter = new PionexAdapter(creds, limiter(), {
     ...px.adapterOptions(),
-    rest: { timeoutMs: 300, backoffMs: () => 0, resolveDelayMs: 0 },
-    credentialsTimeoutMs: 300,
+    rest: { timeoutMs, backoffMs: () => 0, resolveDelayMs: 0 },
+    credentialsTimeoutMs: timeoutMs,
   });
   return adapter;
 }
@@ -189,7 +190,7 @@ describe('error paths against the fake', () => {
     ['hangs past the time-out', (p) => p.faults.set(B, { kind: 'hang' }), 'Pionex REST 請求失敗: ', 3, 1],
   ])('%s', async (_name, arm, outcome, attempts, failures) => {
     arm(px);
-    const rest = build().rest;
+    const rest = build(undefined, _name.startsWith('hangs') ? 400 : 3000).rest;
     const p = rest.getBalances();
     if (outcome === 'ok') await expect(p).resolves.toEqual([{ coin: 'USDT', free: '10000', frozen: '0' }]);
     else await expect(p).rejects.toThrow(outcome);
@@ -228,7 +229,7 @@ describe('placing when the answer is lost', () => {
 
   it('finds an order that went through although its answer never came, and places nothing twice', async () => {
     px.faults.set(P, { kind: 'accept_then_timeout' }, { times: 1 });
-    const r = await build().rest.placeOrder(params);
+    const r = await build(undefined, 400).rest.placeOrder(params);
     expect(r).toEqual({ orderId: px.orderByClientId('g3-1-b-5')!.orderId, clientOrderId: 'g3-1-b-5' });
     expect(px.requestsTo(P)).toHaveLength(1);
     expect(px.orders()).toHaveLength(1);
@@ -236,7 +237,7 @@ describe('placing when the answer is lost', () => {
 
   it('reports an unknown outcome when nothing shows the order, and does not send it again', async () => {
     px.faults.set(P, { kind: 'hang' }, { times: 1 });
-    const rest = build().rest;
+    const rest = build(undefined, 400).rest;
     const err = await rest.placeOrder(params).catch((e: unknown) => e);
     expect(isOrderOutcomeUnknown(err)).toBe(true);
     expect(px.requestsTo(P)).toHaveLength(1);
@@ -254,7 +255,7 @@ describe('placing when the answer is lost', () => {
   it('massOrder after a lost answer returns what landed without placing it twice', async () => {
     px.faults.set('POST /api/v1/trade/massOrder', { kind: 'accept_then_timeout' }, { times: 1 });
     const items: MassOrderItem[] = [1, 2, 3].map((i) => ({ side: 'buy', price: String(58000 + i), size: '0.001', clientOrderId: `g3-${i}-b-7` }));
-    const r = await build().rest.massOrder('BTC_USDT', items);
+    const r = await build(undefined, 400).rest.massOrder('BTC_USDT', items);
     expect(r.orders.map((o) => o.clientOrderId)).toEqual(['g3-1-b-7', 'g3-2-b-7', 'g3-3-b-7']);
     expect(px.orders()).toHaveLength(3);
     expect(px.requestsTo('POST /api/v1/trade/massOrder')).toHaveLength(1);
@@ -273,7 +274,7 @@ describe('validateCredentials', () => {
     ['no answer', (p) => p.faults.set('GET /api/v1/account/balances', { kind: 'hang' }), null, { valid: false, error: '請求超時' }],
   ])('%s', async (_name, arm, creds, expected) => {
     arm(px);
-    const a = creds ? build(creds) : build();
+    const a = build(creds ?? undefined, _name === 'no answer' ? 400 : 3000);
     await expect(a.validateCredentials()).resolves.toEqual(expected);
     // Outside the REST client's counters.
     expect(a.rest.consecutiveFailures).toBe(0);

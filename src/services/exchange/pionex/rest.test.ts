@@ -10,6 +10,8 @@ import { PionexHttpError, PionexRestAdapter, protectLargeIds, type PionexLimiter
 import { getServerTimeOffsetMs, resetServerTimeOffset } from './signing.js';
 
 // A scripted Pionex: each "METHOD path" key has a queue of replies; 'hang' never answers.
+// Clients whose requests are meant to time out use a short limit; the others a roomy one.
+const SHORT = { timeoutMs: 400 };
 type Reply = { status: number; body: string } | 'hang';
 interface Seen {
   method: string;
@@ -102,7 +104,7 @@ const client = (extra: Partial<ConstructorParameters<typeof PionexRestAdapter>[3
     baseUrl: base,
     backoffMs: () => 0,
     resolveDelayMs: 0,
-    timeoutMs: 200,
+    timeoutMs: 3000,
     ...extra,
   });
 
@@ -262,7 +264,7 @@ describe('retries and failure counting', () => {
     ['time-out three times', ['hang'], 'Pionex REST 請求失敗: ', 3, 1, []],
   ])('%s', async (_name, replies, error, attempts, failures, pauses) => {
     on(T, ...replies);
-    const c = client();
+    const c = client(replies.includes('hang') ? SHORT : {});
     const p = c.getBalances();
     if (error === null) await expect(p).resolves.toEqual([]);
     else await expect(p).rejects.toThrow(error);
@@ -346,7 +348,7 @@ describe('placing never doubles an order', () => {
     on(P, ...placeReplies);
     on(OPEN, ...openReplies);
     on(ALL, ...allReplies);
-    const c = client();
+    const c = client(placeReplies.includes('hang') ? SHORT : {});
     const res = await c.placeOrder(params).then(
       (r) => ({ r }),
       (e: unknown) => ({ e }),
@@ -410,7 +412,7 @@ describe('placing never doubles an order', () => {
     on(OPEN, raw(200, '{"result":true,"data":{"orders":[{"orderId":1111111111111111111,"clientOrderId":"c1"}]}}'));
     on(ALL, none);
     const items: MassOrderItem[] = ['c1', 'c2'].map((c) => ({ side: 'buy', price: '1', size: '1', clientOrderId: c }));
-    const e = (await client().massOrder('BTC_USDT', items).catch((x: unknown) => x)) as OrderOutcomeUnknownError & { resolvedOrders: unknown };
+    const e = (await client(SHORT).massOrder('BTC_USDT', items).catch((x: unknown) => x)) as OrderOutcomeUnknownError & { resolvedOrders: unknown };
     expect(isOrderOutcomeUnknown(e)).toBe(true);
     expect(e.clientOrderIds).toEqual(['c2']);
     expect(e.resolvedOrders).toEqual([{ orderId: '1111111111111111111', clientOrderId: 'c1' }]);
