@@ -1,6 +1,7 @@
 // End to end against the loopback fake Pionex, through the real adapter factory: BUYs that fill
 // while the private stream delivers nothing are found by a reconciliation pass, booked once, and
-// get their take-profits on the exchange.
+// get their take-profits on the exchange; an exchange that keeps failing puts the grid in
+// maintenance, and the first successful probe resumes it with a reconciliation.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import { resetBuildSettingsCache } from '../build-settings.js';
 import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
 import { db } from './db/index.js';
 import { BotEngine, bindEngineServices } from './engine.js';
+import { probeExchange } from './engine-checks.js';
 import { reconcileOnce } from './engine-reconcile.js';
 import { seedAccount, seedGrid } from './test-doubles.js';
 
@@ -91,3 +93,33 @@ it('repairs BUY fills the private stream never delivered and places their take-p
   await reconcileOnce(e, 'BTC_USDT');
   expect(px.orders().filter((o) => o.side === 'sell')).toHaveLength(sellsBefore);
 });
+
+it('enters maintenance after repeated failures and leaves it at the first successful probe with a reconciliation', async () => {
+  engine = new BotEngine(GRID, new RateLimiter());
+  await engine.start();
+  const e = engine;
+  await until(() => e.startupRecoveryDone);
+  await until(() => !e.priceBusy);
+
+  px.faults.set('*', { kind: 'http_error', status: 502 });
+  for (let i = 0; i < 6 && e.state === 'running'; i++) {
+    await reconcileOnce(e, 'BTC_USDT').catch(() => undefined);
+  }
+  expect(e.state).toBe('maintenance');
+  const status = () => (db().prepare(`SELECT bot_status FROM bot_runtime_status WHERE grid_id = ? ORDER BY id DESC`).get(GRID) as { bot_status: string }).bot_status;
+  expect(status()).toBe('maintenance');
+
+  await probeExchange(e); // still failing: stays in maintenance
+  expect(e.state).toBe('maintenance');
+
+  px.faults.clear();
+  const listingsBefore = px.requestsTo('GET /api/v1/trade/openOrders').length;
+  await probeExchange(e);
+
+  expect(e.state).toBe('running');
+  expect(status()).toBe('running');
+  expect(e.adapter!.rest.consecutiveFailures).toBe(0);
+  expect(px.requestsTo('GET /api/v1/trade/openOrders').length).toBe(listingsBefore + 1);
+  const rows = db().prepare(`SELECT event FROM system_logs WHERE category = 'exchange' ORDER BY id`).all() as { event: string }[];
+  expect(rows.map((r) => r.event.replace(/^\[[^\]]*\] /, ''))).toEqual(['maintenance_entered', 'maintenance_exited']);
+}, 30_000);
