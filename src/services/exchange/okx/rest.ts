@@ -76,6 +76,8 @@ export interface OkxRequestOptions {
    * request may have reached the book, so it is never sent again blindly.
    */
   noBlindRetry?: boolean;
+  /** Attempts at most (default 3). */
+  maxAttempts?: number;
 }
 
 export interface OkxRestOptions {
@@ -324,8 +326,9 @@ export class OkxRestAdapter implements ExchangeRestClient {
 
   async request(opts: OkxRequestOptions): Promise<unknown> {
     const bodyText = opts.body === undefined ? '' : JSON.stringify(opts.body);
-    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
-      const last = attempt === MAX_ATTEMPTS;
+    const attempts = Math.max(1, Math.min(MAX_ATTEMPTS, opts.maxAttempts ?? MAX_ATTEMPTS));
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      const last = attempt === attempts;
       await this.limiter.acquire(opts.weight);
       if (!opts.isPublic) await syncServerTime(false, { restBase: this.restBase });
       const headers: Record<string, string> = opts.isPublic
@@ -550,29 +553,33 @@ export class OkxRestAdapter implements ExchangeRestClient {
     for (const delay of this.placeLookupDelaysMs) {
       await sleep(delay);
       const nextAbsent = new Set<string>();
+      let reachable = true;
       for (const id of clientOrderIds) {
         if (found.has(id)) continue;
         try {
-          const order = await this.getOrderByClientOrderId(symbol, id);
+          const order = await this.getOrderByClientOrderId(symbol, id, 1);
           if (order) found.set(id, order);
           else nextAbsent.add(id);
         } catch {
-          // Unknown for this round.
+          // The exchange does not answer: the rest of this round would only wait as long again.
+          reachable = false;
+          break;
         }
       }
-      absent = nextAbsent;
+      absent = reachable ? nextAbsent : new Set();
       if (found.size === clientOrderIds.length) break;
     }
     return { found, absent };
   }
 
   /** The order with this client order id, or null when the exchange does not know it. */
-  async getOrderByClientOrderId(symbol: string, clientOrderId: string): Promise<Order | null> {
+  async getOrderByClientOrderId(symbol: string, clientOrderId: string, maxAttempts = MAX_ATTEMPTS): Promise<Order | null> {
     try {
       const reply = await this.request({
         method: 'GET',
         path: '/api/v5/trade/order?instId=' + enc(toOkxInstId(symbol)) + '&clOrdId=' + enc(clientOrderId),
         weight: 1,
+        maxAttempts,
       });
       const first = dataList(reply)[0];
       return first ? rawToOrder(first) : null;
