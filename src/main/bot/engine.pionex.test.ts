@@ -1,22 +1,28 @@
-// The engine end to end against the fake Pionex exchange: real adapter, streams, companions, recovery
-// and reconciliation; only the Telegram notifier is silenced.
+// The engine end to end against the fake Pionex exchange: the real factory (pointed at loopback by
+// build settings in a temp data folder), credentials encrypted under a real master key, adapter,
+// streams, companions, recovery and reconciliation; only the Telegram notifier is silenced.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePionex, FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET } from '../../../test/fakes/exchange/pionex/server.js';
-import { PionexAdapter } from '../../services/exchange/pionex/index.js';
 import { resetServerTimeOffset } from '../../services/exchange/pionex/signing.js';
 import { until } from '../../services/exchange/pionex/stream-test-helpers.js';
-import type { ApiKeyCredentials } from '../../services/exchange/types.js';
 import { RateLimiter } from '../../services/rate-limiter.js';
+import { resetBuildSettingsCache } from '../build-settings.js';
+import { encrypt, loadOrCreateMasterKey, resetMasterKeyCache } from '../crypto/index.js';
 import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
 import { db } from './db/index.js';
-import { BotEngine, bindEngineServices } from './engine.js';
-import { seedAccount, seedGrid } from './test-doubles.js';
+import { BotEngine } from './engine.js';
+import { seedGrid } from './test-doubles.js';
 
 vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => undefined) }));
 
 const GRID = 3;
 let px: FakePionex;
 let engine: BotEngine | null = null;
+let dataDir: string;
+const envBefore = process.env.VELORIND_TEST_DATA_DIR;
 
 beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -24,20 +30,17 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   px = await FakePionex.start();
   px.setPrice('BTC_USDT', '60000');
+  dataDir = mkdtempSync(join(tmpdir(), 'velorind-engine-'));
+  px.writeBuildSettings(dataDir);
+  process.env.VELORIND_TEST_DATA_DIR = dataDir;
+  resetBuildSettingsCache();
+  resetMasterKeyCache();
   openTestDatabase();
   seedGrid(db(), { id: GRID, name: 'E2E', exchange: 'pionex' });
-  seedAccount(db(), 'pionex', { api_key: FAKE_PIONEX_KEY, api_secret: FAKE_PIONEX_SECRET });
-  bindEngineServices({
-    decrypt: (b: Buffer) => b.toString('utf8'),
-    loadOrCreateMasterKey: () => Buffer.alloc(32),
-    createExchangeAdapter: (_id, creds, limiter) =>
-      new PionexAdapter(creds as ApiKeyCredentials, limiter, {
-        restBase: px.restBase,
-        wsPublic: px.wsPublicUrl,
-        wsPrivate: px.wsPrivateUrl,
-        rest: { timeoutMs: 2000, backoffMs: () => 0, resolveDelayMs: 0 },
-      }),
-  });
+  const key = loadOrCreateMasterKey();
+  db()
+    .prepare(`INSERT INTO exchange_accounts (exchange, wallet_type, api_key_enc, api_secret_enc) VALUES ('pionex', 'api_key', ?, ?)`)
+    .run(encrypt(FAKE_PIONEX_KEY, key), encrypt(FAKE_PIONEX_SECRET, key));
 });
 
 afterEach(async () => {
@@ -47,6 +50,11 @@ afterEach(async () => {
   resetServerTimeOffset();
   vi.restoreAllMocks();
   await px.stop();
+  if (envBefore === undefined) delete process.env.VELORIND_TEST_DATA_DIR;
+  else process.env.VELORIND_TEST_DATA_DIR = envBefore;
+  resetBuildSettingsCache();
+  resetMasterKeyCache();
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 function count(sql: string, ...args: unknown[]): number {

@@ -3,6 +3,7 @@
 // recovery, reconciliation and maintenance in the engine-recovery/-reconcile/-checks modules, all of
 // them reading and writing the public fields below.
 import type { ExchangeAdapter, ExchangeRestClient } from '../../services/exchange/adapter.js';
+import { createExchangeAdapter } from '../../services/exchange/factory.js';
 import type {
   ExchangeCredentials,
   ExchangeId,
@@ -80,12 +81,8 @@ export interface EngineServices {
   syncHlSpotMeta(rest: ExchangeRestClient, isTestnet: boolean): Promise<HlSpotMetaSyncResult>;
 }
 
-function unbound(name: string): never {
-  throw new Error(`${name} 尚未綁定`);
-}
-
 const services: EngineServices = {
-  createExchangeAdapter: () => unbound('createExchangeAdapter'),
+  createExchangeAdapter,
   loadOrCreateMasterKey,
   decrypt,
   syncHlSpotMeta,
