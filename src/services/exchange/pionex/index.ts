@@ -7,7 +7,7 @@ import { PionexPublicStream } from './public-stream.js';
 import { PionexRestAdapter, type PionexLimiter, type PionexRestOptions } from './rest.js';
 import { checkPionexCredentials, REQUEST_TIMEOUT_MS } from './signing.js';
 
-export { PionexHttpError, PionexRestAdapter } from './rest.js';
+export { PionexHttpError, PionexMassOrderOutcomeUnknownError, PionexRestAdapter } from './rest.js';
 export { PionexPrivateStream } from './private-stream.js';
 export { PionexPublicStream } from './public-stream.js';
 

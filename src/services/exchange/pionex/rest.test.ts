@@ -6,7 +6,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isInsufficientBalance, isOrderOutcomeUnknown, type OrderOutcomeUnknownError } from '../errors.js';
 import type { MassOrderItem } from '../types.js';
-import { PionexHttpError, PionexRestAdapter, protectLargeIds, type PionexLimiter } from './rest.js';
+import { PionexHttpError, PionexMassOrderOutcomeUnknownError, PionexRestAdapter, protectLargeIds, type PionexLimiter } from './rest.js';
 import { getServerTimeOffsetMs, resetServerTimeOffset } from './signing.js';
 
 // A scripted Pionex: each "METHOD path" key has a queue of replies; 'hang' never answers.
@@ -412,10 +412,11 @@ describe('placing never doubles an order', () => {
     on(OPEN, raw(200, '{"result":true,"data":{"orders":[{"orderId":1111111111111111111,"clientOrderId":"c1"}]}}'));
     on(ALL, none);
     const items: MassOrderItem[] = ['c1', 'c2'].map((c) => ({ side: 'buy', price: '1', size: '1', clientOrderId: c }));
-    const e = (await client(SHORT).massOrder('BTC_USDT', items).catch((x: unknown) => x)) as OrderOutcomeUnknownError & { resolvedOrders: unknown };
+    const e = (await client(SHORT).massOrder('BTC_USDT', items).catch((x: unknown) => x)) as PionexMassOrderOutcomeUnknownError;
     expect(isOrderOutcomeUnknown(e)).toBe(true);
     expect(e.clientOrderIds).toEqual(['c2']);
-    expect(e.resolvedOrders).toEqual([{ orderId: '1111111111111111111', clientOrderId: 'c1' }]);
+    expect(e).toBeInstanceOf(PionexMassOrderOutcomeUnknownError);
+    expect(e.resolved).toEqual({ orders: [{ orderId: '1111111111111111111', clientOrderId: 'c1' }] });
     expect(seen.filter((s) => s.path === '/api/v1/trade/massOrder')).toHaveLength(1);
   });
 });

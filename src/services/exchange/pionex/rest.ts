@@ -71,6 +71,16 @@ export class PionexHttpError extends Error {
   }
 }
 
+/** A batch place whose outcome stayed unknown for some items; `resolved` holds the items found placed. */
+export class PionexMassOrderOutcomeUnknownError extends OrderOutcomeUnknownError {
+  readonly resolved: MassOrderResult;
+  constructor(message: string, clientOrderIds: string[], resolved: MassOrderResult, cause: unknown) {
+    super(message, clientOrderIds, { cause });
+    this.name = 'PionexMassOrderOutcomeUnknownError';
+    this.resolved = resolved;
+  }
+}
+
 const MAX_ATTEMPTS = 3;
 const RATE_LIMIT_PAUSE_MS = 60_000;
 const MASS_ORDER_MAX = 20;
@@ -561,13 +571,12 @@ export class PionexRestAdapter implements ExchangeRestClient {
         }
         this.trackFailure();
         const unknown = pending.map((it) => it.clientOrderId);
-        const e = new OrderOutcomeUnknownError(
+        throw new PionexMassOrderOutcomeUnknownError(
           `Pionex 批次下單結果未知（${err.final.message}），未確認 ${unknown.length} 張`,
           unknown,
-          { cause: err.final },
+          { orders: placed },
+          err.final,
         );
-        (e as OrderOutcomeUnknownError & { resolvedOrders: PlaceOrderResult[] }).resolvedOrders = placed;
-        throw e;
       }
     }
   }
