@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetBuildSettingsCache } from '../../../main/build-settings.js';
 import { RateLimiter } from '../../rate-limiter.js';
-import type { AgentWalletCredentials } from '../types.js';
+import type { AgentWalletCredentials, FillUpdate, OrderUpdate, PriceUpdate } from '../types.js';
 import type { FakeHyperliquid } from '../../../../test/fakes/exchange/hyperliquid/server.js';
-import { AGENT_ADDRESS, AGENT_KEY, MASTER_ADDRESS, OTHER_KEY, requestsOf, startFake } from '../../../../test/fakes/exchange/hyperliquid/test-kit.js';
+import { adapterFor, AGENT_ADDRESS, AGENT_KEY, MASTER_ADDRESS, OTHER_KEY, requestsOf, startFake, until } from '../../../../test/fakes/exchange/hyperliquid/test-kit.js';
 import { HyperliquidAdapter, QUOTA_EXHAUSTED_TEXT, UNKNOWN_AGENT_TEXT } from './index.js';
 
 const creds = (over: Partial<AgentWalletCredentials> = {}): AgentWalletCredentials => ({
@@ -114,5 +114,40 @@ describe('validateCredentials', () => {
       error: '連線 OK 但 Request Quota 已耗盡（剩餘 -5）。需等待或累積成交量補充，否則下單會被拒。',
     });
     expect(requestsOf(fake, '/exchange', 'noop')).toHaveLength(1);
+  });
+});
+
+describe('adapter against the fake exchange', () => {
+  it('trades end to end: a BUY rests, the market falls through it, price, order and fill events follow', async () => {
+    fake.setBalance('USDC', '1000');
+    const adapter = adapterFor(fake);
+    const prices: PriceUpdate[] = [];
+    const orders: OrderUpdate[] = [];
+    const fills: FillUpdate[] = [];
+    adapter.publicStream.on('price', (u) => prices.push(u));
+    adapter.privateStream.on('order', (u) => orders.push(u));
+    adapter.privateStream.on('fill', (u) => fills.push(u));
+    try {
+      adapter.publicStream.connectAndSubscribe('UBTC_USDC');
+      adapter.privateStream.connectAndSubscribe('UBTC_USDC');
+      await until(() => fake.wsMessages.filter((m) => m.method === 'subscribe').length === 3);
+      await new Promise((r) => setTimeout(r, 30));
+      const { orderId } = await adapter.rest.placeOrder({
+        symbol: 'UBTC_USDC', side: 'buy', type: 'limit', price: '94500', size: '0.001', clientOrderId: 'g3-10-b-1715324697000',
+      });
+      fake.setPrice('@142', '94400');
+      await until(() => fills.length === 1 && orders.some((o) => o.order.status === 'filled') && prices.length === 1);
+      expect(prices[0]).toMatchObject({ symbol: 'UBTC_USDC', price: '94400' });
+      expect(orders.map((o) => [o.order.orderId, o.order.status])).toEqual([
+        [orderId, 'open'],
+        [orderId, 'filled'],
+      ]);
+      expect(fills[0].fill).toMatchObject({ orderId, symbol: 'UBTC_USDC', side: 'buy', role: 'maker', price: '94500', size: '0.001' });
+      expect(await adapter.rest.getOpenOrders('UBTC_USDC')).toEqual([]);
+      expect((await adapter.rest.getFills('UBTC_USDC', orderId)).map((f) => f.fillId)).toEqual([fills[0].fill.fillId]);
+    } finally {
+      adapter.publicStream.stop();
+      adapter.privateStream.stop();
+    }
   });
 });

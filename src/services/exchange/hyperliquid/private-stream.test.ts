@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fill, Order } from '../types.js';
 import type { FakeHyperliquid } from '../../../../test/fakes/exchange/hyperliquid/server.js';
-import { clientFor, MASTER_ADDRESS, startFake } from '../../../../test/fakes/exchange/hyperliquid/test-kit.js';
+import { clientFor, MASTER_ADDRESS, startFake, until } from '../../../../test/fakes/exchange/hyperliquid/test-kit.js';
 import { HyperliquidPrivateStream } from './private-stream.js';
 import { cloidFromString } from './rest.js';
 
@@ -10,17 +10,6 @@ let stream: HyperliquidPrivateStream;
 let orders: Order[];
 let fills: Fill[];
 
-function until(cond: () => boolean, ms = 3000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (cond()) return resolve();
-      if (Date.now() - started > ms) return reject(new Error('condition not met in time'));
-      setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
 
 const subscriptions = () => fake.wsMessages.filter((m) => m.method === 'subscribe').map((m) => m.subscription);
 

@@ -1,23 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PriceUpdate, StaleUpdate, StatusUpdate } from '../types.js';
 import type { FakeHyperliquid } from '../../../../test/fakes/exchange/hyperliquid/server.js';
-import { startFake } from '../../../../test/fakes/exchange/hyperliquid/test-kit.js';
+import { startFake, until } from '../../../../test/fakes/exchange/hyperliquid/test-kit.js';
 import { HyperliquidPublicStream } from './public-stream.js';
 
 let fake: FakeHyperliquid;
 let stream: HyperliquidPublicStream | null = null;
 
-function until(cond: () => boolean, ms = 3000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (cond()) return resolve();
-      if (Date.now() - started > ms) return reject(new Error('condition not met in time'));
-      setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
 
 function record(s: HyperliquidPublicStream) {
   const events: { price: PriceUpdate[]; stale: StaleUpdate[]; status: StatusUpdate[]; order: string[] } = { price: [], stale: [], status: [], order: [] };

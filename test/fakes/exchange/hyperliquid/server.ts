@@ -5,6 +5,7 @@
  * Keccak-256 and secp256k1 recovery), never the client's. One account: `masterAddress`.
  *
  *   const hl = await FakeHyperliquid.start();          // hl.restUrl, hl.wsUrl (…/ws)
+ *   // test-kit.ts: startFake() (agent added), adapterFor(hl), clientFor(hl), requestsOf(hl, path, type)
  *   hl.addAgent(agentAddress);                         // an agent of hl.masterAddress
  *   hl.setBalance('USDC', '1000'); hl.setPrice('@142', '95000');
  *   ...client against hl.restUrl / hl.wsUrl...

@@ -1,5 +1,6 @@
 // Shared set-up for tests that drive the Hyperliquid client against the fake exchange.
 import { RateLimiter } from '../../../../src/services/rate-limiter.js';
+import { HyperliquidAdapter, type HyperliquidAdapterOptions } from '../../../../src/services/exchange/hyperliquid/index.js';
 import { HyperliquidRestAdapter, type HyperliquidRestOptions } from '../../../../src/services/exchange/hyperliquid/rest.js';
 import { FakeHyperliquid, type FakeHyperliquidOptions } from './server.js';
 
@@ -38,4 +39,26 @@ export function requestsOf(fake: FakeHyperliquid, path: '/info' | '/exchange', t
     .filter((r) => r.path === path)
     .map((r) => r.body)
     .filter((b) => type === undefined || (path === '/info' ? b.type === type : b.action?.type === type));
+}
+
+/** A whole adapter (REST client and both streams) pointed at the fake, for the agent above. */
+export function adapterFor(fake: FakeHyperliquid, opts: HyperliquidAdapterOptions = {}): HyperliquidAdapter {
+  return new HyperliquidAdapter(
+    { type: 'agent_wallet', agentPrivateKey: AGENT_KEY, agentAddress: AGENT_ADDRESS, masterAddress: fake.masterAddress, isTestnet: fake.isTestnet },
+    fastLimiter(),
+    { restBaseUrl: fake.restUrl, wsUrl: fake.wsUrl, rest: { requestTimeoutMs: 1000 }, ...opts },
+  );
+}
+
+/** Resolves once `cond` holds, polling every 10 ms; fails after `ms`. */
+export function until(cond: () => boolean, ms = 3000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      if (cond()) return resolve();
+      if (Date.now() - started > ms) return reject(new Error('condition not met in time'));
+      setTimeout(tick, 10);
+    };
+    tick();
+  });
 }
