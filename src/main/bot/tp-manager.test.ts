@@ -372,6 +372,20 @@ describe('syncTpForLevel and resizing', () => {
     expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_order_id: 'ex-1', tp_sell_qty: '0.000499' });
   });
 
+  it('places the new size once even when the cancel report moved the level on first', async () => {
+    const rest = new ScriptedRestClient();
+    const id = openTp('ex-old', '0.0003');
+    rest.setOrder({ orderId: 'ex-old', side: 'sell', price: '60250', size: '0.0003' });
+    rest.once('cancelOrder', () => {
+      rest.orders.get('ex-old')!.status = 'canceled';
+      // the stream's cancel report lands while the cancel request is out
+      db().prepare(`UPDATE price_levels SET status = 'buy_filled', state = 'TP_PENDING', tp_order_id = NULL, tp_client_order_id = NULL WHERE id = ?`).run(id);
+    });
+    await new TpManager(rest, GRID).syncTpForLevel(SYMBOL, id, '60000', '60250', '0.000499');
+    expect(placed(rest).map((p) => p.size)).toEqual(['0.000499']);
+    expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_sell_qty: '0.000499' });
+  });
+
   it('keeps the old take-profit when its cancel fails and it still stands, and retries later', async () => {
     const rest = new ScriptedRestClient();
     const id = openTp('ex-old', '0.0003');

@@ -395,21 +395,7 @@ export class TpManager {
       }
     }
 
-    db().transaction(() => {
-      db()
-        .prepare(
-          `UPDATE orders SET status = 'cancelled', finished_at = ?, updated_at = datetime('now')
-            WHERE grid_id = ? AND exchange_order_id = ? AND side = 'sell' AND status IN ('pending','open')`,
-        )
-        .run(nowIso(), this.gridId, oldOid);
-      db()
-        .prepare(
-          `UPDATE price_levels SET tp_order_id = NULL, tp_client_order_id = NULL, status = 'buy_filled', state = 'TP_PENDING',
-                  updated_at = datetime('now')
-            WHERE id = ? AND grid_id = ? AND tp_order_id = ?`,
-        )
-        .run(levelId, this.gridId, oldOid);
-    })();
+    this.releaseCancelledTp(levelId, oldOid, newQty);
     await this.placeTpForLevel(symbol, levelId, levelPrice, tpPrice, newQty, retryCount);
   }
 
@@ -677,7 +663,10 @@ export class TpManager {
         })();
         this.log('info', 'TP 掛單結果已確認（交易所有此單）', `levelId=${r.level_id} orderId=${match.orderId} status=${match.status}`);
         if (match.status === 'filled') await this.handleTpFilled(symbol, match.orderId);
-        else if (match.status === 'canceled' || match.status === 'rejected') await this.settleCancelledTp(symbol, match.orderId, 'buy_filled');
+        else if (match.status === 'canceled' || match.status === 'rejected') {
+          const outcome = await this.settleCancelledTp(symbol, match.orderId, 'buy_filled');
+          if (outcome === 'nothing_sold') this.releaseCancelledTp(r.level_id, match.orderId);
+        }
         continue;
       }
       if (age >= UNKNOWN_PLACEMENT_GRACE_MS) {
@@ -686,6 +675,36 @@ export class TpManager {
         this.log('warn', 'TP 掛單未到交易所、已釋放 claim', `levelId=${r.level_id} cloid=${r.cloid}`);
       }
     }
+  }
+
+  /**
+   * A take-profit that ended cancelled without selling: its level waits for a new one, for `newQty`
+   * when given (also where the cancel report already moved the level on and nothing claimed it since).
+   */
+  private releaseCancelledTp(levelId: number, exchangeOrderId: string, newQty?: string): void {
+    db().transaction(() => {
+      db()
+        .prepare(
+          `UPDATE orders SET status = 'cancelled', finished_at = ?, updated_at = datetime('now')
+            WHERE grid_id = ? AND exchange_order_id = ? AND side = 'sell' AND status IN ('pending','open')`,
+        )
+        .run(nowIso(), this.gridId, exchangeOrderId);
+      db()
+        .prepare(
+          `UPDATE price_levels SET status = 'buy_filled', state = 'TP_PENDING', tp_order_id = NULL, tp_client_order_id = NULL,
+                  updated_at = datetime('now')
+            WHERE id = ? AND grid_id = ? AND tp_order_id = ?`,
+        )
+        .run(levelId, this.gridId, exchangeOrderId);
+      if (newQty !== undefined) {
+        db()
+          .prepare(
+            `UPDATE price_levels SET tp_sell_qty = ?, pending_tp_qty = ?, updated_at = datetime('now')
+              WHERE id = ? AND grid_id = ? AND status = 'buy_filled' AND tp_order_id IS NULL AND tp_client_order_id IS NULL`,
+          )
+          .run(newQty, newQty, levelId, this.gridId);
+      }
+    })();
   }
 
   // ---------------------------------------------------------------------------------------------
