@@ -229,6 +229,28 @@ describe('placements whose answer never reached the records', () => {
   });
 
   it.each([
+    ['a failed row', 'failed', 'idle', null],
+    ['no row at all', null, 'idle', null],
+    ['an open row with its exchange id', 'open', 'buy_open', 'e5'],
+  ])('repairs an old BUY claim left on its level with %s', async (_name, rowStatus, after, buyOrderId) => {
+    insertLevel(gridId, { price: '59000', status: 'buy_open', buyCloid: `g${gridId}-1-b-5` });
+    db().prepare(`UPDATE price_levels SET updated_at = '2026-02-28 23:50:00'`).run();
+    if (rowStatus) {
+      insertOrder(gridId, { levelPrice: '59000', side: 'buy', status: rowStatus, oid: rowStatus === 'open' ? 'e5' : null, cloid: `g${gridId}-1-b-5` });
+      if (rowStatus === 'open') onExchange({ orderId: 'e5', clientOrderId: `g${gridId}-1-b-5` });
+    }
+    await passAt(0);
+    expect(level(gridId, '59000')).toMatchObject({ status: after, buy_order_id: buyOrderId });
+  });
+
+  it('leaves a fresh BUY claim alone', async () => {
+    insertLevel(gridId, { price: '59000', status: 'buy_open', buyCloid: `g${gridId}-1-b-5` });
+    db().prepare(`UPDATE price_levels SET updated_at = '2026-03-01 00:00:00'`).run();
+    await passAt(0);
+    expect(level(gridId, '59000').status).toBe('buy_open');
+  });
+
+  it.each([
     ['the row is younger than the grace', '2026-02-28 23:58:00', () => {}],
     [
       'the history request fails',

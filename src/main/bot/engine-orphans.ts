@@ -331,6 +331,52 @@ function submittedMs(text: string | null): number {
   return Date.parse(iso);
 }
 
+/**
+ * BUY claims a level still holds without an exchange id while no pending row waits for them (the
+ * claim outlived its placement's bookkeeping): a row open with an exchange id gives the level its
+ * order; a row that failed or was cancelled, or none at all, frees the level.
+ */
+function repairBuyClaims(engine: RecoveryEngine, symbol: string, minAgeMs: number | undefined, now: number): void {
+  const gridId = engine.gridId;
+  const conn = db();
+  const claims = conn
+    .prepare(
+      `SELECT id, price, buy_client_order_id AS cloid, updated_at FROM price_levels
+        WHERE grid_id = ? AND symbol = ? AND status = 'buy_open'
+          AND (buy_order_id IS NULL OR buy_order_id = '') AND buy_client_order_id IS NOT NULL AND buy_client_order_id <> ''`,
+    )
+    .all(gridId, symbol) as { id: number; price: string; cloid: string; updated_at: string | null }[];
+  for (const claim of claims) {
+    if (minAgeMs !== undefined) {
+      const at = submittedMs(claim.updated_at);
+      if (!Number.isFinite(at) || now - at < minAgeMs) continue;
+    }
+    const row = lookupOrderByCloid(claim.cloid);
+    const own = row && row.grid_id === gridId ? row : undefined;
+    if (own?.status === 'pending') continue;
+    if (own?.status === 'open' && own.exchange_order_id) {
+      conn
+        .prepare(
+          `UPDATE price_levels SET buy_order_id = ?, updated_at = datetime('now')
+            WHERE id = ? AND grid_id = ? AND status = 'buy_open' AND buy_client_order_id = ? AND (buy_order_id IS NULL OR buy_order_id = '')`,
+        )
+        .run(own.exchange_order_id, claim.id, gridId, claim.cloid);
+      continue;
+    }
+    if (own?.status === 'filled') continue; // the fill bookkeeping moves the level on
+    const changed = resetPriceLevelToIdle(claim.id, gridId, 'staleBuyClaim', { statusGuard: ['buy_open'] });
+    if (changed > 0) {
+      writeSystemLog(
+        'warn',
+        'engine',
+        'BUY claim 無對應掛單、已釋放',
+        `level=${claim.price} cloid=${claim.cloid} dbStatus=${own?.status ?? 'none'}`,
+        gridId,
+      );
+    }
+  }
+}
+
 export interface ResolveOptions {
   /** Only rows submitted at least this long ago (placements still in flight are left alone). */
   minAgeMs?: number;
@@ -357,6 +403,7 @@ export async function resolveUnansweredPlacements(
   const gridId = engine.gridId;
   const hyperliquid = adapter.id === 'hyperliquid';
   const now = Date.now();
+  repairBuyClaims(engine, symbol, opts.rowIds ? undefined : opts.minAgeMs, now);
   const rows = (
     db()
       .prepare(

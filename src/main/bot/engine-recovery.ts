@@ -53,11 +53,9 @@ export async function runStartupRecovery(engine: RecoveryEngine, symbol: string)
   await step('error', '啟動恢復 ⓪：orphan_cancel_pending 重試失敗（不中斷）', () =>
     retryOrphanCancelsAtStartup(engine, symbol),
   );
-  if (unanswered.size > 0) {
-    await step('error', '啟動恢復 ⓪b：未回應下單核對失敗（不中斷）', async () => {
-      await resolveUnansweredPlacements(engine, symbol, null, { rowIds: unanswered });
-    });
-  }
+  await step('error', '啟動恢復 ⓪b：未回應下單核對失敗（不中斷）', async () => {
+    await resolveUnansweredPlacements(engine, symbol, null, { rowIds: unanswered });
+  });
   await step('error', '啟動恢復 ①：startupReconciliation 失敗（不中斷）', () => startupReconciliation(engine, symbol));
   if (stopped()) return;
   await step('error', '啟動恢復 ②：reconcileOnce 失敗（不中斷）', async () => {
