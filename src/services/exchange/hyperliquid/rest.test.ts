@@ -83,6 +83,20 @@ describe('signed path', () => {
     expect(fake.actions[0].signer).toBe(AGENT_ADDRESS.toLowerCase());
   });
 
+  it.each([
+    [true, true, true],
+    [false, true, false],
+    [true, false, false],
+  ])('signs for its network: client testnet=%s against exchange testnet=%s accepted=%s', async (clientTestnet, fakeTestnet, accepted) => {
+    const net = await startFake({ isTestnet: fakeTestnet });
+    try {
+      const res = await clientFor(net, { isTestnet: clientTestnet }).testSigning();
+      expect(res.ok).toBe(accepted);
+    } finally {
+      await net.stop();
+    }
+  });
+
   it('reports an agent the exchange does not know, and calls onAuthError once per run of three', async () => {
     fake.removeAgent(AGENT_ADDRESS);
     const rest = clientFor(fake);
