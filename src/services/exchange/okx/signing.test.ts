@@ -177,13 +177,22 @@ describe('server clock synchronisation and the credentials check', () => {
   });
 
   it('learns a 45 s offset from a 200 ms request stamped halfway, and signs on the exchange clock', async () => {
-    state.delayMs = 200;
-    const sentAt = Date.now();
-    state.reply = () => [200, { code: '0', msg: '', data: [{ ts: String(sentAt + 100 + 45_000) }] }];
-    await syncServerTime(false, { restBase: base });
-    expect(Math.abs(getServerTimeOffsetMs() - 45_000)).toBeLessThan(40);
-    expect(Math.abs(Date.parse(getIsoTimestamp()) - (Date.now() + 45_000))).toBeLessThan(40);
-    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^\[OKX\] clock sync: offset=\d+ms, latency~\d+ms$/));
+    // Only the wall clock is faked, so the request's 200 ms are exact: sent at T, answered at T+200
+    // with the exchange's time 45 s ahead of T+100.
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_700_000_000_000 });
+    try {
+      const sentAt = Date.now();
+      state.reply = () => {
+        vi.setSystemTime(sentAt + 200);
+        return [200, { code: '0', msg: '', data: [{ ts: String(sentAt + 100 + 45_000) }] }];
+      };
+      await syncServerTime(false, { restBase: base });
+      expect(getServerTimeOffsetMs()).toBe(45_000);
+      expect(getIsoTimestamp()).toBe(new Date(sentAt + 200 + 45_000).toISOString());
+      expect(console.log).toHaveBeenCalledWith('[OKX] clock sync: offset=45000ms, latency~100ms');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('throttles unforced calls for 10 minutes after a success; a forced call always asks', async () => {
