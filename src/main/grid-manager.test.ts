@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BotEngine, StopOptions } from './bot/engine.js';
 import { db } from './bot/db/index.js';
 import { closeTestDatabase, openTestDatabase } from './database/test-helpers.js';
+import { setLocale } from '../shared/i18n/index.js';
 import {
   DISK_FREE_MB_KEY,
   DISK_PAUSED_KEY,
@@ -128,8 +129,12 @@ describe('starting and stopping', () => {
     const err = await gm.startGrid(2).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(UpdateRequiredError);
     expect(err).toMatchObject({ code: 'update_required', message: '目前版本已不再支援,請先更新軟體才能啟動網格。' });
-    db().prepare(`INSERT INTO settings (key, value) VALUES ('user_locale', 'en')`).run();
-    await expect(gm.startGrid(3)).rejects.toThrow('This version is no longer supported. Please update the app before starting grids.');
+    setLocale('en');
+    try {
+      await expect(gm.startGrid(3)).rejects.toThrow('This version is no longer supported. Please update the app before starting grids.');
+    } finally {
+      setLocale('zh-TW');
+    }
     expect(created).toHaveLength(1);
   });
 

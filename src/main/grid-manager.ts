@@ -5,6 +5,7 @@ import { RateLimiter } from '../services/rate-limiter.js';
 import { BotEngine, type StopOptions, type StopReason } from './bot/engine.js';
 import { writeSystemLog } from './bot/db/index.js';
 import { deleteSetting, getDatabase, getSetting, setSetting } from './database/index.js';
+import { t } from '../shared/i18n/index.js';
 import { sendDailySummaryToAll } from './services/telegram-notifier.js';
 import { isUpdateBlocked } from './services/update-block.js';
 
@@ -39,20 +40,9 @@ export class UpdateRequiredError extends Error {
   }
 }
 
-const UPDATE_REQUIRED_TEXT: Readonly<Record<string, string>> = {
-  'zh-TW': '目前版本已不再支援,請先更新軟體才能啟動網格。',
-  en: 'This version is no longer supported. Please update the app before starting grids.',
-};
-
-/** The refusal's text in the user's language (Traditional Chinese when unknown). */
+/** The refusal's text in the main process's current language. */
 function updateRequiredMessage(): string {
-  let lang: string | null = null;
-  try {
-    lang = getSetting('user_locale');
-  } catch {
-    lang = null;
-  }
-  return UPDATE_REQUIRED_TEXT[lang ?? ''] ?? UPDATE_REQUIRED_TEXT['zh-TW']!;
+  return t('errors.update.required');
 }
 
 function errText(err: unknown): string {
