@@ -5,6 +5,7 @@ import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js
 import { notify } from '../services/telegram-notifier.js';
 import { db } from './db/index.js';
 import { BotEngine, bindEngineServices, TimeoutError, withTimeout } from './engine.js';
+import { enterMaintenance } from './engine-checks.js';
 import { reconcileOnce } from './engine-reconcile.js';
 import { runStartupRecovery } from './engine-recovery.js';
 import {
@@ -347,6 +348,52 @@ describe('timers', () => {
     expect(logs('WS 靜默超過 15 分鐘 + 有 open orders，觸發對帳')[0].detail).toMatch(/^silentMs=\d+ openOrders=1$/);
     expect(reconcileMock.mock.calls.length).toBeGreaterThanOrEqual(1);
     await e.stop({ cancelOrders: false, reason: 'update' });
+  });
+
+  it.each([
+    ['asset ids changed', { skipped: false, updated: true, changes: [{ canonical: 'BTC_USDC', oldAssetId: 10001, newAssetId: 10002, szDecimals: 5 }] }, 'spotMeta 週期同步：assetId 已更新', 'BTC_USDC 10001→10002'],
+    ['only the hash changed', { skipped: false, updated: false, changes: [] }, 'spotMeta 週期同步：hash 更新，assetId 無變動', ''],
+    ['the sync fails', new Error('info 502'), 'spotMeta 週期同步失敗（忽略，繼續運行）', 'info 502'],
+  ])('Hyperliquid spot-metadata sync every 6 hours: %s', async (_n, outcome, event, detail) => {
+    vi.useFakeTimers();
+    const sync = vi.fn(async () => {
+      if (outcome instanceof Error) throw outcome;
+      return outcome;
+    });
+    bindEngineServices({ syncHlSpotMeta: sync });
+    const e = await startedEngine('hyperliquid');
+    await vi.advanceTimersByTimeAsync(21_600_000);
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(sync.mock.calls[0]).toEqual([adapter.rest, false]);
+    expect(logs(event).map((r) => r.detail)).toEqual([detail]);
+    await e.stop({ cancelOrders: false, reason: 'update' });
+  });
+});
+
+describe('maintenance callback and health', () => {
+  it('enters maintenance only from running; the snapshot tells maintenance and keeps the last picture after a stop', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 0, 1) });
+    const e = await startedEngine();
+    await tick(e, 60010);
+    adapter.rest.onMaintenanceDetected!();
+    expect(enterMaintenance).toHaveBeenCalledTimes(1);
+    e.state = 'maintenance';
+    e.maintenanceStartedAt = 1234;
+    adapter.rest.onMaintenanceDetected!();
+    expect(enterMaintenance).toHaveBeenCalledTimes(1);
+    expect(e.getHealthSnapshot()).toMatchObject({ state: 'maintenance', maintenanceSinceMs: 1234 });
+    expect(e.isRunning()).toBe(true);
+    await e.stop({ cancelOrders: false, reason: 'update' });
+    expect(e.getHealthSnapshot()).toMatchObject({
+      state: 'stopped',
+      startupRecoveryDone: false,
+      maintenanceSinceMs: null,
+      marketPrice: 60010,
+      zone: { anchor: 60010 },
+      buyBuffer: 20,
+      funds: { short: false, need: 15, coin: 'USDT' },
+      balanceErrorSince: null,
+    });
   });
 });
 

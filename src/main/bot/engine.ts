@@ -879,7 +879,14 @@ export class BotEngine {
    * fetched before they are netted, so a partly bought quantity is never lost.
    */
   markOrderCancelled(symbol: string, exchangeOrderId: string, filledSize?: string): Promise<void> {
-    return orders.markOrderCancelled(this, symbol, exchangeOrderId, filledSize);
+    const p = orders.markOrderCancelled(this, symbol, exchangeOrderId, filledSize);
+    // Callers that do not wait for it still get the failure logged instead of an unhandled rejection.
+    p.catch((err: unknown) => {
+      try {
+        this.log('warn', 'markOrderCancelled 失敗', `orderId=${exchangeOrderId} err=${errText(err)}`);
+      } catch {}
+    });
+    return p;
   }
 
   cancelAllOpenBuys(): Promise<void> {
