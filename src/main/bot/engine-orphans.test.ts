@@ -212,6 +212,25 @@ describe('placements whose answer never reached the records', () => {
     expect(cancels()).toEqual([]);
   });
 
+  it('adopts an old pending BUY from a listing without client ids by its side, price and size', async () => {
+    const row = pendingBuy();
+    onExchange({ orderId: 'anon1', price: '59000', size: '0.0002' });
+    await passAt(0);
+    await passAt(10);
+    expect(order(row)).toMatchObject({ status: 'open', exchange_order_id: 'anon1' });
+    expect(level(gridId, '59000')).toMatchObject({ status: 'buy_open', buy_order_id: 'anon1' });
+    expect(cancels()).toEqual([]);
+  });
+
+  it('does not cancel an order without client id while a placement of this grid is still unresolved', async () => {
+    pendingBuy('2026-03-01 00:00:00');
+    onExchange({ orderId: 'anon1', price: '58000' });
+    await passAt(0);
+    await passAt(10);
+    expect(cancels()).toEqual([]);
+    expect(logs('未回應下單核對：交易所清單無法判定，保留 pending')).toHaveLength(1);
+  });
+
   it('fails an old pending BUY absent from open and recent orders and releases its level', async () => {
     const row = pendingBuy();
     onExchange({ orderId: 'other', clientOrderId: `g${gridId}-9-b-1`, status: 'filled' });

@@ -73,19 +73,19 @@ function belongsToOtherGrid(gridId: number, oid: string): boolean {
 }
 
 /**
- * Another grid on the same exchange and symbol has a placement without an exchange id yet: an
- * unmatched order listed without a client id may be that one, so it is not ours to judge.
+ * A grid on the same exchange and symbol (this one included) has a placement without an exchange id
+ * yet: an unmatched order listed without a client id may be that one, so it is not cancelled.
  */
-function otherGridHasUnansweredPlacement(gridId: number, exchange: string, symbol: string): boolean {
+function someGridHasUnansweredPlacement(exchange: string, symbol: string): boolean {
   return !!db()
     .prepare(
       `SELECT 1 FROM orders o JOIN grids g ON g.id = o.grid_id
-        WHERE o.grid_id <> ? AND o.symbol = ? AND o.status = 'pending'
+        WHERE o.symbol = ? AND o.status = 'pending'
           AND (o.exchange_order_id IS NULL OR o.exchange_order_id = '')
           AND COALESCE(NULLIF(g.exchange, ''), 'pionex') = ?
         LIMIT 1`,
     )
-    .get(gridId, symbol, exchange || 'pionex');
+    .get(symbol, exchange || 'pionex');
 }
 
 /**
@@ -150,7 +150,7 @@ export async function cleanOrphanOrders(
       if (cloid !== '' && !cloid.startsWith('g')) continue;
       if (cloid !== '' && !isOwnClientOrderId(gridId, cloid)) continue;
       if (belongsToOtherGrid(gridId, oid)) continue;
-      if (cloid === '' && otherGridHasUnansweredPlacement(gridId, engine.gridExchange, symbol)) continue;
+      if (cloid === '' && someGridHasUnansweredPlacement(engine.gridExchange, symbol)) continue;
     }
 
     const zombie = !!local && local.status === 'open' && !hasActivePriceLevelForOrder(engine, oid, order.side);
@@ -434,7 +434,9 @@ export async function resolveUnansweredPlacements(
   const adopted: string[] = [];
   let history: Order[] | null | undefined; // undefined: not asked yet; null: the request failed
   for (const row of rows) {
-    const live = open.find((o) => orderCarriesClientId(o, row.client_order_id, hyperliquid));
+    const live =
+      open.find((o) => orderCarriesClientId(o, row.client_order_id, hyperliquid)) ??
+      open.find((o) => !adopted.includes(String(o.orderId)) && looksLikeUnlisted(o, row));
     if (live) {
       const oid = String(live.orderId);
       if (adoptPendingOrder(engine, row, oid, live.clientOrderId ?? '')) adopted.push(oid);
@@ -477,6 +479,17 @@ export async function resolveUnansweredPlacements(
     }
   }
   return adopted;
+}
+
+/**
+ * Some listings leave client ids out: an open order of the same side, price and size that no row
+ * of any grid owns is taken for the row's own rather than left to be cancelled as an orphan.
+ */
+function looksLikeUnlisted(order: Order, row: OrderRecord): boolean {
+  if (order.clientOrderId) return false;
+  if (order.side !== row.side || order.status === 'filled' || order.status === 'canceled' || order.status === 'rejected') return false;
+  if (Number(order.price) !== Number(row.price) || Number(order.size) !== Number(row.size)) return false;
+  return !db().prepare(`SELECT 1 FROM orders WHERE exchange_order_id = ? LIMIT 1`).get(String(order.orderId));
 }
 
 /**
