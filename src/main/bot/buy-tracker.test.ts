@@ -180,6 +180,25 @@ describe('single BUY per tick', () => {
     expect(ordersAt(59500)).toHaveLength(1);
   });
 
+  it.each([
+    ['failed', true],
+    ['cancelled', true],
+    ['pending', false],
+    ['open', false],
+  ])('a level holding the client id of a %s order is eligible: %s', async (status, eligible) => {
+    seedLevels([59500]);
+    db().prepare(`UPDATE price_levels SET buy_client_order_id = 'old-cloid' WHERE price = '59500'`).run();
+    db()
+      .prepare(
+        `INSERT INTO orders (grid_id, symbol, level_price, side, price, size, status, client_order_id)
+         VALUES (?, 'BTC_USDT', '59500', 'buy', '59500', '0.000252', ?, 'old-cloid')`,
+      )
+      .run(GRID, status);
+    const { bt, rest } = tracker();
+    await bt.onMarketPrice('BTC_USDT', 59600);
+    expect(rest.callsOf('placeOrder')).toHaveLength(eligible ? 1 : 0);
+  });
+
   it('cancels an accepted order whose rows cannot be written, and frees the level', async () => {
     seedLevels([59500]);
     db().exec(`CREATE TRIGGER fail_buy_open BEFORE UPDATE OF status ON price_levels WHEN NEW.status = 'buy_open'

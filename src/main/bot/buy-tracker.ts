@@ -34,6 +34,10 @@ interface SizedLevel {
 
 type Sizing = { ok: true; sized: SizedLevel } | { ok: false; sizeText: string; notional: number } | null;
 
+/** The level `l` holds no BUY client order id whose order is still pending or open. */
+const UNCLAIMED_SQL = `(l.buy_client_order_id IS NULL OR NOT EXISTS (
+    SELECT 1 FROM orders o WHERE o.client_order_id = l.buy_client_order_id AND o.status IN ('pending', 'open')))`;
+
 export function quoteCoinOf(symbol: string): string {
   return symbol.endsWith('USDT') ? 'USDT' : 'USDC';
 }
@@ -71,16 +75,17 @@ export class BuyTracker {
 
   /**
    * Idle levels inside the zone lying more than the buffer below the market, nearest first. A level
-   * still carrying a BUY client order id is taken: its placement is in flight or its outcome is not
-   * yet known, and a second BUY there could double the position.
+   * whose BUY client order id still has a live (pending or open) order row is taken: its placement
+   * is in flight or its outcome is not yet known, and a second BUY there could double the position.
+   * A leftover id whose order has ended does not block the level.
    */
   selectEligibleLevels(marketPrice: number): BulkLevel[] {
     const zone = this.getZone();
     if (!zone) return [];
     const rows = db()
       .prepare(
-        `SELECT id, price, tp_price FROM price_levels
-          WHERE grid_id = ? AND status = 'idle' AND buy_client_order_id IS NULL`,
+        `SELECT l.id, l.price, l.tp_price FROM price_levels l
+          WHERE l.grid_id = ? AND l.status = 'idle' AND ${UNCLAIMED_SQL}`,
       )
       .all(this.gridId) as BulkLevel[];
     return rows
@@ -113,8 +118,8 @@ export class BuyTracker {
   private writePending(symbol: string, s: SizedLevel, cloid: string): boolean {
     const d = db();
     const claim = d.prepare(
-      `UPDATE price_levels SET buy_client_order_id = ?, updated_at = datetime('now')
-        WHERE id = ? AND grid_id = ? AND status = 'idle' AND buy_client_order_id IS NULL`,
+      `UPDATE price_levels AS l SET buy_client_order_id = ?, updated_at = datetime('now')
+        WHERE l.id = ? AND l.grid_id = ? AND l.status = 'idle' AND ${UNCLAIMED_SQL}`,
     );
     if (claim.run(cloid, s.level.id, this.gridId).changes === 0) return false;
     d.prepare(
