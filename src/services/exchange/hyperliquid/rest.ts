@@ -1,21 +1,15 @@
-// Hyperliquid REST client: unsigned /info queries and agent-signed /exchange actions, one request path
-// for both (rate limiter, address quota, time-out, failure streak), and the trading operations.
+// Hyperliquid REST client: the trading operations over the shared transport (rest-transport).
 import Big from 'big.js';
 import { keccak256, stringToBytes } from 'viem';
-import { getBuildSettings } from '../../../main/build-settings.js';
-import type { RateLimiter } from '../../rate-limiter.js';
-import { AuthErrorStreak, classifyHlError } from '../auth-error.js';
-import type { AddressQuotaLike, ExchangeRestClient } from '../adapter.js';
+import type { ExchangeRestClient } from '../adapter.js';
 import {
   INSUFFICIENT_BALANCE_TEXT_PREFIX,
   OrderOutcomeUnknownError,
   tagInsufficientBalance,
 } from '../errors.js';
 import type {
-  AgentInfo,
   AllOrdersOptions,
   Balance,
-  ClockDrift,
   Fill,
   MassOrderItem,
   MassOrderResult,
@@ -25,52 +19,33 @@ import type {
   OrderStatus,
   PlaceOrderParams,
   PlaceOrderResult,
-  SpotTokenSpec,
   SymbolSpec,
-  UserRateLimit,
 } from '../types.js';
-import { AddressQuota } from './address-quota.js';
 import type { ActionMap } from './canonicalize.js';
 import { formatHlPrice, formatHlSize } from './format.js';
-import { signL1Action, scrubSecrets, type L1Signature } from './signing.js';
+import {
+  BALANCE_CACHE_MS,
+  HlTransportError,
+  HyperliquidRestTransport,
+  INSUFFICIENT_RE,
+  isObj,
+  num,
+  shortestDecimal,
+} from './rest-transport.js';
 import { mapHyperliquidStatus } from './status-map.js';
-import { SPOT_ASSET_OFFSET, spotMetaHashText, symbolToHyperliquidInfo, type HlSymbolInfo } from './symbol-map.js';
+import { SPOT_ASSET_OFFSET, symbolToHyperliquidInfo, type HlSymbolInfo } from './symbol-map.js';
 
-export const REQUEST_TIMEOUT_MS = 15000;
-export const ACTION_LIFETIME_MS = 30000;
-export const BALANCE_CACHE_MS = 60000;
-/** The Date header has one-second resolution: smaller offsets are noise and are not applied. */
-export const CLOCK_OFFSET_MIN_MS = 2000;
-
-export interface SigningTestResult {
-  ok: boolean;
-  error?: string;
-}
-
-export interface HyperliquidRestOptions {
-  agentPrivateKey: string;
-  agentAddress: string;
-  masterAddress: string;
-  isTestnet: boolean;
-  limiter: Pick<RateLimiter, 'acquire'>;
-  /** Overrides the build-settings host (tests). */
-  baseUrl?: string;
-  requestTimeoutMs?: number;
-  /** Lifetime of a signed action (`expiresAfter` - nonce). */
-  actionLifetimeMs?: number;
-  /** Longest wait for an unanswered action to expire before its outcome is looked up again. */
-  outcomeSettleMaxMs?: number;
-}
-
-/** A failure of the request itself (time-out, network, refused status, unreadable body). */
-export class HlTransportError extends Error {
-  readonly status: number | null;
-  constructor(message: string, status: number | null, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'HlTransportError';
-    this.status = status;
-  }
-}
+export {
+  ACTION_LIFETIME_MS,
+  BALANCE_CACHE_MS,
+  CLOCK_OFFSET_MIN_MS,
+  HlTransportError,
+  HyperliquidRestTransport,
+  REQUEST_TIMEOUT_MS,
+  shortestDecimal,
+  type HyperliquidRestOptions,
+  type SigningTestResult,
+} from './rest-transport.js';
 
 /**
  * Whether a failed action may still have been carried out: no answer, a server error or an unreadable
@@ -85,19 +60,6 @@ export function cloidFromString(clientOrderId: string): string {
   return keccak256(stringToBytes(clientOrderId)).slice(0, 34).toLowerCase();
 }
 
-// Nonces must rise strictly per signing key across the whole process: two clients sharing one agent
-// (two grids) or two actions in one millisecond would otherwise be refused as duplicates.
-const lastNonceByAgent = new Map<string, number>();
-
-function nextNonce(agentAddress: string, nowMs: number): number {
-  const key = agentAddress.toLowerCase();
-  const last = lastNonceByAgent.get(key) ?? 0;
-  const nonce = Math.max(Math.floor(nowMs), last + 1);
-  lastNonceByAgent.set(key, nonce);
-  return nonce;
-}
-
-const INSUFFICIENT_RE = /insufficient/i;
 const MAX_SAFE_OID = Number.MAX_SAFE_INTEGER;
 
 function checkOrderId(orderId: string): number {
@@ -107,21 +69,6 @@ function checkOrderId(orderId: string): number {
     throw new Error(`Hyperliquid orderId=${orderId} exceeds the 2^53 limit or is not an integer`);
   }
   return n;
-}
-
-/** Shortest decimal text that reads back as the same double. */
-export function shortestDecimal(n: number): string {
-  if (!Number.isFinite(n)) return '0';
-  if (n === 0) return '0';
-  return new Big(n).toFixed();
-}
-
-function num(v: unknown): number {
-  return typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
-}
-
-function isObj(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function positivePrice(price: string): void {
@@ -150,250 +97,9 @@ function errorOfStatus(st: unknown): string | undefined {
   return isObj(st) && st.error !== undefined ? String(st.error) : undefined;
 }
 
-export class HyperliquidRestAdapter implements ExchangeRestClient {
-  readonly baseUrl: string;
-  readonly agentAddress: string;
-  readonly masterAddress: string;
-  readonly isTestnet: boolean;
-  readonly limiter: Pick<RateLimiter, 'acquire'>;
-  consecutiveFailures = 0;
-  readonly maintenanceThreshold = 5;
-  onMaintenanceDetected: (() => void) | null = null;
-  onAuthError: ((detail: string) => void) | null = null;
-  readonly authStreak = new AuthErrorStreak();
-  readonly quota = new AddressQuota() as AddressQuota & AddressQuotaLike;
-  /** Exchange clock minus local clock, applied to nonces and expiries. */
-  clockOffsetMs = 0;
+export class HyperliquidRestAdapter extends HyperliquidRestTransport implements ExchangeRestClient {
   private readonly specCache = new Map<string, SymbolSpec>();
   private balanceCache: { at: number; balances: Balance[] } | null = null;
-  private readonly requestTimeoutMs: number;
-  private readonly outcomeSettleMaxMs: number;
-  private readonly actionLifetimeMs: number;
-  // Private so the key never shows in a JSON dump or an inspected object.
-  readonly #agentPrivateKey: string;
-
-  constructor(opts: HyperliquidRestOptions) {
-    this.#agentPrivateKey = opts.agentPrivateKey;
-    this.agentAddress = opts.agentAddress;
-    this.masterAddress = opts.masterAddress;
-    this.isTestnet = opts.isTestnet;
-    this.limiter = opts.limiter;
-    const settings = opts.baseUrl === undefined ? getBuildSettings() : null;
-    this.baseUrl = opts.baseUrl ?? (opts.isTestnet ? settings!.HL_REST_TESTNET : settings!.HL_REST_MAINNET);
-    this.requestTimeoutMs = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-    this.actionLifetimeMs = opts.actionLifetimeMs ?? ACTION_LIFETIME_MS;
-    this.outcomeSettleMaxMs = opts.outcomeSettleMaxMs ?? this.actionLifetimeMs + 2000;
-  }
-
-  // ---- transport ---------------------------------------------------------------------------------
-
-  private countFailure(): void {
-    this.consecutiveFailures += 1;
-    if (this.consecutiveFailures >= this.maintenanceThreshold && this.onMaintenanceDetected) {
-      try {
-        this.onMaintenanceDetected();
-      } catch {
-        // the owner's callback must not change this request's outcome
-      }
-    }
-  }
-
-  private noteServerDate(dateHeader: string | null, localMs: number): void {
-    if (!dateHeader) return;
-    const serverMs = Date.parse(dateHeader);
-    if (!Number.isFinite(serverMs)) return;
-    const offset = serverMs - localMs;
-    this.clockOffsetMs = Math.abs(offset) > CLOCK_OFFSET_MIN_MS ? offset : 0;
-  }
-
-  /** Local time corrected by the measured exchange offset. */
-  exchangeNow(): number {
-    return Date.now() + this.clockOffsetMs;
-  }
-
-  /** The request itself, after the caller holds its rate-limiter token. */
-  private async send(path: string, body: unknown): Promise<any> {
-    this.quota.consume(1);
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this.requestTimeoutMs);
-    let res: Response;
-    try {
-      res = await fetch(this.baseUrl + path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-        signal: controller.signal,
-      });
-    } catch (err) {
-      clearTimeout(timer);
-      this.countFailure();
-      if (controller.signal.aborted) {
-        throw new HlTransportError(
-          `Hyperliquid ${path} 請求超時（> ${Math.round(this.requestTimeoutMs / 1000)} 秒）`,
-          null,
-        );
-      }
-      throw new HlTransportError(`Hyperliquid ${path} ${(err as Error)?.message ?? String(err)}`, null, { cause: err });
-    }
-    clearTimeout(timer);
-    if (res.status < 200 || res.status > 299) {
-      const text = await res.text().catch(() => '');
-      this.countFailure();
-      throw new HlTransportError(`Hyperliquid ${path} ${res.status}: ${text || res.statusText}`, res.status);
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(await res.text());
-    } catch (err) {
-      this.countFailure();
-      throw new HlTransportError(`Hyperliquid ${path} ${(err as Error)?.message ?? String(err)}`, res.status);
-    }
-    this.consecutiveFailures = 0;
-    this.noteServerDate(res.headers.get('date'), Date.now());
-    return parsed;
-  }
-
-  async postJson(path: string, body: unknown): Promise<any> {
-    await this.limiter.acquire(1);
-    return this.send(path, body);
-  }
-
-  /**
-   * Signs and sends an action. The token is taken first, so the nonce and expiry are fresh when the
-   * request leaves; `sent` reports them to callers that may need to resolve a lost answer.
-   */
-  async postExchange(action: ActionMap, sent?: { expiresAfter: number }): Promise<any> {
-    await this.limiter.acquire(1);
-    const nonce = nextNonce(this.agentAddress, this.exchangeNow());
-    const expiresAfter = nonce + this.actionLifetimeMs;
-    if (sent) sent.expiresAfter = expiresAfter;
-    let signature: L1Signature;
-    try {
-      signature = await signL1Action({
-        agentPrivateKey: this.#agentPrivateKey,
-        action,
-        nonce,
-        isTestnet: this.isTestnet,
-        expiresAfter,
-      });
-    } catch (err) {
-      throw new Error(scrubSecrets(`Hyperliquid signing failed: ${(err as Error)?.message ?? String(err)}`));
-    }
-    const reply = await this.send('/exchange', { action, nonce, signature, expiresAfter });
-    if (isObj(reply) && reply.status === 'err') {
-      const text = reply.response === undefined || reply.response === null ? '' : String(reply.response);
-      if (classifyHlError(200, text) === 'key') {
-        if (this.authStreak.record() && this.onAuthError) {
-          try {
-            this.onAuthError(text.slice(0, 120));
-          } catch {
-            // ignored: the failure below still reaches the caller
-          }
-        }
-      }
-      const err = new Error(`Hyperliquid exchange error: ${text}`);
-      throw INSUFFICIENT_RE.test(text) ? tagInsufficientBalance(err) : err;
-    }
-    this.authStreak.reset();
-    return reply;
-  }
-
-  resetFailures(): void {
-    this.consecutiveFailures = 0;
-  }
-
-  recordTrade(quoteAmount: number): void {
-    if (typeof quoteAmount === 'number' && Number.isFinite(quoteAmount) && quoteAmount > 0) {
-      this.quota.addTradedUsdc(quoteAmount);
-    }
-  }
-
-  // ---- account queries ---------------------------------------------------------------------------
-
-  async testSigning(): Promise<SigningTestResult> {
-    try {
-      const reply = await this.postExchange({ type: 'noop' });
-      if (isObj(reply) && reply.status === 'ok') return { ok: true };
-      return { ok: false, error: 'noop 回傳非 ok：' + JSON.stringify(reply) };
-    } catch (err) {
-      return { ok: false, error: (err as Error)?.message ?? String(err) };
-    }
-  }
-
-  async getAgentInfo(agentAddress: string): Promise<AgentInfo | null> {
-    try {
-      const reply = await this.postJson('/info', { type: 'extraAgents', user: this.masterAddress });
-      const list: unknown[] = Array.isArray(reply) ? reply : [];
-      const want = String(agentAddress).toLowerCase();
-      const hit = list.find((e) => isObj(e) && typeof e.address === 'string' && e.address.toLowerCase() === want);
-      if (!isObj(hit)) return null;
-      const validUntil = num(hit.validUntil);
-      return { validUntil: Number.isFinite(validUntil) ? validUntil : 0, name: typeof hit.name === 'string' ? hit.name : '' };
-    } catch {
-      return null;
-    }
-  }
-
-  async refreshQuotaFromServer(): Promise<UserRateLimit | null> {
-    try {
-      const reply = await this.postJson('/info', { type: 'userRateLimit', user: this.masterAddress });
-      if (!isObj(reply) || typeof reply.nRequestsUsed !== 'number' || typeof reply.nRequestsCap !== 'number') return null;
-      this.quota.syncFromServer(reply.nRequestsUsed, reply.nRequestsCap);
-      return reply as UserRateLimit;
-    } catch {
-      return null;
-    }
-  }
-
-  /** Direct request (no token, no quota, no failure count); also sets the clock offset. */
-  async checkClockDrift(): Promise<ClockDrift | null> {
-    try {
-      const res = await fetch(this.baseUrl + '/info', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ type: 'meta' }),
-      });
-      const localMs = Date.now();
-      await res.arrayBuffer().catch(() => undefined);
-      const header = res.headers.get('date');
-      if (!header) return null;
-      const serverMs = Date.parse(header);
-      if (!Number.isFinite(serverMs)) return null;
-      this.noteServerDate(header, localMs);
-      return { localMs, serverMs, driftMs: localMs - serverMs };
-    } catch {
-      return null;
-    }
-  }
-
-  async getSpotTokenSpec(coinName: string): Promise<SpotTokenSpec | null> {
-    try {
-      const reply = await this.postJson('/info', { type: 'spotMeta' });
-      if (!isObj(reply) || !Array.isArray(reply.universe)) return null;
-      const el = reply.universe.find((u: unknown) => isObj(u) && u.name === coinName);
-      if (!isObj(el)) return null;
-      const index = num(el.index);
-      const baseId = Array.isArray(el.tokens) ? num(el.tokens[0]) : -1;
-      let szDecimals = -1;
-      if (Array.isArray(reply.tokens) && Number.isInteger(baseId) && baseId >= 0) {
-        const token = reply.tokens[baseId];
-        if (isObj(token) && typeof token.szDecimals === 'number') szDecimals = token.szDecimals;
-      }
-      return { index, szDecimals, name: coinName };
-    } catch {
-      return null;
-    }
-  }
-
-  async getSpotMetaHash(): Promise<string | null> {
-    try {
-      const reply = await this.postJson('/info', { type: 'spotMeta' });
-      if (!isObj(reply) || !Array.isArray(reply.universe)) return null;
-      return spotMetaHashText(reply.universe);
-    } catch {
-      return null;
-    }
-  }
 
   // ---- trading -----------------------------------------------------------------------------------
 
