@@ -215,6 +215,16 @@ describe('maintenance mode', () => {
     expect(engine.rest.callsOf('getSymbolSpec')).toHaveLength(0);
   });
 
+  it('still probes and resumes when the records cannot be written', async () => {
+    setup();
+    closeTestDatabase();
+    enterMaintenance(engine);
+    expect(engine.state).toBe('maintenance');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(engine.state).toBe('running');
+    openTestDatabase();
+  });
+
   it('does nothing outside running', () => {
     setup();
     engine.state = 'stopped';

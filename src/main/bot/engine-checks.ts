@@ -277,11 +277,7 @@ export function enterMaintenance(engine: RecoveryEngine): void {
   if (engine.state !== 'running') return;
   engine.state = 'maintenance';
   engine.maintenanceStartedAt = Date.now();
-  log(engine, 'warn', 'maintenance_entered', '連續 API 失敗達閾值，進入維護模式', 'exchange');
-  upsertBotRuntimeStatus(engine.gridId, { bot_status: 'maintenance' });
-  updateTrayMenu();
-  notice(engine, 'maintenance_entered');
-
+  // The probe is what ends maintenance: it is armed before anything that could fail.
   clearMaintenanceTimers(engine);
   engine.maintenanceProbeTimer = setInterval(() => {
     void probeExchange(engine).catch(() => {});
@@ -289,11 +285,21 @@ export function enterMaintenance(engine: RecoveryEngine): void {
   engine.maintenanceReminderTimer = setInterval(() => {
     if (engine.state !== 'maintenance') return;
     const minutes = Math.floor((Date.now() - engine.maintenanceStartedAt) / 60_000);
-    try {
-      log(engine, 'warn', 'maintenance_still_active', `maintenance 已持續 ${minutes} 分鐘，仍在嘗試重連`, 'exchange');
-    } catch {}
+    quietly(() => log(engine, 'warn', 'maintenance_still_active', `maintenance 已持續 ${minutes} 分鐘，仍在嘗試重連`, 'exchange'));
     notice(engine, 'bot_warning', `交易所仍異常，maintenance 已持續 ${minutes} 分鐘（每 60 秒探測一次，恢復會自動繼續）`);
   }, MAINTENANCE_REMINDER_MS);
+
+  quietly(() => log(engine, 'warn', 'maintenance_entered', '連續 API 失敗達閾值，進入維護模式', 'exchange'));
+  quietly(() => upsertBotRuntimeStatus(engine.gridId, { bot_status: 'maintenance' }));
+  updateTrayMenu();
+  notice(engine, 'maintenance_entered');
+}
+
+/** Record-keeping that must not stop a state change half-way. */
+function quietly(fn: () => void): void {
+  try {
+    fn();
+  } catch {}
 }
 
 /**
@@ -319,13 +325,13 @@ export async function exitMaintenance(engine: RecoveryEngine): Promise<void> {
   clearMaintenanceTimers(engine);
   engine.state = 'running';
   engine.adapter?.rest.resetFailures();
-  log(engine, 'info', 'maintenance_exited', '交易所恢復連線，Bot 繼續運行', 'exchange');
-  upsertBotRuntimeStatus(engine.gridId, { bot_status: 'running' });
+  quietly(() => log(engine, 'info', 'maintenance_exited', '交易所恢復連線，Bot 繼續運行', 'exchange'));
+  quietly(() => upsertBotRuntimeStatus(engine.gridId, { bot_status: 'running' }));
   updateTrayMenu();
   notice(engine, 'maintenance_exited');
   try {
     await reconcileOnce(engine, engine.currentSymbol);
   } catch (err) {
-    upsertBotRuntimeStatus(engine.gridId, { last_error: errorText(err) });
+    quietly(() => upsertBotRuntimeStatus(engine.gridId, { last_error: errorText(err) }));
   }
 }
