@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { resetBuildSettingsCache } from '../../main/build-settings.js';
 import { FakeOkx } from '../../../test/fakes/exchange/okx/server.js';
+import { pointBuildSettingsAt } from '../../../test/fakes/exchange/okx/test-env.js';
 import { RateLimiter } from '../rate-limiter.js';
 import { createExchangeAdapter, createPublicStreamOnly } from './factory.js';
 import { HyperliquidAdapter } from './hyperliquid/index.js';
@@ -28,7 +25,7 @@ const agent: ExchangeCredentials = {
 const okx: ExchangeCredentials = { type: 'api_key_with_passphrase', apiKey: 'k', apiSecret: 's', passphrase: 'p', isDemo: false };
 
 let fake: FakeOkx;
-let dir: string;
+let restoreSettings: () => void;
 const limiter = new RateLimiter();
 
 beforeAll(async () => {
@@ -36,18 +33,13 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   // The OKX adapter's background clock sync must reach a loopback fake, not the exchange.
   fake = await FakeOkx.start();
-  dir = mkdtempSync(join(tmpdir(), 'factory-'));
-  writeFileSync(join(dir, 'build-settings.json'), JSON.stringify(fake.buildSettings()));
-  vi.stubEnv('VELORIND_TEST_DATA_DIR', dir);
-  resetBuildSettingsCache();
+  restoreSettings = pointBuildSettingsAt(fake);
 });
 
 afterAll(async () => {
   await new Promise((r) => setTimeout(r, 30));
   await fake.stop();
-  vi.unstubAllEnvs();
-  resetBuildSettingsCache();
-  rmSync(dir, { recursive: true, force: true });
+  restoreSettings();
   vi.restoreAllMocks();
   resetServerClock();
 });

@@ -1,13 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetBuildSettingsCache } from '../../../main/build-settings.js';
 import { FakeOkx } from '../../../../test/fakes/exchange/okx/server.js';
 import { RateLimiter } from '../../rate-limiter.js';
 import type { ApiKeyWithPassphraseCredentials, FillUpdate, OrderUpdate, PriceUpdate } from '../types.js';
 import { OkxAdapter } from './index.js';
 import { resetServerClock } from './signing.js';
+import { pointBuildSettingsAt, waitFor } from '../../../../test/fakes/exchange/okx/test-env.js';
 
 const KEY = { apiKey: 'ak', secret: 'as', passphrase: 'ap' };
 const creds = (over: Partial<ApiKeyWithPassphraseCredentials> = {}): ApiKeyWithPassphraseCredentials => ({
@@ -19,16 +16,9 @@ const creds = (over: Partial<ApiKeyWithPassphraseCredentials> = {}): ApiKeyWithP
   ...over,
 });
 
-async function until(cond: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 let fake: FakeOkx;
-let dir: string;
+let restoreSettings: () => void;
 let adapters: OkxAdapter[] = [];
 const limiter = new RateLimiter({ refillPerSecond: 1000, capacity: 1000 });
 
@@ -42,10 +32,7 @@ beforeEach(async () => {
   resetServerClock();
   for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => undefined);
   fake = await FakeOkx.start({ account: KEY });
-  dir = mkdtempSync(join(tmpdir(), 'okx-adapter-'));
-  writeFileSync(join(dir, 'build-settings.json'), JSON.stringify(fake.buildSettings()));
-  vi.stubEnv('VELORIND_TEST_DATA_DIR', dir);
-  resetBuildSettingsCache();
+  restoreSettings = pointBuildSettingsAt(fake);
 });
 
 afterEach(async () => {
@@ -55,9 +42,7 @@ afterEach(async () => {
   }
   adapters = [];
   await fake.stop();
-  vi.unstubAllEnvs();
-  resetBuildSettingsCache();
-  rmSync(dir, { recursive: true, force: true });
+  restoreSettings();
   vi.restoreAllMocks();
   resetServerClock();
 });
@@ -66,7 +51,7 @@ describe('OkxAdapter', () => {
   it('starts one clock sync when built; another adapter within 10 minutes sends none', async () => {
     const a = build(creds());
     expect(a.id).toBe('okx');
-    await until(() => fake.requestsTo('GET /api/v5/public/time').length === 1);
+    await waitFor(() => fake.requestsTo('GET /api/v5/public/time').length === 1);
     await new Promise((r) => setTimeout(r, 20));
     build(creds());
     await new Promise((r) => setTimeout(r, 50));
@@ -105,7 +90,7 @@ describe('OkxAdapter', () => {
     a.privateStream.on('fill', (u) => seen.push(['fill', u]));
     a.publicStream.connectAndSubscribe('BTC_USDT');
     a.privateStream.connectAndSubscribe('BTC_USDT');
-    await until(() => prices.length === 1 && loggedIn);
+    await waitFor(() => prices.length === 1 && loggedIn);
     expect(fake.wsUpgrades.map((u) => u.url).sort()).toEqual(['/ws/v5/private?brokerId=9999', '/ws/v5/public?brokerId=9999']);
 
     const placed = await a.rest.placeOrder({
@@ -119,7 +104,7 @@ describe('OkxAdapter', () => {
     expect(fake.requestsTo('POST /api/v5/trade/order')[0]!.headers['x-simulated-trading']).toBe('1');
     fake.setPrice('BTC_USDT', '59800');
     fake.setPrice('BTC_USDT', '59400');
-    await until(() => seen.some((e) => e[0] === 'fill'));
+    await waitFor(() => seen.some((e) => e[0] === 'fill'));
     expect(prices.map((p) => p.price)).toEqual(['60000', '59800', '59400']);
     expect(seen.map((e) => e[0])).toEqual(['order', 'order', 'fill']);
     const [, filled] = seen[1] as ['order', OrderUpdate];
@@ -137,7 +122,7 @@ describe('OkxAdapter', () => {
       if (!u.connected) down = true;
     });
     a.privateStream.connectAndSubscribe('BTC_USDT');
-    await until(() => down);
+    await waitFor(() => down);
     expect(a.rest.authStreak.current).toBe(1);
   });
 });

@@ -3,6 +3,7 @@ import { FakeOkx } from '../../../../test/fakes/exchange/okx/server.js';
 import type { FillUpdate, OrderUpdate, StatusUpdate } from '../types.js';
 import { OkxPrivateStream, pushToFill, type LoginRefusal, type OkxPrivateStreamOptions } from './private-stream.js';
 import { resetServerClock } from './signing.js';
+import { waitFor } from '../../../../test/fakes/exchange/okx/test-env.js';
 
 const KEY = { apiKey: 'pk', secret: 'ps3cret', passphrase: 'my-pass-phrase' };
 
@@ -28,13 +29,6 @@ function open(opts: OkxPrivateStreamOptions = {}, creds = KEY) {
   return { s, events };
 }
 
-async function until(cond: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 const named = <T,>(events: Ev[], name: Ev[0]) => events.filter((e) => e[0] === name).map((e) => e[1] as T);
 const connected = (events: Ev[]) => named<StatusUpdate>(events, 'status').some((u) => u.connected);
@@ -61,9 +55,9 @@ describe('OkxPrivateStream login', () => {
     const { s, events } = open();
     s.connectAndSubscribe('BTC_USDT');
     expect(events).toEqual([]);
-    await until(() => connected(events));
+    await waitFor(() => connected(events));
     expect(fake.requestsTo('GET /api/v5/public/time')).toHaveLength(1);
-    await until(() => privFrames().length === 2);
+    await waitFor(() => privFrames().length === 2);
     const frames = privFrames();
     const login = JSON.parse(frames[0]!) as { op: string; args: Record<string, string>[] };
     expect(login.op).toBe('login');
@@ -82,7 +76,7 @@ describe('OkxPrivateStream login', () => {
       const heard: LoginRefusal[] = [];
       s.onLoginRefused = (r) => heard.push(r);
       s.connectAndSubscribe('BTC_USDT');
-      await until(() => named(events, 'status').length > 0);
+      await waitFor(() => named(events, 'status').length > 0);
       expect(named(events, 'login_refused')).toEqual([{ kind: 'key', code: '60024', msg: 'Wrong passphrase' }]);
       expect(heard).toHaveLength(1);
       expect(named(events, 'status')).toEqual([{ connected: false }]);
@@ -94,7 +88,7 @@ describe('OkxPrivateStream login', () => {
       // Connecting again is the owner's decision.
       fake.account = { ...KEY, passphrase: 'wrong' };
       s.connectAndSubscribe('BTC_USDT');
-      await until(() => connected(events));
+      await waitFor(() => connected(events));
     },
     8000,
   );
@@ -106,7 +100,7 @@ describe('OkxPrivateStream login', () => {
       if (!u.connected) fake.refuseLogins = null;
     });
     s.connectAndSubscribe('BTC_USDT');
-    await until(() => connected(events), 4000);
+    await waitFor(() => connected(events), 4000);
     expect(named(events, 'login_refused')).toEqual([{ kind: 'clock', code: '60006', msg: 'Login failed.' }]);
     expect(named(events, 'status')).toEqual([{ connected: false }, { connected: false, reconnectInMs: 1000 }, { connected: true }]);
     expect(fake.requestsTo('GET /api/v5/public/time')).toHaveLength(2);
@@ -119,7 +113,7 @@ describe('OkxPrivateStream login', () => {
       fake.muteLogins = false;
     };
     s.connectAndSubscribe('BTC_USDT');
-    await until(() => connected(events), 4000);
+    await waitFor(() => connected(events), 4000);
     expect(named<LoginRefusal>(events, 'login_refused')[0]!.kind).toBe('other');
     expect(fake.wsUpgrades).toHaveLength(2);
   });
@@ -127,9 +121,9 @@ describe('OkxPrivateStream login', () => {
   it('never logs the login frame, the passphrase or the signature', async () => {
     const { s, events } = open();
     s.connectAndSubscribe('BTC_USDT');
-    await until(() => connected(events));
+    await waitFor(() => connected(events));
     fake.dropStreams('private');
-    await until(() => named<StatusUpdate>(events, 'status').filter((u) => u.connected).length === 2, 4000);
+    await waitFor(() => named<StatusUpdate>(events, 'status').filter((u) => u.connected).length === 2, 4000);
     const sign = (JSON.parse(privFrames()[0]!) as { args: { sign: string }[] }).args[0]!.sign;
     const logged = [console.log, console.warn, console.error]
       .flatMap((fn) => (fn as unknown as { mock: { calls: unknown[][] } }).mock.calls)
@@ -150,7 +144,7 @@ describe('OkxPrivateStream login', () => {
     const statuses: StatusUpdate[] = [];
     s.on('status', (u) => statuses.push(u));
     s.connectAndSubscribe('BTC_USDT');
-    await until(() => statuses.some((u) => u.connected));
+    await waitFor(() => statuses.some((u) => u.connected));
     expect(fake.wsUpgrades[0]!.url).toBe('/ws/v5/private?brokerId=9999');
   });
 });
@@ -159,7 +153,7 @@ describe('OkxPrivateStream orders and fills', () => {
   it('reports a BUY filling as the price moves: order first, then its fill', async () => {
     const { s, events } = open();
     s.connectAndSubscribe('BTC_USDT');
-    await until(() => connected(events));
+    await waitFor(() => connected(events));
     const o = fake.core.placeOrder({
       symbol: 'BTC_USDT',
       side: 'buy',
@@ -168,7 +162,7 @@ describe('OkxPrivateStream orders and fills', () => {
       size: '0.002',
       clientOrderId: 'g4L185b1715324697000',
     });
-    await until(() => named(events, 'order').length === 1);
+    await waitFor(() => named(events, 'order').length === 1);
     expect(named<OrderUpdate>(events, 'order')[0]!.order).toMatchObject({
       orderId: o.orderId,
       clientOrderId: 'g4L185b1715324697000',
@@ -178,7 +172,7 @@ describe('OkxPrivateStream orders and fills', () => {
 
     fake.core.fillOrder(o.orderId, { size: '0.0005' });
     fake.setPrice('BTC_USDT', '58900');
-    await until(() => named(events, 'fill').length === 2);
+    await waitFor(() => named(events, 'fill').length === 2);
     const tail = events.slice(-4).map((e) => e[0]);
     expect(tail).toEqual(['order', 'fill', 'order', 'fill']);
     const orders = named<OrderUpdate>(events, 'order').map((u) => u.order);
@@ -205,7 +199,7 @@ describe('OkxPrivateStream orders and fills', () => {
   it('derives fills only from pushes caused by one, with the fallbacks of missing members', async () => {
     const { s, events } = open();
     s.connectAndSubscribe('BTC_USDT');
-    await until(() => connected(events));
+    await waitFor(() => connected(events));
     const base = { ordId: '1', instId: 'BTC-USDT', side: 'buy', ordType: 'limit', state: 'live', px: '1', sz: '1', feeCcy: 'BTC' };
     const before = Date.now();
     fake.pushRawOrders('BTC-USDT', [
@@ -215,7 +209,7 @@ describe('OkxPrivateStream orders and fills', () => {
       { ...base, ordId: '3', clOrdId: '', tradeId: '124', fillSz: '0.5', state: 'partially_filled', accFillSz: '0.5', fillTime: '1700000000000', fillFeeCcy: 'USDT' },
     ]);
     fake.sendRaw('private', 'pong');
-    await until(() => named(events, 'order').length === 4);
+    await waitFor(() => named(events, 'order').length === 4);
     expect(events.slice(1).map((e) => e[0])).toEqual(['order', 'order', 'order', 'fill', 'order', 'fill']);
     const fills = named<FillUpdate>(events, 'fill').map((u) => u.fill);
     expect(fills[0]).toMatchObject({ fillId: '123', orderId: '2', fee: '0.000001', feeCoin: 'BTC', role: 'taker' });

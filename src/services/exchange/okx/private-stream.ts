@@ -3,10 +3,10 @@
 // signature and is never logged.
 import { classifyOkxError } from '../auth-error.js';
 import { PrivateStreamBase } from '../stream-base.js';
-import type { Fill, Order } from '../types.js';
-import { normalizeOkxFee } from './rest.js';
+import type { Fill } from '../types.js';
+import { normalizeOkxFee, rawToOrder } from './rest.js';
 import { buildWsLoginMessage, getPrivateWsUrl, syncServerTime } from './signing.js';
-import { fromOkxOrdType, fromOkxRole, fromOkxSide, mapOkxStatus } from './status-map.js';
+import { fromOkxRole, fromOkxSide } from './status-map.js';
 import { fromOkxInstId, toOkxInstId } from './symbol-map.js';
 
 export interface OkxPrivateStreamOptions {
@@ -68,28 +68,6 @@ export function isSubscribeAck(msg: unknown): boolean {
 
 export function isOrderMessage(msg: unknown): msg is { arg: Raw; data: unknown[] } {
   return isObj(msg) && isObj(msg.arg) && msg.arg.channel === 'orders' && Array.isArray(msg.data);
-}
-
-export function pushToOrder(d: Raw): Order {
-  const order: Order = {
-    orderId: text(d.ordId),
-    symbol: fromOkxInstId(text(d.instId)),
-    side: fromOkxSide(text(d.side)),
-    type: fromOkxOrdType(text(d.ordType)),
-    status: mapOkxStatus(text(d.state)),
-    price: text(d.px),
-    size: text(d.sz),
-    filledSize: missing(d.accFillSz) ? text(d.fillSz) : text(d.accFillSz),
-    fee: normalizeOkxFee(d.fee),
-    feeCoin: text(d.feeCcy),
-  };
-  const cl = text(d.clOrdId);
-  if (cl !== '') order.clientOrderId = cl;
-  const c = intOr(d.cTime, undefined);
-  if (c !== undefined) order.createTime = c;
-  const u = intOr(d.uTime, undefined);
-  if (u !== undefined) order.updateTime = u;
-  return order;
 }
 
 /** The fill carried by an orders push, or null when the push was not caused by a fill. */
@@ -296,7 +274,7 @@ export class OkxPrivateStream extends PrivateStreamBase {
     if (!isOrderMessage(msg)) return;
     for (const el of msg.data) {
       if (!isObj(el)) continue;
-      this.emitEvent('order', { order: pushToOrder(el) });
+      this.emitEvent('order', { order: rawToOrder(el) });
       const fill = pushToFill(el);
       if (fill) this.emitEvent('fill', { fill });
     }

@@ -6,6 +6,7 @@ import { resetBuildSettingsCache } from '../../../main/build-settings.js';
 import { FakeOkx } from '../../../../test/fakes/exchange/okx/server.js';
 import type { PriceUpdate, ReconnectAttemptUpdate, StaleUpdate, StatusUpdate } from '../types.js';
 import { OkxPublicStream, type OkxStreamOptions } from './public-stream.js';
+import { waitFor } from '../../../../test/fakes/exchange/okx/test-env.js';
 
 let fake: FakeOkx;
 let stream: OkxPublicStream | null = null;
@@ -29,13 +30,6 @@ function open(opts: OkxStreamOptions = {}, isDemo = false) {
   return { s, events };
 }
 
-async function until(cond: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 const named = (events: Ev[], name: Ev[0]) => events.filter((e) => e[0] === name).map((e) => e[1]);
 
@@ -56,7 +50,7 @@ describe('OkxPublicStream', () => {
     const { s, events } = open();
     expect(s.getLatestPriceSnapshot()).toBeNull();
     s.connectAndSubscribe('BTC_USDT');
-    await until(() => named(events, 'price').length === 1);
+    await waitFor(() => named(events, 'price').length === 1);
     expect(events.slice(0, 3).map((e) => e[0])).toEqual(['status', 'stale', 'price']);
     expect(events[0]![1]).toEqual({ connected: true });
     expect(fake.wsReceived.filter((f) => f.stream === 'public').map((f) => f.text)).toEqual([
@@ -65,7 +59,7 @@ describe('OkxPublicStream', () => {
     expect(named(events, 'price')[0]).toMatchObject({ symbol: 'BTC_USDT', price: '60000' });
 
     fake.setPrice('BTC_USDT', '60123.5');
-    await until(() => named(events, 'price').length === 2);
+    await waitFor(() => named(events, 'price').length === 2);
     const p = named(events, 'price')[1] as PriceUpdate;
     expect(p.price).toBe('60123.5');
     expect(s.getLatestPriceSnapshot()).toEqual({ symbol: 'BTC_USDT', lastTradeAtMs: p.timestamp, stale: false });
@@ -77,7 +71,7 @@ describe('OkxPublicStream', () => {
   it('emits every ticker of a push in order; an empty or bad ts takes the local time', async () => {
     const { s, events } = open();
     s.connectAndSubscribe('BTC_USDT');
-    await until(() => named(events, 'price').length === 1);
+    await waitFor(() => named(events, 'price').length === 1);
     const before = Date.now();
     fake.sendRaw(
       'public',
@@ -93,7 +87,7 @@ describe('OkxPublicStream', () => {
     fake.sendRaw('public', 'pong');
     fake.sendRaw('public', 'ping');
     fake.sendRaw('public', '{not json');
-    await until(() => named(events, 'price').length === 4);
+    await waitFor(() => named(events, 'price').length === 4);
     const prices = named(events, 'price').slice(1) as PriceUpdate[];
     expect(prices.map((p) => [p.symbol, p.price])).toEqual([
       ['BTC_USDT', '1'],
@@ -113,20 +107,20 @@ describe('OkxPublicStream', () => {
   it('pings with the text "ping" on the heartbeat', async () => {
     const { s, events } = open({ heartbeatIntervalMs: 30 });
     s.connectAndSubscribe('BTC_USDT');
-    await until(() => fake.wsReceived.filter((f) => f.text === 'ping').length >= 2);
+    await waitFor(() => fake.wsReceived.filter((f) => f.text === 'ping').length >= 2);
     expect(named(events, 'price')).toHaveLength(1); // the pongs emit nothing
   });
 
   it('turns stale after the timeout without closing, and fresh again at the next ticker', async () => {
     const { s, events } = open({ staleTimeoutMs: 100 });
     s.connectAndSubscribe('BTC_USDT');
-    await until(() => named(events, 'price').length === 1);
+    await waitFor(() => named(events, 'price').length === 1);
     const first = named(events, 'price')[0] as PriceUpdate;
-    await until(() => named(events, 'stale').length === 2);
+    await waitFor(() => named(events, 'stale').length === 2);
     expect(named(events, 'stale')[1]).toEqual({ symbol: 'BTC_USDT', stale: true, lastUpdateAt: first.timestamp });
     expect(fake.connections('public')).toBe(1);
     fake.setPrice('BTC_USDT', '60001');
-    await until(() => named(events, 'price').length === 2);
+    await waitFor(() => named(events, 'price').length === 2);
     expect(events.slice(-2).map((e) => e[0])).toEqual(['stale', 'price']);
     expect((events.at(-2)![1] as StaleUpdate).stale).toBe(false);
   });
@@ -135,7 +129,7 @@ describe('OkxPublicStream', () => {
     fake.clockOffsetMs = -60_000; // the exchange's ticker times lag the local clock by a minute
     const { s, events } = open({ staleTimeoutMs: 150 });
     s.connectAndSubscribe('BTC_USDT');
-    await until(() => named(events, 'price').length === 1);
+    await waitFor(() => named(events, 'price').length === 1);
     for (let i = 0; i < 10; i++) {
       fake.setPrice('BTC_USDT', String(60000 + i));
       await new Promise((r) => setTimeout(r, 30));
@@ -149,7 +143,7 @@ describe('OkxPublicStream', () => {
       fake.faults.silentStreams = true;
       const { s, events } = open({ startupStuckThresholdMs: 120 });
       s.connectAndSubscribe('BTC_USDT');
-      await until(() => named(events, 'unrecoverable').length === 1, 8000);
+      await waitFor(() => named(events, 'unrecoverable').length === 1, 8000);
       expect(named(events, 'startup_stuck')).toEqual([
         { symbol: 'BTC_USDT', attempts: 1 },
         { symbol: 'BTC_USDT', attempts: 2 },
@@ -158,9 +152,9 @@ describe('OkxPublicStream', () => {
       expect(console.warn).toHaveBeenCalledWith('[OKX Public WS] startup_stuck #3（BTC_USDT）');
       // Still trying: the back-off is capped, the stream is not stopped.
       const upgrades = fake.wsUpgrades.length;
-      await until(() => fake.wsUpgrades.length > upgrades, 3000);
+      await waitFor(() => fake.wsUpgrades.length > upgrades, 3000);
       fake.faults.silentStreams = false;
-      await until(() => named(events, 'price').length === 1, 4000);
+      await waitFor(() => named(events, 'price').length === 1, 4000);
       expect(named(events, 'unrecoverable')).toHaveLength(1);
       const delays = named(events, 'status')
         .map((u) => (u as StatusUpdate).reconnectInMs)
@@ -173,9 +167,9 @@ describe('OkxPublicStream', () => {
   it('reconnects after a drop with the back-off and resubscribes; stop() ends it', async () => {
     const { s, events } = open();
     s.connectAndSubscribe('BTC_USDT');
-    await until(() => named(events, 'price').length === 1);
+    await waitFor(() => named(events, 'price').length === 1);
     fake.dropStreams('public');
-    await until(() => named(events, 'price').length === 2, 3000);
+    await waitFor(() => named(events, 'price').length === 2, 3000);
     expect(named(events, 'status')).toEqual([
       { connected: true },
       { connected: false },
@@ -201,7 +195,7 @@ describe('OkxPublicStream', () => {
       const prices: PriceUpdate[] = [];
       s.on('price', (p) => prices.push(p));
       s.connectAndSubscribe('BTC_USDT');
-      await until(() => prices.length === 1);
+      await waitFor(() => prices.length === 1);
       expect(fake.wsUpgrades[0]!.url).toBe('/ws/v5/public?brokerId=9999');
       expect(console.log).toHaveBeenCalledWith('[OKX Public WS] 連線成功 ✔ (demo)');
     } finally {

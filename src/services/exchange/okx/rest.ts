@@ -499,20 +499,9 @@ export class OkxRestAdapter implements ExchangeRestClient {
     };
     if (params.type === 'limit') body.px = params.price ?? '';
     if (params.clientOrderId) body.clOrdId = params.clientOrderId;
-    let reply: unknown;
-    try {
-      reply = await this.request({
-        method: 'POST',
-        path: '/api/v5/trade/order',
-        body,
-        weight: 1,
-        passSCodeErrors: true,
-        noBlindRetry: true,
-      });
-    } catch (err) {
-      if (!isAmbiguous(err)) throw err;
-      return this.resolveUnknownPlace(params.symbol, params.clientOrderId, err as Error);
-    }
+    const sent = await this.postPlacement('/api/v5/trade/order', body);
+    if ('failure' in sent) return this.resolveUnknownPlace(params.symbol, params.clientOrderId, sent.failure);
+    const reply = sent.reply;
     const item = dataList(reply)[0];
     if (!item) throw new OkxApiError('OKX placeOrder 回應為空', '?', 200, reply);
     if (str(item.sCode) !== '0') throw placeRefusal(item);
@@ -520,6 +509,19 @@ export class OkxRestAdapter implements ExchangeRestClient {
     const clOrdId = str(item.clOrdId);
     if (clOrdId !== '') result.clientOrderId = clOrdId;
     return result;
+  }
+
+  /**
+   * Sends a place request once. A failure after which the orders may rest on the book comes back
+   * as `failure` for the caller to resolve; every other failure is thrown.
+   */
+  private async postPlacement(path: string, body: unknown): Promise<{ reply: unknown } | { failure: Error }> {
+    try {
+      return { reply: await this.request({ method: 'POST', path, body, weight: 1, passSCodeErrors: true, noBlindRetry: true }) };
+    } catch (err) {
+      if (!isAmbiguous(err)) throw err;
+      return { failure: err as Error };
+    }
   }
 
   /**
@@ -670,20 +672,9 @@ export class OkxRestAdapter implements ExchangeRestClient {
       sz: it.size,
       clOrdId: it.clientOrderId,
     }));
-    let reply: unknown;
-    try {
-      reply = await this.request({
-        method: 'POST',
-        path: '/api/v5/trade/batch-orders',
-        body,
-        weight: 1,
-        passSCodeErrors: true,
-        noBlindRetry: true,
-      });
-    } catch (err) {
-      if (!isAmbiguous(err)) throw err;
-      return this.resolveUnknownMass(symbol, items, err as Error);
-    }
+    const sent = await this.postPlacement('/api/v5/trade/batch-orders', body);
+    if ('failure' in sent) return this.resolveUnknownMass(symbol, items, sent.failure);
+    const reply = sent.reply;
     const result: MassOrderResult = { orders: [] };
     const errors: { clientOrderId: string; error: string }[] = [];
     for (const d of dataList(reply)) {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { FakeOkx } from './server.js';
 import { loginPreHash, okxSign, restPreHash } from './verify.js';
+import { waitFor } from './test-env.js';
 
 const ACCT = { apiKey: 'fk', secret: 'fs', passphrase: 'fp' };
 let fake: FakeOkx;
@@ -105,13 +106,6 @@ function connect(path: string): Promise<{ ws: WebSocket; frames: string[] }> {
   });
 }
 
-async function until(cond: () => boolean): Promise<void> {
-  const end = Date.now() + 2000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 describe('fake OKX streams', () => {
   const login = (o: { secret?: string; seconds?: string } = {}) => {
@@ -126,9 +120,9 @@ describe('fake OKX streams', () => {
     const { ws, frames } = await connect('/ws/v5/public');
     ws.send('ping');
     ws.send('{"op":"subscribe","args":[{"channel":"tickers","instId":"BTC-USDT"}]}');
-    await until(() => frames.length === 3);
+    await waitFor(() => frames.length === 3);
     fake.setPrice('BTC_USDT', '61000');
-    await until(() => frames.length === 4);
+    await waitFor(() => frames.length === 4);
     expect(frames[0]).toBe('pong');
     expect(JSON.parse(frames[1]!).event).toBe('subscribe');
     expect(frames.slice(2).map((f) => JSON.parse(f).data[0].last)).toEqual(['60000', '61000']);
@@ -144,7 +138,7 @@ describe('fake OKX streams', () => {
     fake.loginRefusalForm = form;
     const { ws, frames } = await connect('/ws/v5/private');
     ws.send(login(o));
-    await until(() => frames.length === 1);
+    await waitFor(() => frames.length === 1);
     expect(JSON.parse(frames[0]!)).toMatchObject(expected);
     ws.close();
   });
@@ -152,14 +146,14 @@ describe('fake OKX streams', () => {
   it('pushes orders only to logged-in subscribers, with fill members on executions', async () => {
     const { ws, frames } = await connect('/ws/v5/private');
     ws.send('{"op":"subscribe","args":[{"channel":"orders","instType":"SPOT","instId":"BTC-USDT"}]}');
-    await until(() => frames.length === 1);
+    await waitFor(() => frames.length === 1);
     expect(JSON.parse(frames[0]!).code).toBe('60011');
     ws.send(login());
     ws.send('{"op":"subscribe","args":[{"channel":"orders","instType":"SPOT","instId":"BTC-USDT"}]}');
-    await until(() => frames.length === 3);
+    await waitFor(() => frames.length === 3);
     const o = fake.core.placeOrder({ symbol: 'BTC_USDT', side: 'buy', type: 'limit', price: '59000', size: '0.001' });
     fake.setPrice('BTC_USDT', '58000');
-    await until(() => frames.length === 5);
+    await waitFor(() => frames.length === 5);
     const pushes = frames.slice(3).map((f) => JSON.parse(f).data[0] as Record<string, string>);
     expect(pushes.map((p) => [p.ordId, p.state, p.tradeId !== '', p.fillSz])).toEqual([
       [o.orderId, 'live', false, '0'],
