@@ -66,6 +66,17 @@ describe('fake Hyperliquid /exchange', () => {
     });
   });
 
+  it.each([
+    ['key_error', { status: 'err', response: expect.stringMatching(/^User or API Wallet 0x[0-9a-f]{40} does not exist\.$/) }],
+    ['clock_error', { status: 'err', response: expect.stringMatching(/^Signed action has expired/) }],
+    ['post_only_refusal', { status: 'ok', response: { type: 'order', data: { statuses: [{ error: expect.stringMatching(/^Post only order would have immediately matched/) }] } } }],
+  ] as const)('answers the shared %s switch in its own format', async (kind, reply) => {
+    fake.faults.set('POST /exchange', { kind }, { times: 1 });
+    expect(await signed(order('90000'))).toEqual(reply);
+    expect(fake.orders).toHaveLength(0);
+    expect((await signed(order('90000'))).response.data.statuses[0]).toHaveProperty('resting');
+  });
+
   it('skews its Date header with its clock', async () => {
     fake.clockSkewMs = -3_600_000;
     const res = await fetch(fake.restUrl + '/info', { method: 'POST', body: JSON.stringify({ type: 'meta' }) });
