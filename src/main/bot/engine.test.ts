@@ -264,6 +264,27 @@ describe('price tick', () => {
     await e.stop({ cancelOrders: false, reason: 'update' });
   });
 
+  it('pauses trading while the Hyperliquid quota is critical: one warning row, a notice per pause', async () => {
+    vi.useFakeTimers();
+    const rest = new ScriptedRestClient();
+    let critical = true;
+    rest.quota = { isCritical: () => critical };
+    const e = await startedEngine('hyperliquid', rest);
+    const spy = vi.spyOn(e.zoneManager!, 'onMarketPrice');
+    for (const flag of [true, true, false, true, false]) {
+      critical = flag;
+      await tick(e, 60010);
+    }
+    expect(spy).toHaveBeenCalledTimes(2);
+    expect(logs('Hyperliquid quota critical，暫停交易動作直到 quota 恢復')).toHaveLength(1);
+    expect(logs('Hyperliquid quota 已恢復，繼續交易動作')).toHaveLength(2);
+    expect(notices('bot_warning')).toEqual([
+      { grid_name: 'Grid7', exchange: 'hyperliquid', error: 'Hyperliquid request quota 耗盡，已暫停下單（WS 仍運作）' },
+      { grid_name: 'Grid7', exchange: 'hyperliquid', error: 'Hyperliquid request quota 耗盡，已暫停下單（WS 仍運作）' },
+    ]);
+    await e.stop({ cancelOrders: false, reason: 'update' });
+  });
+
   it('records a pipeline error as the last error and goes on with the next tick', async () => {
     vi.useFakeTimers();
     const e = await startedEngine();

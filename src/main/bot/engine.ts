@@ -855,6 +855,10 @@ export class BotEngine {
     return orders.onPrivateFillEvent(this, symbol, evt);
   }
 
+  syncTpFromFill(symbol: string, order: { id: number; side: 'buy' | 'sell'; level_price: string }, fee?: string, feeCoin?: string): Promise<void> {
+    return orders.syncTpFromFill(this, symbol, order, fee, feeCoin);
+  }
+
   computeTpSellQtyFromFills(orderRowId: number, baseCurrency: string): TpSellQty {
     return orders.computeTpSellQtyFromFills(this, orderRowId, baseCurrency);
   }

@@ -2,6 +2,7 @@
 // streams and an adapter that bundles them. Not imported by production code.
 import { EventEmitter } from 'node:events';
 import type {
+  AddressQuotaLike,
   ExchangeAdapter,
   ExchangePrivateStream,
   ExchangePublicStream,
@@ -59,6 +60,8 @@ export class ScriptedRestClient implements ExchangeRestClient {
   onMaintenanceDetected: (() => void) | null = null;
   onAuthError: ((detail: string) => void) | null = null;
   tradesRecorded: number[] = [];
+  /** The Hyperliquid address quota, when a test needs one. */
+  quota?: AddressQuotaLike;
 
   cancelOrders?: (symbol: string, orderIds: string[]) => Promise<void>;
   modifyOrders?: (symbol: string, mods: OrderModification[]) => Promise<ModifyOrderResult[]>;
