@@ -2,7 +2,7 @@
  * A fake OKX on 127.0.0.1 (port 0), speaking the V5 wire format over the shared matching core.
  *
  *   const okx = await FakeOkx.start({ account: { apiKey: 'k', secret: 's', passphrase: 'p' } });
- *   okx.core.setBalance('USDT', '1000');               // trading account
+ *   okx.setBalance('USDT', '1000');                    // trading account
  *   okx.setFundingBalance('USDT', '50');               // funding account (/api/v5/asset/balances)
  *   okx.setPrice('BTC_USDT', '59000');                 // moves the market, fills crossing orders,
  *                                                      // pushes tickers and orders (with fill members)
@@ -11,8 +11,13 @@
  *   okx.requests            // every REST request: method, path with query, route, headers, body
  *   okx.wsReceived          // every WebSocket frame received: { stream, text }
  *   okx.wsUpgrades          // every stream connection: { stream, url } (demo ones carry brokerId)
- *   okx.core.openOrders(), okx.core.fills()             // the book as the exchange sees it
+ *   okx.orders(), okx.fills(), okx.core.openOrders()    // the book as the exchange sees it
+ *   okx.core.fillOrder(ordId, { size: '0.0005' })      // a partial fill regardless of the price
  *   await okx.stop();
+ *
+ * `test-env.ts` beside this file: `pointBuildSettingsAt(okx)` (a temp VELORIND_TEST_DATA_DIR with
+ * these endpoints; returns the undo) and `waitFor(cond)` for stream traffic. A demo-trading account
+ * is `account: { ..., demo: true }`; `clockOffsetMs` shifts the exchange's clock.
  *
  * REST: public time, instruments and ticker; signed balance, funding balances, place, batch place,
  * cancel, batch cancel, order (by ordId or clOrdId), pending orders, order history and fills, with
@@ -231,6 +236,21 @@ export class FakeOkx {
 
   setPrice(symbol: string, price: string): void {
     this.core.setPrice(symbol, price);
+  }
+
+  /** Trading-account balance (what orders can use). */
+  setBalance(coin: string, free: string, frozen = '0'): void {
+    this.core.setBalance(coin, free, frozen);
+  }
+
+  /** Every order the exchange holds (canonical symbol), oldest first. */
+  orders(symbol?: string): FakeOrder[] {
+    return this.core.allOrders(symbol);
+  }
+
+  /** Every execution, oldest first. */
+  fills(symbol?: string): FakeFill[] {
+    return this.core.fills(symbol);
   }
 
   setFundingBalance(coin: string, avail: string): void {
