@@ -178,6 +178,22 @@ describe('moving the zone', () => {
     expect(rest.callsOf('cancelOrder').map((a) => a[1])).toEqual(['b2', 'b1']);
   });
 
+  it('does not retry nor record for later a cancel refused because the BUY had already filled', async () => {
+    const rest = new ScriptedRestClient();
+    const zm = await zoneAt60000(rest);
+    openBuy(rest, '56000', 'b1');
+    rest.orders.get('b1')!.status = 'filled';
+    rest.when('cancelOrder', () => {
+      throw new Error('order already filled');
+    });
+    const booked: string[] = [];
+    zm.onBuyFilled = async (_s, o) => void booked.push(o.orderId);
+    await zm.onMarketPrice(SYMBOL, 66000);
+    expect(rest.callsOf('cancelOrder')).toHaveLength(1);
+    expect(booked).toEqual(['b1']);
+    expect(db().prepare(`SELECT COUNT(*) AS n FROM orphan_cancel_pending`).get()).toEqual({ n: 0 });
+  });
+
   it('hands a BUY that filled during the cancel to the fill bookkeeping and keeps its records', async () => {
     const rest = new ScriptedRestClient({ cancelOrders: true });
     const zm = await zoneAt60000(rest);

@@ -194,32 +194,46 @@ export class ZoneManager {
     return rows.filter((r): r is ZoneTarget => typeof r.oid === 'string' && r.oid !== '');
   }
 
-  /** Cancels on the exchange: one batch where offered, else (or when the batch fails) one by one. */
+  /**
+   * Cancels on the exchange: one batch where offered, else (or when the batch fails) one by one. An
+   * order that a failed cancel shows already ended (filled, or cancelled by the batch) is not
+   * cancelled again, so it neither waits through retries nor leaves a retry record.
+   */
   private async cancelTargets(
     symbol: string,
     targets: ZoneTarget[],
     side: 'buy' | 'sell',
     labels: { batchFailed: string; context: string },
   ): Promise<void> {
-    const single = async (context: string): Promise<void> => {
-      for (const t of targets) {
-        await cancelOrderWithRetry(this.rest, symbol, t.oid, `${context} price=${t.price}`, this.gridId, 3, {
-          side,
-          price: t.price,
-        });
+    const stillOpen = async (oid: string): Promise<boolean> => {
+      try {
+        const o = await this.rest.getOrder(oid, symbol);
+        return o.status === 'open' || o.status === 'partial_filled';
+      } catch {
+        return true;
       }
     };
+    const withRetry = (t: ZoneTarget, context: string): Promise<boolean> =>
+      cancelOrderWithRetry(this.rest, symbol, t.oid, `${context} price=${t.price}`, this.gridId, 3, { side, price: t.price });
     if (typeof this.rest.cancelOrders === 'function') {
       try {
         await this.rest.cancelOrders(symbol, targets.map((t) => t.oid));
         return;
       } catch (err) {
         writeSystemLog('warn', CATEGORY, labels.batchFailed, errText(err), this.gridId);
-        await single(`${labels.context}.fallback`);
+        for (const t of targets) if (await stillOpen(t.oid)) await withRetry(t, `${labels.context}.fallback`);
         return;
       }
     }
-    await single(labels.context);
+    for (const t of targets) {
+      try {
+        await this.rest.cancelOrder(symbol, t.oid);
+        continue;
+      } catch {
+        if (!(await stillOpen(t.oid))) continue;
+      }
+      await withRetry(t, labels.context);
+    }
   }
 
   /** The exchange's word on an order after its cancel; null when it cannot be read. */
