@@ -401,6 +401,9 @@ describe('retries, pauses and failure counting', () => {
     await rest.getBalances().catch(() => undefined);
     expect(onMaint).toHaveBeenCalledTimes(2);
     expect(rest.consecutiveFailures).toBe(6);
+    rest.resetFailures();
+    expect(rest.consecutiveFailures).toBe(0);
+    await rest.getBalances().catch(() => undefined);
     // The public maintenance probe's success zeroes the count.
     await rest.getSymbolSpec('BTC_USDT');
     expect(rest.consecutiveFailures).toBe(0);
