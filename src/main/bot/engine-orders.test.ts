@@ -109,6 +109,18 @@ describe('fill events', () => {
   });
 });
 
+describe('a late fill of an earlier BUY', () => {
+  it('is stored but sizes nothing on a level that holds a newer BUY', async () => {
+    const { e, rest } = wiredEngine();
+    openBuy('99750', 'B2', '0.0005');
+    seedOrder(db(), GRID, { levelPrice: '99750', side: 'buy', size: '0.0005', status: 'cancelled', exchangeOrderId: 'B1', clientOrderId: 'c-B1' });
+    await e.onPrivateFillEvent('BTC_USDT', { fill: makeFill({ fillId: 'F1', orderId: 'B1', size: '0.0003', price: '99750' }) });
+    expect(db().prepare(`SELECT COUNT(*) AS n FROM fills`).get()).toEqual({ n: 1 });
+    expect(sells(rest)).toHaveLength(0);
+    expect(level('99750')).toMatchObject({ status: 'buy_open', buy_order_id: 'B2', pending_tp_qty: '0' });
+  });
+});
+
 describe('a BUY’s fill gives one take-profit at level + spacing', () => {
   const fill = makeFill({ fillId: 'F1', orderId: 'B1', size: '0.000251', price: '59750', fee: '0.000001', feeCoin: 'BTC' });
   const filled = makeOrder({ orderId: 'B1', status: 'filled', filledSize: '0.000251', filledAmount: '14.99725' });

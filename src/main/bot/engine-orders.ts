@@ -25,6 +25,7 @@ interface OrderRow {
   level_price: string;
   client_order_id: string;
   size: string;
+  exchange_order_id?: string | null;
 }
 
 interface LevelRow {
@@ -68,7 +69,7 @@ function num(text: string | null | undefined): number {
 function findOrder(e: BotEngine, exchangeOrderId: string): OrderRow | undefined {
   return db()
     .prepare(
-      `SELECT id, side, status, level_price, client_order_id, size FROM orders
+      `SELECT id, side, status, level_price, client_order_id, size, exchange_order_id FROM orders
         WHERE grid_id = ? AND exchange_order_id = ? LIMIT 1`,
     )
     .get(e.gridId, exchangeOrderId) as OrderRow | undefined;
@@ -214,6 +215,8 @@ export async function syncTpFromFill(
   const { netQty, netQtyStr } = computeTpSellQtyFromFills(e, order.id, baseCoinOf(symbol));
 
   if (level.status === 'buy_open') {
+    // A late fill of an earlier BUY must not size a take-profit for the BUY now open on the level.
+    if (order.exchange_order_id && level.buy_order_id && level.buy_order_id !== order.exchange_order_id) return;
     db()
       .prepare(`UPDATE price_levels SET pending_tp_qty = ?, updated_at = datetime('now') WHERE id = ? AND grid_id = ?`)
       .run(netQtyStr, level.id, e.gridId);
