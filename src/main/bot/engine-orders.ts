@@ -66,6 +66,15 @@ function num(text: string | null | undefined): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** Decimal text as a Big, 0 when it is not a number: sums of sizes and fees stay exact. */
+function big(text: string | null | undefined): Big {
+  try {
+    return new Big(text === null || text === undefined || String(text).trim() === '' ? '0' : String(text).trim());
+  } catch {
+    return new Big(0);
+  }
+}
+
 function findOrder(e: BotEngine, exchangeOrderId: string): OrderRow | undefined {
   return db()
     .prepare(
@@ -86,12 +95,12 @@ function findLevel(e: BotEngine, price: string): LevelRow | undefined {
 
 function storedFillSize(orderRowId: number): Big {
   const rows = db().prepare(`SELECT size FROM fills WHERE order_id = ?`).all(orderRowId) as { size: string }[];
-  return rows.reduce((acc, r) => acc.plus(num(r.size)), new Big(0));
+  return rows.reduce((acc, r) => acc.plus(big(r.size)), new Big(0));
 }
 
 /** Inserts the fill unless one with its exchange fill id exists; true when this call stored it. */
 function insertFillOnce(e: BotEngine, order: OrderRow, symbol: string, fill: Fill): { stored: boolean; amount: number } {
-  const amount = floorToDecimals(Number(new Big(num(fill.price)).times(num(fill.size)).toString()), 8);
+  const amount = floorToDecimals(Number(big(fill.price).times(big(fill.size)).toString()), 8);
   const res = db()
     .prepare(
       `INSERT OR IGNORE INTO fills
@@ -286,8 +295,8 @@ export function computeTpSellQtyFromFills(e: BotEngine, orderRowId: number, base
   let total = new Big(0);
   let fee = new Big(0);
   for (const r of rows) {
-    total = total.plus(num(r.size));
-    if (r.fee_coin === baseCurrency) fee = fee.plus(num(r.fee));
+    total = total.plus(big(r.size));
+    if (r.fee_coin === baseCurrency) fee = fee.plus(big(r.fee));
   }
   const raw = Number(total.minus(fee).toString());
   const netQty = Math.max(0, floorToDecimals(raw, e.baseSizeDecimals));
@@ -344,14 +353,12 @@ export async function handleBuyFilled(
 
   const d = e.baseSizeDecimals;
   const eventSize = num(filledSize);
-  const eventFee = num(fee);
   const eventFeeInBase = feeCoin === baseCoin;
   const fromFills = computeTpSellQtyFromFills(e, order.id, baseCoin);
-  const baseFee = fromFills.totalFee > 0 ? fromFills.totalFee : eventFeeInBase ? eventFee : 0;
-  const qty =
-    fromFills.netQty > 0
-      ? fromFills.netQty
-      : Math.max(0, floorToDecimals(Number(new Big(eventSize).minus(baseFee).toString()), d));
+  const baseFeeBig = fromFills.totalFee > 0 ? big(String(fromFills.totalFee)) : eventFeeInBase ? big(fee) : new Big(0);
+  const baseFee = Number(baseFeeBig.toString());
+  const fromEvent = Math.max(0, floorToDecimals(Number(big(filledSize).minus(baseFeeBig).toString()), d));
+  const qty = fromFills.netQty > 0 ? fromFills.netQty : fromEvent;
   const qtyText = toTrimmedDecimalString(qty, d);
   const filledQtyText = toTrimmedDecimalString(Math.max(0, floorToDecimals(eventSize, d)), d);
   const feeText = toTrimmedDecimalString(floorToDecimals(baseFee, 8), 8);
