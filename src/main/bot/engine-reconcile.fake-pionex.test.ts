@@ -123,3 +123,31 @@ it('enters maintenance after repeated failures and leaves it at the first succes
   const rows = db().prepare(`SELECT event FROM system_logs WHERE category = 'exchange' ORDER BY id`).all() as { event: string }[];
   expect(rows.map((r) => r.event.replace(/^\[[^\]]*\] /, ''))).toEqual(['maintenance_entered', 'maintenance_exited']);
 }, 30_000);
+
+it('settles once, at the next start, a take-profit that filled while the grid was paused', async () => {
+  engine = new BotEngine(GRID, new RateLimiter());
+  await engine.start();
+  let e = engine;
+  await until(() => e.startupRecoveryDone);
+  await until(() => px.orders().some((o) => o.side === 'buy' && o.status === 'open'));
+
+  px.setPrice('BTC_USDT', '59700'); // the BUY at 59750 fills; the stream books it and places its take-profit
+  await until(() => px.orders().some((o) => o.side === 'sell' && o.status === 'open'), 15_000);
+  const tp = px.orders().find((o) => o.side === 'sell' && o.status === 'open')!;
+  expect(tp.price).toBe('60000');
+
+  await e.stop({ cancelOrders: false, reason: 'update' });
+  px.setPrice('BTC_USDT', '60100'); // fills the take-profit while nobody listens
+  expect(px.order(tp.orderId)!.status).toBe('filled');
+
+  engine = new BotEngine(GRID, new RateLimiter());
+  await engine.start();
+  e = engine;
+  await until(() => e.startupRecoveryDone, 15_000);
+  await until(() => !e.priceBusy);
+  await reconcileOnce(e, 'BTC_USDT');
+
+  const rows = db().prepare(`SELECT level_price, tp_order_id, qty FROM settlements WHERE grid_id = ?`).all(GRID) as { level_price: string; tp_order_id: string; qty: string }[];
+  expect(rows).toEqual([{ level_price: '59750', tp_order_id: tp.orderId, qty: expect.any(String) }]);
+  expect(Number(rows[0].qty)).toBeCloseTo(Number(tp.size), 12);
+}, 40_000);
