@@ -131,11 +131,15 @@ describe('OkxRestAdapter against the fake exchange', () => {
     expect(placed.clientOrderId).toBe('g4L185b1715324697000');
     await rest.placeOrder({ symbol: 'BTC_USDT', side: 'sell', type: 'limit', price: '61000', size: '0.002' });
     await rest.placeOrder({ symbol: 'BTC_USDT', side: 'sell', type: 'market', size: '0.001' });
+    await rest.placeOrder({ symbol: 'BTC_USDT', side: 'buy', type: 'market', size: '0.001' });
     expect(fake.requestsTo('POST /api/v5/trade/order').map((r) => r.body)).toEqual([
       '{"instId":"BTC-USDT","tdMode":"cash","side":"buy","ordType":"limit","sz":"0.001","px":"59000","clOrdId":"g4L185b1715324697000"}',
       '{"instId":"BTC-USDT","tdMode":"cash","side":"sell","ordType":"limit","sz":"0.002","px":"61000"}',
       '{"instId":"BTC-USDT","tdMode":"cash","side":"sell","ordType":"market","sz":"0.001"}',
+      '{"instId":"BTC-USDT","tdMode":"cash","side":"buy","ordType":"market","sz":"0.001","tgtCcy":"base_ccy"}',
     ]);
+    // The market BUY bought 0.001 BTC, not 0.001 USDT worth.
+    expect(fake.orders().at(-1)).toMatchObject({ side: 'buy', type: 'market', status: 'filled', filledSize: '0.001' });
 
     const order = await rest.getOrder(placed.orderId, 'BTC_USDT');
     expect(order).toMatchObject({

@@ -497,6 +497,8 @@ export class OkxRestAdapter implements ExchangeRestClient {
       ordType: toOkxOrdType(params.type),
       sz: params.size ?? '',
     };
+    // A spot market BUY's sz counts in the quote coin unless told otherwise; ours is in the base coin.
+    if (params.type === 'market' && params.side === 'buy') body.tgtCcy = 'base_ccy';
     if (params.type === 'limit') body.px = params.price ?? '';
     if (params.clientOrderId) body.clOrdId = params.clientOrderId;
     const sent = await this.postPlacement('/api/v5/trade/order', body);

@@ -528,7 +528,12 @@ export class FakeOkx {
         side: p.side === 'sell' ? 'sell' : p.side === 'buy' ? 'buy' : (String(p.side) as 'buy'),
         type: ordType,
         ...(typeof p.px === 'string' ? { price: p.px } : {}),
-        ...(typeof p.sz === 'string' ? { size: p.sz } : {}),
+        // A market BUY's sz is a quote amount unless tgtCcy says base_ccy, as on the exchange.
+        ...(typeof p.sz === 'string'
+          ? ordType === 'market' && p.side === 'buy' && p.tgtCcy !== 'base_ccy'
+            ? { amount: p.sz }
+            : { size: p.sz }
+          : {}),
         ...(clOrdId !== '' ? { clientOrderId: clOrdId } : {}),
       });
       return { ordId: o.orderId, clOrdId, tag: '', sCode: '0', sMsg: 'Order placed', ts: String(this.now()) };
