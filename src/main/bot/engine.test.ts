@@ -155,6 +155,20 @@ describe('start', () => {
     expect(notices('bot_started')).toEqual([]);
   });
 
+  it('a start failing after the streams connected stops them again', async () => {
+    vi.useFakeTimers();
+    seedGrid(db(), { id: GRID });
+    seedAccount(db());
+    useAdapter();
+    db().exec(`CREATE TRIGGER no_running BEFORE UPDATE OF status ON grids WHEN NEW.status = 'running'
+               BEGIN SELECT RAISE(ABORT, 'database disk image is malformed'); END`);
+    const e = new BotEngine(GRID, {} as RateLimiter);
+    await expect(e.start()).rejects.toThrow('database disk image is malformed');
+    expect(e.state).toBe('stopped');
+    expect([adapter.publicStream.stops, adapter.privateStream.stops]).toEqual([1, 1]);
+    expect(e.heartbeatTimer).toBeNull();
+  });
+
   it('a failed start-up recovery still opens trading and records its error', async () => {
     vi.useFakeTimers();
     recoveryMock.mockImplementation(async () => {

@@ -323,18 +323,28 @@ export class BotEngine {
     priv.on('status', (u) => this.onPrivateStatus(u));
     priv.connectAndSubscribe(symbol);
 
-    await runStartupChecks(this, symbol, amountPerGrid);
+    try {
+      await runStartupChecks(this, symbol, amountPerGrid);
 
-    this.log('info', 'Bot 啟動', `symbol=${symbol}`);
-    void notify('bot_started', { grid_name: this.gridName, exchange, symbol, amount: String(amountPerGrid) });
-    upsertBotRuntimeStatus(this.gridId, {
-      bot_status: 'running',
-      symbol,
-      started_at: nowIso(),
-      stopped_at: null,
-      last_error: null,
-    });
-    db().prepare(`UPDATE grids SET status = 'running', updated_at = datetime('now') WHERE id = ?`).run(this.gridId);
+      this.log('info', 'Bot 啟動', `symbol=${symbol}`);
+      void notify('bot_started', { grid_name: this.gridName, exchange, symbol, amount: String(amountPerGrid) });
+      upsertBotRuntimeStatus(this.gridId, {
+        bot_status: 'running',
+        symbol,
+        started_at: nowIso(),
+        stopped_at: null,
+        last_error: null,
+      });
+      db().prepare(`UPDATE grids SET status = 'running', updated_at = datetime('now') WHERE id = ?`).run(this.gridId);
+    } catch (err) {
+      // The engine is discarded after a failed start: its streams would otherwise reconnect forever.
+      for (const stream of [pub, priv]) {
+        try {
+          stream.stop();
+        } catch {}
+      }
+      throw err;
+    }
     this.state = 'running';
     updateTrayMenu();
 
