@@ -386,6 +386,37 @@ describe('syncTpForLevel and resizing', () => {
     expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_sell_qty: '0.000499' });
   });
 
+  it('a fill of the old take-profit reported by the stream during the resize leaves one sell for the rest', async () => {
+    const rest = new ScriptedRestClient();
+    const id = openTp('ex-old', '0.0003');
+    const sellRow = (db().prepare(`SELECT id FROM orders WHERE exchange_order_id = 'ex-old'`).get() as { id: number }).id;
+    rest.setOrder({ orderId: 'ex-old', side: 'sell', price: '60250', size: '0.0003' });
+    const tp = new TpManager(rest, GRID);
+    rest.once('cancelOrder', async () => {
+      rest.orders.get('ex-old')!.status = 'filled';
+      rest.orders.get('ex-old')!.filledSize = '0.0003';
+      seedFill(sellRow, fill('41', 'ex-old', '0.0003', '0', 'USDT', '60250'));
+      await tp.handleTpFilled(SYMBOL, 'ex-old'); // the private stream's report
+      throw new Error('order already filled');
+    });
+    await tp.syncTpForLevel(SYMBOL, id, '60000', '60250', '0.000499');
+    expect(settlements()).toMatchObject([{ tp_order_id: 'ex-old', qty: '0.0003' }]);
+    expect(placed(rest).map((p) => p.size)).toEqual(['0.000199']);
+    expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_sell_qty: '0.000199' });
+  });
+
+  it('a take-profit that fills while its resize waits for a retry puts the rest of the holding on sale', async () => {
+    const rest = new ScriptedRestClient();
+    const id = openTp('ex-old', '0.0003', '0.000499');
+    db().prepare(`UPDATE price_levels SET last_tp_error = 'retry:1：HTTP 500' WHERE id = ?`).run(id);
+    const sellRow = (db().prepare(`SELECT id FROM orders WHERE exchange_order_id = 'ex-old'`).get() as { id: number }).id;
+    seedFill(sellRow, fill('42', 'ex-old', '0.0003', '0', 'USDT', '60250'));
+    await new TpManager(rest, GRID).handleTpFilled(SYMBOL, 'ex-old');
+    expect(settlements()).toMatchObject([{ qty: '0.0003' }]);
+    expect(placed(rest).map((p) => p.size)).toEqual(['0.000199']);
+    expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_sell_qty: '0.000199' });
+  });
+
   it('keeps the old take-profit when its cancel fails and it still stands, and retries later', async () => {
     const rest = new ScriptedRestClient();
     const id = openTp('ex-old', '0.0003');

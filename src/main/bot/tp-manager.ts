@@ -133,8 +133,36 @@ interface StoredFill {
 
 type LevelForSettle = Pick<
   PriceLevelRow,
-  'id' | 'price' | 'tp_price' | 'status' | 'buy_filled_qty' | 'buy_fee_btc' | 'tp_sell_qty' | 'tp_order_id' | 'tp_client_order_id'
+  | 'id'
+  | 'price'
+  | 'tp_price'
+  | 'status'
+  | 'buy_filled_qty'
+  | 'buy_fee_btc'
+  | 'tp_sell_qty'
+  | 'tp_order_id'
+  | 'tp_client_order_id'
+  | 'pending_tp_qty'
+  | 'last_tp_error'
 >;
+
+/**
+ * What a level holds behind the take-profit that sold: its `tp_sell_qty`, or more while a resize to
+ * a larger size is under way or waiting to be retried.
+ */
+function holdingBehind(level: LevelForSettle, exchangeOrderId: string, gridId: number): string | null {
+  const inFlight = resizing.get(`${gridId}|${exchangeOrderId}`);
+  if (inFlight !== undefined) return inFlight;
+  if (
+    level.status === 'tp_open' &&
+    level.tp_order_id === exchangeOrderId &&
+    (level.last_tp_error ?? '').startsWith('retry:') &&
+    big(level.pending_tp_qty).gt(big(level.tp_sell_qty))
+  ) {
+    return level.pending_tp_qty;
+  }
+  return level.tp_sell_qty;
+}
 
 /** What happens to the level once a take-profit's sale is settled. */
 type SaleMode =
@@ -154,6 +182,11 @@ function cloidTime(): number {
 
 /** Take-profit settlements in flight, per grid and order, across every TpManager of the process. */
 const settling = new Set<string>();
+/**
+ * Resizes in flight, per grid and standing order: the holding the level will have. A fill of the old
+ * take-profit meanwhile then settles what it sold and leaves the rest of the holding on the level.
+ */
+const resizing = new Map<string, string>();
 
 class ClaimLost extends Error {}
 class NothingSold extends Error {}
@@ -296,6 +329,24 @@ export class TpManager {
     newQty: string,
     retryCount: number,
   ): Promise<void> {
+    const key = `${this.gridId}|${tpOrderId}`;
+    resizing.set(key, newQty);
+    try {
+      await this.resize(symbol, levelId, levelPrice, tpOrderId, tpPrice, newQty, retryCount);
+    } finally {
+      if (resizing.get(key) === newQty) resizing.delete(key);
+    }
+  }
+
+  private async resize(
+    symbol: string,
+    levelId: number,
+    levelPrice: string,
+    tpOrderId: string,
+    tpPrice: string,
+    newQty: string,
+    retryCount: number,
+  ): Promise<void> {
     if (typeof this.rest.modifyOrders !== 'function') {
       this.log('warn', 'modifyOrders 不支援，fallback cancel+place', `level=${levelPrice}`);
       await this.replaceTp(symbol, levelId, levelPrice, tpOrderId, tpPrice, newQty, retryCount);
@@ -381,15 +432,12 @@ export class TpManager {
       const mode: SaleMode =
         old.status === 'filled' ? { kind: 'filled', holdingQty: newQty } : { kind: 'cancelled', restStatus: 'buy_filled', holdingQty: newQty };
       const outcome = await this.settleSale(symbol, oldOid, mode);
-      if (outcome !== 'settled' && outcome !== 'nothing_sold') {
-        this.log('warn', 'TP 改單：舊 TP 已成交但未能結算，暫不重掛', `level=${levelPrice} oldOid=${oldOid} outcome=${outcome}`);
-        return;
-      }
-      if (outcome === 'settled') {
-        const lv = db().prepare(`SELECT status, tp_sell_qty FROM price_levels WHERE id = ? AND grid_id = ?`).get(levelId, this.gridId) as
-          | { status: string; tp_sell_qty: string | null }
-          | undefined;
-        if (!lv || lv.status !== 'buy_filled' || !lv.tp_sell_qty) return;
+      if (outcome !== 'nothing_sold') {
+        // Settled here or by another path: place whatever the level still holds.
+        const lv = db()
+          .prepare(`SELECT status, tp_sell_qty, tp_client_order_id FROM price_levels WHERE id = ? AND grid_id = ?`)
+          .get(levelId, this.gridId) as { status: string; tp_sell_qty: string | null; tp_client_order_id: string | null } | undefined;
+        if (!lv || lv.status !== 'buy_filled' || !lv.tp_sell_qty || lv.tp_client_order_id) return;
         await this.placeTpForLevel(symbol, levelId, levelPrice, tpPrice, lv.tp_sell_qty, retryCount);
         return;
       }
@@ -717,7 +765,19 @@ export class TpManager {
 
   /** The take-profit with this exchange order id filled: settle it exactly once. */
   async handleTpFilled(symbol: string, exchangeOrderId: string): Promise<void> {
-    await this.settleSale(symbol, exchangeOrderId, { kind: 'filled' });
+    const outcome = await this.settleSale(symbol, exchangeOrderId, { kind: 'filled' });
+    if (outcome !== 'settled' || resizing.has(`${this.gridId}|${exchangeOrderId}`)) return;
+    // A holding larger than what sold stays on the level: put the rest on sale at once.
+    const lv = db()
+      .prepare(
+        `SELECT l.id, l.price, l.tp_price, l.tp_sell_qty, l.last_tp_error FROM orders o
+           JOIN price_levels l ON l.grid_id = o.grid_id AND l.price = o.level_price
+          WHERE o.grid_id = ? AND o.exchange_order_id = ? AND o.side = 'sell'
+            AND l.status = 'buy_filled' AND l.state != 'ERROR' AND l.tp_client_order_id IS NULL AND l.tp_sell_qty IS NOT NULL
+          ORDER BY o.id DESC LIMIT 1`,
+      )
+      .get(this.gridId, exchangeOrderId) as { id: number; price: string; tp_price: string; tp_sell_qty: string; last_tp_error: string | null } | undefined;
+    if (lv) await this.placeTpForLevel(symbol, lv.id, lv.price, lv.tp_price, lv.tp_sell_qty, parseRetryCount(lv.last_tp_error));
   }
 
   /**
@@ -773,7 +833,8 @@ export class TpManager {
 
     const level = db()
       .prepare(
-        `SELECT id, price, tp_price, status, buy_filled_qty, buy_fee_btc, tp_sell_qty, tp_order_id, tp_client_order_id
+        `SELECT id, price, tp_price, status, buy_filled_qty, buy_fee_btc, tp_sell_qty, tp_order_id, tp_client_order_id,
+                pending_tp_qty, last_tp_error
            FROM price_levels WHERE grid_id = ? AND price = ?`,
       )
       .get(this.gridId, order.level_price) as LevelForSettle | undefined;
@@ -843,7 +904,7 @@ export class TpManager {
         fees = all.reduce((a, f) => a.plus(big(f.fee)), new Big(0));
         any = all.length > 0;
       }
-      const holding = big(mode.holdingQty ?? level.tp_sell_qty);
+      const holding = big(mode.holdingQty ?? holdingBehind(level, exchangeOrderId, this.gridId));
       const qty = any ? sizes : mode.kind === 'filled' ? holding : new Big(0);
       // Nothing sold: roll back, leaving the order and the level to the caller's plain cancel path.
       if (mode.kind === 'cancelled' && qty.lte(0)) throw new NothingSold();
