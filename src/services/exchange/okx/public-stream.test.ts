@@ -134,7 +134,9 @@ describe('OkxPublicStream', () => {
       fake.setPrice('BTC_USDT', String(60000 + i));
       await new Promise((r) => setTimeout(r, 30));
     }
-    expect(named(events, 'stale')).toEqual([{ symbol: 'BTC_USDT', stale: false, lastUpdateAt: expect.any(Number) }]);
+    const first = named(events, 'price')[0] as PriceUpdate;
+    expect(named(events, 'stale')).toEqual([{ symbol: 'BTC_USDT', stale: false, lastUpdateAt: first.timestamp }]);
+    expect(first.timestamp).toBeLessThan(Date.now() - 50_000);
   });
 
   it(

@@ -131,10 +131,16 @@ export class OkxPublicStream extends PublicStreamBase {
       const now = Date.now();
       const parsed = parseInt(typeof t.ts === 'string' ? t.ts : String(t.ts ?? ''), 10);
       const ts = Number.isFinite(parsed) && parsed !== 0 ? parsed : now;
-      this.lastTickerTsMs = ts;
       // Freshness runs on local receipt time: a local clock that drifts from the exchange's must
-      // not flip the stream stale after every ticker.
-      this.acceptPrice(symbol, price, ts, now);
+      // not flip the stream stale after every ticker. Events carry the exchange's time.
+      this.lastTradeAtMs = now;
+      this.lastTickerTsMs = ts;
+      this.connectStartMs = null;
+      if (this.stale) {
+        this.stale = false;
+        this.emitEvent('stale', { symbol, stale: false, lastUpdateAt: ts });
+      }
+      this.emitEvent('price', { symbol, price, timestamp: ts });
     }
   }
 
