@@ -552,6 +552,16 @@ describe('handleTpFilled', () => {
     expect(db().prepare(`SELECT COUNT(*) AS n FROM fills`).get()).toEqual({ n: 2 });
   });
 
+  it('counts a stored fill that the exchange list leaves out', async () => {
+    tpLevel({ tp_sell_qty: '0.001' });
+    const orderRow = sellRow('0.001');
+    seedFill(orderRow, fill('10', 'ex-tp', '0.0006'));
+    const rest = new ScriptedRestClient();
+    rest.fills = [fill('11', 'ex-tp', '0.0004')];
+    await new TpManager(rest, GRID).handleTpFilled(SYMBOL, 'ex-tp');
+    expect(settlements()).toMatchObject([{ qty: '0.001' }]);
+  });
+
   it('settles but does not reset a level that no longer holds this take-profit', async () => {
     const id = tpLevel({ tp_order_id: 'ex-newer' });
     seedFill(sellRow(), fill('1', 'ex-tp', '0.25', '0.25'));

@@ -104,7 +104,7 @@ export function insertFillIfNotExists(
       amount,
       fill.fee,
       fill.feeCoin,
-      new Date(fill.timestamp).toISOString(),
+      new Date(Number.isFinite(fill.timestamp) ? fill.timestamp : Date.now()).toISOString(),
     ).changes;
   if (changes > 0 && rest && typeof rest.recordTrade === 'function') {
     try {
@@ -885,27 +885,12 @@ export class TpManager {
       if (mode.kind === 'cancelled') claim();
       if (restFills) for (const f of restFills) insertFillIfNotExists(db(), order.id, symbol, f, this.gridId, this.rest);
 
-      // The list: for a fill the stored fills when complete, else the exchange's; for a cancel both.
-      let sizes: Big;
-      let fees: Big;
-      let any: boolean;
-      if (mode.kind === 'filled' && restFills === null) {
-        sizes = sumOf(local);
-        fees = local.reduce((a, f) => a.plus(big(f.fee)), new Big(0));
-        any = local.length > 0;
-      } else if (mode.kind === 'filled') {
-        const list = restFills ?? [];
-        sizes = sumOf(list);
-        fees = list.reduce((a, f) => a.plus(big(f.fee)), new Big(0));
-        any = list.length > 0;
-      } else {
-        const all = this.storedFills(order.id);
-        sizes = sumOf(all);
-        fees = all.reduce((a, f) => a.plus(big(f.fee)), new Big(0));
-        any = all.length > 0;
-      }
+      // The fills of the order: those stored before plus any the exchange listed that were missing.
+      const all = this.storedFills(order.id);
+      const sizes = sumOf(all);
+      const fees = all.reduce((a, f) => a.plus(big(f.fee)), new Big(0));
       const holding = big(mode.holdingQty ?? holdingBehind(level, exchangeOrderId, this.gridId));
-      const qty = any ? sizes : mode.kind === 'filled' ? holding : new Big(0);
+      const qty = all.length > 0 ? sizes : mode.kind === 'filled' ? (target.gt(0) ? target : big(level.tp_sell_qty)) : new Big(0);
       // Nothing sold: roll back, leaving the order and the level to the caller's plain cancel path.
       if (mode.kind === 'cancelled' && qty.lte(0)) throw new NothingSold();
 
