@@ -106,4 +106,34 @@ describe('a grid on the fake Pionex', () => {
     expect(count(`SELECT COUNT(*) AS n FROM orders WHERE grid_id = ? AND status IN ('pending', 'open')`, GRID)).toBe(0);
     expect(count(`SELECT COUNT(*) AS n FROM price_levels WHERE grid_id = ? AND status = 'buy_open'`, GRID)).toBe(0);
   }, 30_000);
+
+  it('books what filled while a cancelling stop was under way: a full fill and a partial one', async () => {
+    db().prepare(`UPDATE grids SET amount_per_grid = '40' WHERE id = ?`).run(GRID);
+    engine = new BotEngine(GRID, new RateLimiter({ refillPerSecond: 1000 }));
+    await engine.start();
+    await until(() => engine!.startupRecoveryDone, 'start-up recovery', 10_000);
+    px.trade('BTC_USDT', '60010');
+    const buyOf = (price: string): string | null =>
+      (db().prepare(`SELECT buy_order_id FROM price_levels WHERE grid_id = ? AND price = ?`).get(GRID, price) as { buy_order_id: string | null })
+        .buy_order_id;
+    await until(() => buyOf('59750') !== null && buyOf('59500') !== null, 'bulk BUYs booked', 10_000);
+    const full = buyOf('59750')!;
+    const part = buyOf('59500')!;
+    const half = (Number(px.order(part)!.size) / 2).toFixed(6);
+
+    // The fills happen as the stop begins: their stream events arrive too late to be handled.
+    px.fillOrder(full);
+    px.fillOrder(part, { size: half });
+    await engine.stop();
+
+    const level = (price: string): Record<string, string> =>
+      db().prepare(`SELECT status, state, tp_sell_qty FROM price_levels WHERE grid_id = ? AND price = ?`).get(GRID, price) as Record<string, string>;
+    expect(level('59750')).toMatchObject({ status: 'buy_filled', state: 'TP_PENDING' });
+    expect(level('59500')).toMatchObject({ status: 'buy_filled', state: 'TP_PENDING' });
+    expect(Number(level('59500').tp_sell_qty)).toBeGreaterThan(0);
+    expect(Number(level('59500').tp_sell_qty)).toBeLessThanOrEqual(Number(half));
+    expect(db().prepare(`SELECT status FROM orders WHERE exchange_order_id = ?`).get(full)).toEqual({ status: 'filled' });
+    expect(px.openOrders('BTC_USDT')).toEqual([]);
+    expect(count(`SELECT COUNT(*) AS n FROM orphan_cancel_pending WHERE grid_id = ?`, GRID)).toBe(0);
+  }, 30_000);
 });
