@@ -2,11 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DICTIONARIES } from './runtime.js';
-import { SUPPORTED_LANGS, type SupportedLang } from './types.js';
+import { SUPPORTED_LANGS, type SupportedLang, type TranslationDict } from './types.js';
 
-const en = DICTIONARIES.en.strings;
-const keys = Object.keys(en);
-const OTHERS = SUPPORTED_LANGS.filter((l) => l !== 'en');
+type Dicts = Readonly<Record<SupportedLang, TranslationDict>>;
 
 // The one text given without the address its English counterpart names.
 const PLACEHOLDER_EXEMPT: Readonly<Record<string, readonly SupportedLang[]>> = {
@@ -32,78 +30,81 @@ const MULTILINE = [
   'tg.settings.title',
 ];
 
-const placeholders = (text: string) => (text.match(/\$?\{[a-z_]+\}/g) ?? []).sort();
+const placeholders = (text: string) => (text.match(/\$?\{[a-z_]+\}/g) ?? []).sort().join();
 // Emoji, arrows, box-drawing, geometric shapes, dingbats, 【】 and the variation selector.
 const SYMBOL = /[\u2190-\u21FF\u2500-\u257F\u25A0-\u25FF\u2600-\u27BF\u2B00-\u2BFF\u3010\u3011]|\uFE0F|\p{Extended_Pictographic}/gu;
-const symbols = (text: string) => (text.match(SYMBOL) ?? []).sort();
+const symbols = (text: string) => (text.match(SYMBOL) ?? []).sort().join();
 const lineBreaks = (text: string) => text.split('\n').length - 1;
 
-/** A key of another language reported as "<lang> <key>", so a failure names every offender at once. */
-function offenders(check: (lang: SupportedLang, key: string, text: string, english: string) => boolean): string[] {
-  const out: string[] = [];
-  for (const lang of OTHERS) {
-    const strings = DICTIONARIES[lang].strings;
-    for (const key of keys) {
-      if (key in strings && !check(lang, key, strings[key]!, en[key]!)) out.push(`${lang} ${key}`);
+type Rule = 'keys' | 'scheme' | 'empty' | 'placeholders' | 'lines' | 'symbols' | 'plurals';
+
+/** Every break of the cross-language rules, as "<rule> <lang> <key>", measured against English. */
+function findProblems(dicts: Dicts): Record<Rule, string[]> {
+  const out: Record<Rule, string[]> = { keys: [], scheme: [], empty: [], placeholders: [], lines: [], symbols: [], plurals: [] };
+  const en = dicts.en.strings;
+  const keys = Object.keys(en);
+  for (const key of keys) if (!/^[a-z0-9_]+(\.[a-z0-9_]+){1,4}$/.test(key)) out.scheme.push(`en ${key}`);
+  for (const lang of SUPPORTED_LANGS) {
+    const strings = dicts[lang].strings;
+    for (const key of keys) if (!(key in strings)) out.keys.push(`${lang} missing ${key}`);
+    for (const [key, text] of Object.entries(strings)) {
+      if (!(key in en)) out.keys.push(`${lang} extra ${key}`);
+      if (text.trim().length === 0) out.empty.push(`${lang} ${key}`);
+      if (/[{}]/.test(text.replace(/\{[a-z_]+\}/g, ''))) out.placeholders.push(`${lang} ${key} stray brace`);
+      const english = en[key];
+      if (english === undefined || lang === 'en') continue;
+      if (!PLACEHOLDER_EXEMPT[key]?.includes(lang) && placeholders(text) !== placeholders(english)) {
+        out.placeholders.push(`${lang} ${key}`);
+      }
+      if (lineBreaks(text) !== lineBreaks(english)) out.lines.push(`${lang} ${key}`);
+      if (symbols(text) !== symbols(english)) out.symbols.push(`${lang} ${key}`);
+    }
+    for (const base of PLURAL_BASES) {
+      const one = strings[`${base}_one`];
+      const other = strings[`${base}_other`];
+      if (!one || !other) out.plurals.push(`${lang} ${base} incomplete`);
+      if (base in strings) out.plurals.push(`${lang} ${base} bare`);
+      // Only English inflects; the other languages say the same thing for any count.
+      if (lang !== 'en' && one !== other) out.plurals.push(`${lang} ${base} differs`);
     }
   }
+  for (const key of MULTILINE) if (!(lineBreaks(en[key] ?? '') > 0)) out.lines.push(`en ${key} lost its line breaks`);
+  const bases = new Set(keys.filter((k) => /_(one|other)$/.test(k)).map((k) => k.replace(/_(one|other)$/, '')));
+  for (const base of bases) if (!PLURAL_BASES.includes(base)) out.plurals.push(`en ${base} unknown plural`);
   return out;
 }
 
+/** A copy of the shipped dictionaries with one language's strings edited. */
+function edited(lang: SupportedLang, edit: (s: Record<string, string>) => void): Dicts {
+  const strings = { ...DICTIONARIES[lang].strings };
+  edit(strings);
+  return { ...DICTIONARIES, [lang]: { ...DICTIONARIES[lang], strings } };
+}
+
+const RULES: Rule[] = ['keys', 'scheme', 'empty', 'placeholders', 'lines', 'symbols', 'plurals'];
+
 describe('dictionaries', () => {
-  it.each(OTHERS)('%s holds exactly the English key set', (lang) => {
-    const theirs = Object.keys(DICTIONARIES[lang].strings);
-    expect(keys.filter((k) => !theirs.includes(k)), 'missing').toEqual([]);
-    expect(theirs.filter((k) => !(k in en)), 'extra').toEqual([]);
+  const problems = findProblems(DICTIONARIES);
+
+  it.each(RULES)('break no rule: %s', (rule) => {
+    expect(problems[rule]).toEqual([]);
   });
 
-  it('name keys by the dotted scheme and use braces for placeholders only', () => {
-    expect(keys.filter((k) => !/^[a-z0-9_]+(\.[a-z0-9_]+){1,4}$/.test(k))).toEqual([]);
-    const stray: string[] = [];
-    for (const lang of SUPPORTED_LANGS) {
-      for (const [key, text] of Object.entries(DICTIONARIES[lang].strings)) {
-        if (/[{}]/.test(text.replace(/\{[a-z_]+\}/g, ''))) stray.push(`${lang} ${key}`);
-      }
-    }
-    expect(stray).toEqual([]);
-  });
-
-  it('hold no empty text', () => {
-    const empty = SUPPORTED_LANGS.flatMap((lang) =>
-      Object.entries(DICTIONARIES[lang].strings)
-        .filter(([, text]) => text.trim().length === 0)
-        .map(([key]) => `${lang} ${key}`),
-    );
-    expect(empty).toEqual([]);
-  });
-
-  it('keep the same placeholders, each as often and with the same "$" before it', () => {
-    expect(
-      offenders((lang, key, text, english) =>
-        PLACEHOLDER_EXEMPT[key]?.includes(lang) ? true : placeholders(text).join() === placeholders(english).join(),
-      ),
-    ).toEqual([]);
-  });
-
-  it('keep the same line breaks, emoji and symbols', () => {
-    expect(offenders((_l, _k, text, english) => lineBreaks(text) === lineBreaks(english))).toEqual([]);
-    expect(offenders((_l, _k, text, english) => symbols(text).join() === symbols(english).join())).toEqual([]);
-    for (const key of MULTILINE) expect(lineBreaks(en[key]!), key).toBeGreaterThan(0);
-  });
-
-  it('hold both forms of every plural pair and never the bare base', () => {
-    for (const lang of SUPPORTED_LANGS) {
-      const strings = DICTIONARIES[lang].strings;
-      for (const base of PLURAL_BASES) {
-        expect(strings[`${base}_one`], `${lang} ${base}_one`).toBeTruthy();
-        expect(strings[`${base}_other`], `${lang} ${base}_other`).toBeTruthy();
-        expect(base in strings, `${lang} ${base}`).toBe(false);
-        // Only English inflects; the other languages say the same thing for any count.
-        if (lang !== 'en') expect(strings[`${base}_one`], `${lang} ${base}`).toBe(strings[`${base}_other`]);
-      }
-    }
-    const suffixed = keys.filter((k) => /_(one|other)$/.test(k)).map((k) => k.replace(/_(one|other)$/, ''));
-    expect([...new Set(suffixed)].sort()).toEqual([...PLURAL_BASES].sort());
+  it.each<[string, Dicts, Rule]>([
+    ['a key removed', edited('th', (s) => delete s['button.cancel']), 'keys'],
+    ['a key added', edited('vi', (s) => (s['button.extra'] = 'x')), 'keys'],
+    ['an empty text', edited('id', (s) => (s['button.save'] = ' ')), 'empty'],
+    ['a placeholder renamed', edited('vi', (s) => (s['update.badge'] = '🔄 v{versoin}')), 'placeholders'],
+    ['a placeholder dropped', edited('zh-TW', (s) => (s['disclaimer.progress_header'] = '📋 {total} — {checked}')), 'placeholders'],
+    ['a dollar sign dropped', edited('th', (s) => (s['grid.overview.per_grid'] = '{amount}/ระดับ')), 'placeholders'],
+    ['a stray brace', edited('id', (s) => (s['logs.col_grid'] = 'Grid {')), 'placeholders'],
+    ['a line break lost', edited('id', (s) => (s['tg.settings.title'] = '🔔 Pengaturan notifikasi')), 'lines'],
+    ['an emoji lost', edited('vi', (s) => (s['update.forced.title'] = 'Cần cập nhật để tiếp tục')), 'symbols'],
+    ['a variation selector lost', edited('th', (s) => (s['grid.detail.menu_edit'] = '✏ แก้ไข')), 'symbols'],
+    ['a plural form missing', edited('zh-TW', (s) => delete s['tray.grid_status_stopped_one']), 'plurals'],
+    ['plural forms that differ outside English', edited('vi', (s) => (s['app.hl.agent_warning_one'] += '!')), 'plurals'],
+  ])('catch %s', (_what, dicts, rule) => {
+    expect(findProblems(dicts)[rule]).not.toEqual([]);
   });
 
   it('carry the meta of their review state', () => {
