@@ -763,6 +763,14 @@ export class TpManager {
     return insertFillIfNotExists(conn, orderRowId, symbol, fill, gridId, this.rest);
   }
 
+  /**
+   * Settles a filled take-profit exactly once, without placing anything: for helpers that hold no
+   * placing TpManager of their own. A holding left over waits for the next processPendingTp.
+   */
+  async settleFilledTp(symbol: string, exchangeOrderId: string): Promise<SaleOutcome> {
+    return this.settleSale(symbol, exchangeOrderId, { kind: 'filled' });
+  }
+
   /** The take-profit with this exchange order id filled: settle it exactly once. */
   async handleTpFilled(symbol: string, exchangeOrderId: string): Promise<void> {
     const outcome = await this.settleSale(symbol, exchangeOrderId, { kind: 'filled' });

@@ -178,6 +178,7 @@ export class ZoneManager {
     return this.machine;
   }
 
+  /** Settles only: the engine's own TpManager does every placement. */
   private tpManager(): TpManager {
     if (!this.tp) this.tp = new TpManager(this.rest, this.gridId);
     return this.tp;
@@ -326,7 +327,7 @@ export class ZoneManager {
         })();
       } else if (order.status === 'filled') {
         writeSystemLog('info', CATEGORY, 'zone 撤單時 TP 已成交，轉結算', `price=${t.price} oid=${t.oid}`, this.gridId);
-        await this.tpManager().handleTpFilled(symbol, t.oid);
+        await this.tpManager().settleFilledTp(symbol, t.oid);
       } else {
         writeSystemLog('warn', CATEGORY, 'zone 撤單後 TP 仍在交易所，保留', `price=${t.price} oid=${t.oid} status=${order.status}`, this.gridId);
       }
