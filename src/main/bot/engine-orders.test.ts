@@ -370,6 +370,27 @@ describe('cancel-all at a cancelling stop', () => {
     expect(level('59000')).toMatchObject({ status: 'buy_filled', tp_order_id: null, tp_sell_qty: '0.0003' });
   });
 
+  it('also cancels a BUY whose placement answer was lost, once the exchange lists it', async () => {
+    vi.useFakeTimers();
+    const { e, rest } = wiredEngine();
+    e.state = 'stopped';
+    for (const [p, cloid] of [
+      ['59500', 'g7-1-b-1'],
+      ['59250', 'g7-2-b-2'],
+    ]) {
+      seedLevel(db(), GRID, { price: p, buy_client_order_id: cloid });
+      seedOrder(db(), GRID, { levelPrice: p, side: 'buy', size: '0.000252', status: 'pending', exchangeOrderId: null, clientOrderId: cloid });
+    }
+    rest.setOrder({ orderId: 'L1', clientOrderId: 'g7-1-b-1', price: '59500', size: '0.000252' });
+    await run(e.cancelAllOpenBuys());
+    expect(rest.callsOf('cancelOrder')).toEqual([['BTC_USDT', 'L1']]);
+    expect(order('L1')).toMatchObject({ status: 'cancelled', client_order_id: 'g7-1-b-1' });
+    expect(level('59500')).toMatchObject({ status: 'idle', buy_client_order_id: null, buy_order_id: null });
+    const unknown = db().prepare(`SELECT status FROM orders WHERE client_order_id = 'g7-2-b-2'`).get();
+    expect(unknown).toEqual({ status: 'pending' });
+    expect(level('59250').buy_client_order_id).toBe('g7-2-b-2');
+  });
+
   it('sends nothing when there is nothing open', async () => {
     const { e, rest } = wiredEngine();
     await e.cancelAllOpenBuys();

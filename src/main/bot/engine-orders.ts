@@ -11,6 +11,8 @@ import type { Fill, FillUpdate, Order, OrderUpdate } from '../../services/exchan
 import { floorToDecimals, toTrimmedDecimalString } from '../../shared/utils.js';
 import { cancelOrderWithRetry, db, loadGrid, removeOrphanCancelPending, writeSystemLog } from './db/index.js';
 import type { BotEngine } from './engine.js';
+import { adoptPendingOrder, orderCarriesClientId } from './engine-orphans.js';
+import type { OrderRecord } from '../../shared/types.js';
 
 export interface TpSellQty {
   netQty: number;
@@ -589,11 +591,40 @@ async function cancelEach(
   return results;
 }
 
+/**
+ * Orders whose placement answer was lost sit in `pending` without an exchange id, so the level
+ * does not know them. The user asked for everything to be cancelled: the ones the exchange lists
+ * as open are adopted first (row open with its id, level tracking it), so the cancel takes them too.
+ * Those not listed stay pending for the next start's recovery to resolve.
+ */
+async function adoptUnansweredPlacements(e: BotEngine, rest: ExchangeRestClient, symbol: string, side: 'buy' | 'sell'): Promise<void> {
+  const rows = db()
+    .prepare(
+      `SELECT * FROM orders WHERE grid_id = ? AND symbol = ? AND side = ? AND status = 'pending'
+         AND (exchange_order_id IS NULL OR exchange_order_id = '') AND level_price != 'sweep' ORDER BY id`,
+    )
+    .all(e.gridId, symbol, side) as OrderRecord[];
+  if (rows.length === 0) return;
+  let open: Order[];
+  try {
+    open = await rest.getOpenOrders(symbol);
+  } catch (err) {
+    log(e, 'warn', 'engine', '停止時查詢掛單失敗（未回應下單留待下次啟動核對）', errText(err));
+    return;
+  }
+  const hyperliquid = e.adapter?.id === 'hyperliquid';
+  for (const row of rows) {
+    const live = open.find((o) => orderCarriesClientId(o, row.client_order_id, hyperliquid));
+    if (live) adoptPendingOrder(e, row, String(live.orderId), live.clientOrderId ?? '');
+  }
+}
+
 export async function cancelAllOpenBuys(e: BotEngine): Promise<void> {
   const adapter = e.adapter;
   if (!adapter) return;
   const rest = adapter.rest;
   const symbol = loadGrid(e.gridId).symbol;
+  await adoptUnansweredPlacements(e, rest, symbol, 'buy');
   // Open BUYs of the grid: those of `buy_open` levels, and the still-open BUY behind a level that
   // already sells an early take-profit from its partial fills.
   const levels = db()
@@ -633,6 +664,7 @@ export async function cancelAllOpenSells(e: BotEngine): Promise<void> {
   if (!adapter) return;
   const rest = adapter.rest;
   const symbol = loadGrid(e.gridId).symbol;
+  await adoptUnansweredPlacements(e, rest, symbol, 'sell');
   const levels = db()
     .prepare(
       `SELECT id, price, tp_order_id FROM price_levels
