@@ -69,8 +69,8 @@ export const dict: TranslationDict = {
     "tray.quit": "ออก",
     "tray.minimize_hint": "แอปกำลังทำงานเบื้องหลัง Velorind Bot ยังทำงานต่อไป\nคลิกขวาที่ไอคอนในถาดระบบเพื่อออก",
     "tray.grid_status_running": "กริด: ทำงาน {running} / ทั้งหมด {total}",
-    "tray.grid_status_stopped_one": "กริด: หยุดทั้งหมด (ทั้งหมด {count})",
-    "tray.grid_status_stopped_other": "กริด: หยุดทั้งหมด (ทั้งหมด {count})",
+    "tray.grid_status_stopped_one": "กริด: หยุดทั้งหมด (รวม {count})",
+    "tray.grid_status_stopped_other": "กริด: หยุดทั้งหมด (รวม {count})",
     "tray.grid_status_maintenance": "กริด: ทำงาน {running} / ซ่อมบำรุง {maintenance} / ทั้งหมด {total}",
     "tray.today_pnl": "กำไรวันนี้ (ทั้งหมด): {pnl}",
 
