@@ -131,7 +131,7 @@ describe('setLocale', () => {
     expect(setLocale('vi')).toEqual({ success: true });
     expect(getSetting(SETTINGS_KEY)).toBe('vi');
     expect(getLocale()).toBe('vi');
-    expect(t('quit.confirm.ok')).toBe(t('quit.confirm.ok', undefined, 'vi'));
+    expect(t('quit.confirm.ok')).toBe('Hủy lệnh và thoát');
     expect(a.sent).toEqual([[LOCALE_CHANGED_EVENT, 'vi']]);
     expect(b.sent).toEqual([[LOCALE_CHANGED_EVENT, 'vi']]);
     expect(gone.sent).toEqual([]);
