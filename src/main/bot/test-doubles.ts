@@ -118,16 +118,7 @@ export class ScriptedRestClient implements ExchangeRestClient {
 
   /** Puts an order on the scripted book (for getOrder / getOpenOrders). */
   setOrder(order: Partial<Order> & { orderId: string }): Order {
-    const full: Order = {
-      symbol: 'BTC_USDT',
-      side: 'buy',
-      type: 'limit',
-      status: 'open',
-      price: '0',
-      size: '0',
-      filledSize: '0',
-      ...order,
-    };
+    const full = makeOrder(order);
     this.orders.set(full.orderId, full);
     return full;
   }
