@@ -106,6 +106,14 @@ describe('onBuyCancelled', () => {
     expect(levelById(id)).toMatchObject({ status: 'buy_filled', tp_sell_qty: '0.0002' });
   });
 
+  it('does not take back a holding a second time once it was put on sale and sold', async () => {
+    const id = seedLevel({ status: 'idle' });
+    storeFill(seedOrder('buy', 'b1', '0.0003'), fill('1', 'b1', 'buy', '0.0002', '0', 'USDT'));
+    seedOrder('sell', 't1', '0.0002', 'filled'); // its take-profit, placed and filled since
+    await new PriceLevelMachine(GRID, 6, 14).onBuyCancelled(id, 'b1', 100250);
+    expect(levelById(id)).toMatchObject({ status: 'idle', tp_sell_qty: null });
+  });
+
   it.each([
     ['holds a newer BUY', { status: 'buy_open', buy_order_id: 'b2', buy_client_order_id: 'c-b2' }],
     ['is placing its next BUY', { status: 'idle', buy_client_order_id: 'c-b2' }],

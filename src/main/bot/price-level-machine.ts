@@ -95,7 +95,16 @@ export class PriceLevelMachine {
     // A late report of an older BUY must not touch a level that now holds another BUY, nor an idle
     // level whose next BUY is being placed.
     const holdsThisBuy = level.status === 'buy_open' && (level.buy_order_id === null || level.buy_order_id === exchangeOrderId);
-    const freeIdle = level.status === 'idle' && level.buy_client_order_id === null && level.buy_order_id === null;
+    // An idle level takes the holding back only while nothing was placed on it since this BUY: a
+    // repeated report after its holding was already sold must not put it on sale a second time.
+    const freeIdle =
+      level.status === 'idle' &&
+      level.buy_client_order_id === null &&
+      level.buy_order_id === null &&
+      !!order &&
+      !db()
+        .prepare(`SELECT 1 FROM orders WHERE grid_id = ? AND level_price = (SELECT level_price FROM orders WHERE id = ?) AND id > ?`)
+        .get(this.gridId, order.id, order.id);
     if (!holdsThisBuy && !freeIdle) return;
 
     const net = order ? this.netBought(order) : 0;
