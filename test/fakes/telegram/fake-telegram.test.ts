@@ -129,6 +129,13 @@ describe('fake Telegram Bot API', () => {
     await expect(aborted).rejects.toThrow();
   });
 
+  it('a scripted plan answers call by call, then normally', async () => {
+    fake.scriptFaults('getUpdates', [{ kind: 'status', status: 500 }, null, { kind: 'status', status: 429, description: 'Too Many Requests' }]);
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await call(fake, 'getUpdates', { timeout: 0 })).status);
+    expect(statuses).toEqual([500, 200, 429, 200]);
+  });
+
   it('answers "chat not found" for a chat outside the known list', async () => {
     const strict = await FakeTelegram.start({ tokens: [TOKEN], chats: ['5'] });
     try {

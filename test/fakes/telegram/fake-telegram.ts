@@ -102,6 +102,7 @@ export class FakeTelegram {
   private tokens: Set<string>;
   private chats: Set<string> | null;
   private faults = new Map<string, Fault>();
+  private plans = new Map<string, (FaultKind | null)[]>();
   private updates: Record<string, unknown>[] = [];
   private nextUpdateId = 1000;
   private nextMessageId = 1;
@@ -137,8 +138,14 @@ export class FakeTelegram {
     this.faults.set(method, { fault, remaining: count });
   }
 
+  /** The next calls of `method` follow the plan in order: a fault, or null to answer normally. */
+  scriptFaults(method: string, plan: (FaultKind | null)[]): void {
+    this.plans.set(method, [...plan]);
+  }
+
   clearFaults(): void {
     this.faults.clear();
+    this.plans.clear();
   }
 
   /** Queues a text message from a chat; returns its update id. */
@@ -213,6 +220,8 @@ export class FakeTelegram {
   }
 
   private takeFault(method: string): FaultKind | null {
+    const plan = this.plans.get(method);
+    if (plan && plan.length > 0) return plan.shift() ?? null;
     for (const key of [method, '*']) {
       const f = this.faults.get(key);
       if (!f) continue;
