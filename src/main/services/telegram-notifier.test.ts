@@ -213,6 +213,21 @@ describe('take-profit batches', () => {
     expect(texts()).toEqual(['✅ [A] Profit +$2 | This month +$3.00']);
   });
 
+  it('escapes the grid name in the batch label and in every detail line', async () => {
+    await notify('tp_filled', { grid_name: 'a<b&c', exchange: 'okx', pnl: '1', month_pnl: '1.00' });
+    await notify('tp_filled', { grid_name: 'a<b&c', exchange: 'okx', pnl: '2', month_pnl: '3.00' });
+    await settle(30_000);
+    await drain();
+    expect(bed.telegramLogRows()).toEqual([]);
+    expect(texts()[0]!.split('\n')).toEqual([
+      '✅ [a&lt;b&amp;c · OKX] 2 fills, total +$3.00',
+      'Details:',
+      '  - [a&lt;b&amp;c] +$1',
+      '  - [a&lt;b&amp;c] +$2',
+      'This month +$3.00',
+    ]);
+  });
+
   it('a failed batch send logs send_failed with the batch detail', async () => {
     bed.fake.setFault('sendMessage', { kind: 'status', status: 502 });
     await notify('tp_filled', { grid_name: 'A', pnl: '1', month_pnl: '1.00' });
