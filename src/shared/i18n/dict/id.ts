@@ -199,9 +199,9 @@ export const dict: TranslationDict = {
     "grid_form.placeholder.name": "mis. Nominal besar",
     "grid_form.label.spacing_v2": "Beli setiap turun N (spasi)",
     "grid_form.label.amount_v2": "Jumlah per level",
-    "grid_form.hint.spacing_min": "Minimum $250",
-    "grid_form.hint.amount_min": "Minimum {min} {coin}",
-    "grid_form.hint.hl_amount_min": "Minimum $30 (batas aman pengisian sebagian Hyperliquid)",
+    "grid_form.hint.spacing_min": "Minimal $250",
+    "grid_form.hint.amount_min": "Minimal {min} {coin}",
+    "grid_form.hint.hl_amount_min": "Minimal $30 (batas aman pengisian sebagian Hyperliquid)",
     "grid_form.hint.hl_price_hint": "Harga pasar ${price}, setiap level membeli {size} UBTC (≈${notional})",
     "grid_form.hint.price_hint_loading": "Menanyakan harga pasar…",
     "grid_form.hint.exchange_locked": "Tidak dapat diubah setelah dibuat",
@@ -503,8 +503,8 @@ export const dict: TranslationDict = {
     "tg.test": "🔔 Notifikasi uji Velorind Bot!",
 
     "tg.tp_filled.single": "✅ {label}Profit {pnl} | Bulan ini {month_pnl}",
-    "tg.tp_filled.batch_header_one": "✅ {label}{count} fill, total {total}",
-    "tg.tp_filled.batch_header_other": "✅ {label}{count} fill, total {total}",
+    "tg.tp_filled.batch_header_one": "✅ {label}{count} transaksi terisi, total {total}",
+    "tg.tp_filled.batch_header_other": "✅ {label}{count} transaksi terisi, total {total}",
     "tg.tp_filled.batch_details_label": "Rincian:",
     "tg.tp_filled.batch_month": "Bulan ini {month_pnl}",
 
@@ -574,6 +574,6 @@ export const dict: TranslationDict = {
     "tg.daily.grid_running_days_hours": "Berjalan {days} hari {hours} jam",
     "tg.daily.grid_running_hours": "Berjalan {hours} jam",
     "tg.daily.grid_stopped": "Berhenti",
-    "tg.daily.grid_today": "Hari ini {pnl} ({count} fill)",
+    "tg.daily.grid_today": "Hari ini {pnl} ({count} transaksi)",
   },
 };
