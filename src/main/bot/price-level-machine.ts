@@ -5,7 +5,7 @@ import Big from 'big.js';
 import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
 import { floorToDecimals, toTrimmedDecimalString } from '../../shared/utils.js';
 import { db, resetPriceLevelToIdle, writeSystemLog } from './db/index.js';
-import { TpManager, insertFillIfNotExists } from './tp-manager.js';
+import { TpManager, insertFillIfNotExists, resizeInFlight } from './tp-manager.js';
 
 export const MIN_TP_NOTIONAL = 20;
 
@@ -162,14 +162,16 @@ export class PriceLevelMachine {
       }
     }
     const detail = `levelId=${levelId} cancelledOid=${cancelledOid ?? ''}`;
+    // The cancel of a resize under way: the new take-profit is placed for the resized holding.
+    const resized = cancelledOid ? resizeInFlight(this.gridId, cancelledOid) : undefined;
     const changed = cancelledOid
       ? db()
           .prepare(
             `UPDATE price_levels SET state = 'TP_PENDING', status = 'buy_filled', tp_order_id = NULL, tp_client_order_id = NULL,
-                    updated_at = datetime('now')
+                    tp_sell_qty = COALESCE(?, tp_sell_qty), pending_tp_qty = COALESCE(?, pending_tp_qty), updated_at = datetime('now')
               WHERE id = ? AND grid_id = ? AND status IN ('tp_open','tp_queued') AND tp_order_id = ?`,
           )
-          .run(levelId, this.gridId, cancelledOid).changes
+          .run(resized ?? null, resized ?? null, levelId, this.gridId, cancelledOid).changes
       : db()
           .prepare(
             `UPDATE price_levels SET state = 'TP_PENDING', status = 'buy_filled', tp_order_id = NULL, tp_client_order_id = NULL,

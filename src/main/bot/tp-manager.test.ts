@@ -5,6 +5,7 @@ import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js
 import { notify } from '../services/telegram-notifier.js';
 import { db } from './db/index.js';
 import { ScriptedRestClient } from './test-doubles.js';
+import { PriceLevelMachine } from './price-level-machine.js';
 import { MAX_TP_RETRIES, TpManager, parseRetryCount } from './tp-manager.js';
 
 vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => undefined) }));
@@ -415,6 +416,23 @@ describe('syncTpForLevel and resizing', () => {
     expect(settlements()).toMatchObject([{ qty: '0.0003' }]);
     expect(placed(rest).map((p) => p.size)).toEqual(['0.000199']);
     expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_sell_qty: '0.000199' });
+  });
+
+  it('a cancel report that re-lists the take-profit during the resize lists it at the new size', async () => {
+    const rest = new ScriptedRestClient();
+    const id = openTp('ex-old', '0.0003');
+    rest.setOrder({ orderId: 'ex-old', side: 'sell', price: '60250', size: '0.0003' });
+    const tp = new TpManager(rest, GRID);
+    rest.once('cancelOrder', async () => {
+      rest.orders.get('ex-old')!.status = 'canceled';
+      // the engine's cancel handling: the machine, then a placement pass
+      db().prepare(`UPDATE orders SET status = 'cancelled' WHERE exchange_order_id = 'ex-old'`).run();
+      await new PriceLevelMachine(GRID, 6, 14, rest).onTpCancelled(id, 'ex-old');
+      await tp.processPendingTp(SYMBOL);
+    });
+    await tp.syncTpForLevel(SYMBOL, id, '60000', '60250', '0.000499');
+    expect(placed(rest).map((p) => p.size)).toEqual(['0.000499']);
+    expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_sell_qty: '0.000499' });
   });
 
   it('keeps the old take-profit when its cancel fails and it still stands, and retries later', async () => {

@@ -188,6 +188,11 @@ const settling = new Set<string>();
  */
 const resizing = new Map<string, string>();
 
+/** The size a resize under way will give the holding behind this take-profit, if one is under way. */
+export function resizeInFlight(gridId: number, exchangeOrderId: string): string | undefined {
+  return resizing.get(`${gridId}|${exchangeOrderId}`);
+}
+
 class ClaimLost extends Error {}
 class NothingSold extends Error {}
 
