@@ -2,7 +2,7 @@
 // build-settings.json points every host at it, a fresh migrated database with an exchange account
 // (credentials encrypted under a real master key) and grid rows, and engines run through the
 // process's GridManager. One `Venue` per exchange hides the fakes' differences from the tests.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
@@ -16,6 +16,7 @@ import { getGridManager } from '../../src/main/grid-manager.js';
 import { resetServerTimeOffset } from '../../src/services/exchange/pionex/signing.js';
 import type { ExchangeId } from '../../src/services/exchange/types.js';
 import type { FakeExchangeCore, FakeOrder } from '../fakes/exchange/core.js';
+import { AGENT_ADDRESS, AGENT_KEY, MASTER_ADDRESS, startFake as startFakeHyperliquid } from '../fakes/exchange/hyperliquid/test-kit.js';
 import { FakeOkx } from '../fakes/exchange/okx/server.js';
 import { FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET, FakePionex } from '../fakes/exchange/pionex/server.js';
 
@@ -24,6 +25,13 @@ export const SYMBOL = 'BTC_USDT';
 /** What the tests need of a fake exchange, whichever it is. */
 export interface Venue {
   exchange: ExchangeId;
+  /** The grid's symbol, and the same market as the fake's matching core names it. */
+  symbol: string;
+  coreSymbol: string;
+  /** The market price at the start; levels lie every 250 below it. */
+  base: number;
+  amountPerGrid: string;
+  sizeDecimals: number;
   core: FakeExchangeCore;
   /** A public trade at this price; crossing orders fill and are pushed. */
   setPrice(price: string): void;
@@ -33,7 +41,6 @@ export interface Venue {
   setFailing(failing: boolean): void;
   /** Client order id as this exchange's grid orders carry it, for a level of a grid. */
   ownClientOrderId(gridId: number, levelId: number): string;
-  privateConnections(): number;
   writeBuildSettings(dir: string): void;
   insertAccount(masterKey: Buffer): void;
   stop(): Promise<void>;
@@ -43,6 +50,11 @@ async function pionexVenue(): Promise<Venue> {
   const px = await FakePionex.start({ balances: { USDT: '10000' } });
   return {
     exchange: 'pionex',
+    symbol: SYMBOL,
+    coreSymbol: SYMBOL,
+    base: 60_000,
+    amountPerGrid: '15',
+    sizeDecimals: 6,
     core: px.core,
     setPrice: (p) => void px.setPrice(SYMBOL, p),
     dropPrivateStream: () => px.dropStreams('private'),
@@ -51,7 +63,6 @@ async function pionexVenue(): Promise<Venue> {
     },
     setFailing: (f) => (f ? px.faults.set('*', { kind: 'http_error', status: 502 }) : px.faults.clear()),
     ownClientOrderId: (g, l) => `g${g}-${l}-b-${Date.now()}`,
-    privateConnections: () => px.connections('private'),
     writeBuildSettings: (dir) => px.writeBuildSettings(dir),
     insertAccount: (key) => {
       getDatabase()
@@ -67,6 +78,11 @@ async function okxVenue(): Promise<Venue> {
   okx.setBalance('USDT', '10000');
   return {
     exchange: 'okx',
+    symbol: SYMBOL,
+    coreSymbol: SYMBOL,
+    base: 60_000,
+    amountPerGrid: '15',
+    sizeDecimals: 6,
     core: okx.core,
     setPrice: (p) => okx.setPrice(SYMBOL, p),
     dropPrivateStream: () => okx.dropStreams('private'),
@@ -75,7 +91,6 @@ async function okxVenue(): Promise<Venue> {
     },
     setFailing: (f) => (f ? okx.faults.set('*', { kind: 'http_error', status: 503 }) : okx.faults.clear()),
     ownClientOrderId: (g, l) => `g${g}L${l}b${Date.now()}`,
-    privateConnections: () => okx.connections('private'),
     writeBuildSettings: (dir) => okx.writeBuildSettings(dir),
     insertAccount: (key) => {
       const a = okx.account;
@@ -90,7 +105,50 @@ async function okxVenue(): Promise<Venue> {
   };
 }
 
-export const VENUES: Record<'pionex' | 'okx', () => Promise<Venue>> = { pionex: pionexVenue, okx: okxVenue };
+async function hyperliquidVenue(): Promise<Venue> {
+  const hl = await startFakeHyperliquid();
+  hl.addAgent(AGENT_ADDRESS, { validUntil: Date.now() + 90 * 86_400_000 });
+  hl.setBalance('USDC', '10000');
+  return {
+    exchange: 'hyperliquid',
+    symbol: 'UBTC_USDC',
+    coreSymbol: '@142',
+    base: 95_000,
+    amountPerGrid: '25', // the exchange's minimum order value is 20
+    sizeDecimals: 5,
+    core: hl.core,
+    setPrice: (p) => hl.setPrice('@142', p),
+    dropPrivateStream: () => hl.dropStreams(),
+    setSilent: (s) => {
+      hl.silentStreams = s;
+    },
+    setFailing: (f) => (f ? hl.faults.set('*', { kind: 'http_error', status: 502 }) : hl.faults.clear()),
+    ownClientOrderId: (g, l) => `g${g}-${l}-b-${Date.now()}`,
+    writeBuildSettings: (dir) =>
+      writeFileSync(
+        join(dir, 'build-settings.json'),
+        JSON.stringify({ HL_REST_MAINNET: hl.restUrl, HL_REST_TESTNET: hl.restUrl, HL_WS_MAINNET: hl.wsUrl, HL_WS_TESTNET: hl.wsUrl }),
+      ),
+    insertAccount: (key) => {
+      getDatabase()
+        .prepare(
+          `INSERT INTO exchange_accounts (exchange, wallet_type, api_key_enc, api_secret_enc, agent_address, master_address, is_testnet)
+           VALUES ('hyperliquid', 'agent_wallet', ?, ?, ?, ?, 0)`,
+        )
+        .run(encrypt(AGENT_KEY, key), Buffer.alloc(0), AGENT_ADDRESS, MASTER_ADDRESS);
+    },
+    stop: () => hl.stop(),
+  };
+}
+
+export type VenueKind = 'pionex' | 'okx' | 'hyperliquid';
+
+export const VENUES: Record<VenueKind, () => Promise<Venue>> = { pionex: pionexVenue, okx: okxVenue, hyperliquid: hyperliquidVenue };
+
+/** A price `offset` away from the venue's starting price, as text. */
+export function at(venue: Venue, offset: number): string {
+  return String(venue.base + offset);
+}
 
 /** One test's world: the venue, its data folder and database, and the grids created in it. */
 export interface World {
@@ -99,7 +157,7 @@ export interface World {
   close(): Promise<void>;
 }
 
-export async function openWorld(kind: keyof typeof VENUES): Promise<World> {
+export async function openWorld(kind: VenueKind): Promise<World> {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -134,13 +192,13 @@ export async function openWorld(kind: keyof typeof VENUES): Promise<World> {
   };
 }
 
-export function insertGrid(exchange: ExchangeId, name = 'Recovery'): number {
+export function insertGrid(venue: Venue, name = 'Recovery'): number {
   const res = getDatabase()
     .prepare(
       `INSERT INTO grids (name, exchange, symbol, spacing, zone_width, buy_buffer, amount_per_grid, base_size_decimals, status)
-       VALUES (?, ?, ?, '250', '10000', '20', '15', 6, 'stopped')`,
+       VALUES (?, ?, ?, '250', '10000', '20', ?, ?, 'stopped')`,
     )
-    .run(name, exchange, SYMBOL);
+    .run(name, venue.exchange, venue.symbol, venue.amountPerGrid, venue.sizeDecimals);
   return Number(res.lastInsertRowid);
 }
 
@@ -206,7 +264,7 @@ export function logEvents(gridId: number | null, pattern: RegExp): { level: stri
 }
 
 export function openOf(venue: Venue, side?: 'buy' | 'sell'): FakeOrder[] {
-  return venue.core.openOrders(SYMBOL).filter((o) => side === undefined || o.side === side);
+  return venue.core.openOrders(venue.coreSymbol).filter((o) => side === undefined || o.side === side);
 }
 
 /** Open BUYs of the grid on the exchange, once the bulk placement has put some there. */

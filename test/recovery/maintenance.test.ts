@@ -22,7 +22,7 @@ describe.each(['pionex', 'okx'] as const)('maintenance on %s', (kind) => {
   it('is entered after repeated failures, probed, and left with a reconciliation', async () => {
     world = await openWorld(kind);
     const venue = world.venue;
-    const gridId = insertGrid(venue.exchange);
+    const gridId = insertGrid(venue);
     const e = await startAndRecover(gridId);
     venue.setPrice('60010');
     const buys = await waitForBuys(venue);

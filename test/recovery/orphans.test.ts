@@ -41,7 +41,7 @@ describe.each(['pionex', 'okx'] as const)('untracked orders on %s', (kind) => {
   it('cancels the grid\'s unknown orders after the grace and never touches a foreign client id', async () => {
     world = await openWorld(kind);
     const venue = world.venue;
-    const gridId = insertGrid(venue.exchange);
+    const gridId = insertGrid(venue);
     const e = await startAndRecover(gridId);
     venue.setPrice('60010');
     const gridBuys = await waitForBuys(venue);
@@ -81,8 +81,8 @@ describe.each(['pionex', 'okx'] as const)('untracked orders on %s', (kind) => {
   it('lets two grids on one account keep each other\'s orders', async () => {
     world = await openWorld(kind);
     const venue = world.venue;
-    const a = insertGrid(venue.exchange, 'A');
-    const b = insertGrid(venue.exchange, 'B');
+    const a = insertGrid(venue, 'A');
+    const b = insertGrid(venue, 'B');
     const ea = await startAndRecover(a);
     const eb = await startAndRecover(b);
     venue.setPrice('60010');

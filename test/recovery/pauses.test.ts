@@ -37,7 +37,7 @@ describe.each(CASES)('a pause for $name', ({ pause, key, take, keptText }) => {
     world = await openWorld('pionex');
     const venue = world.venue;
     const gm = getGridManager();
-    const ids = [insertGrid('pionex', 'A'), insertGrid('pionex', 'B')];
+    const ids = [insertGrid(venue, 'A'), insertGrid(venue, 'B')];
     for (const id of ids) await startAndRecover(id);
     venue.setPrice('60010');
     await waitForBuys(venue);

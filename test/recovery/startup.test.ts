@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { getDatabase } from '../../src/main/database/index.js';
 import { getGridManager } from '../../src/main/grid-manager.js';
 import {
+  at,
   insertGrid,
   levelAt,
   logEvents,
@@ -26,27 +27,28 @@ afterEach(async () => {
   world = null;
 });
 
-describe.each(['pionex', 'okx'] as const)('start-up recovery on %s', (kind) => {
-  /** A grid whose BUY at 59750 filled and whose take-profit at 60000 rests on the exchange. */
+describe.each(['pionex', 'okx', 'hyperliquid'] as const)('start-up recovery on %s', (kind) => {
+  /** A grid whose BUY 250 below the start filled and whose take-profit at the start price rests on the exchange. */
   async function gridWithOpenTakeProfit() {
     world = await openWorld(kind);
     const venue = world.venue;
-    const gridId = insertGrid(venue.exchange);
+    const gridId = insertGrid(venue);
     const e = await startAndRecover(gridId);
-    venue.setPrice('60010');
+    venue.setPrice(at(venue, 10));
     await waitForBuys(venue);
-    venue.setPrice('59700');
-    await waitFor(() => levelAt(gridId, '59750')?.status === 'tp_open', 'the take-profit', 15_000);
     await settle(e);
-    const tpId = levelAt(gridId, '59750')!.tp_order_id!;
-    expect(venue.core.getOrder(tpId)).toMatchObject({ side: 'sell', price: '60000', status: 'open' });
+    venue.setPrice(at(venue, -300));
+    await waitFor(() => levelAt(gridId, at(venue, -250))?.status === 'tp_open', 'the take-profit', 15_000);
+    await settle(e);
+    const tpId = levelAt(gridId, at(venue, -250))!.tp_order_id!;
+    expect(venue.core.getOrder(tpId)).toMatchObject({ side: 'sell', price: at(venue, 0), status: 'open' });
     return { venue, gridId, e, tpId };
   }
 
   it('settles once a take-profit that filled while the program was down', async () => {
     const { venue, gridId, tpId } = await gridWithOpenTakeProfit();
     await getGridManager().suspendForUpdate('update');
-    venue.setPrice('60100'); // fills the take-profit while nobody listens
+    venue.setPrice(at(venue, 100)); // fills the take-profit while nobody listens
     expect(venue.core.getOrder(tpId)!.status).toBe('filled');
 
     const result = await getGridManager().resumeGridIds(getGridManager().takeUpdateResumeIds());
@@ -54,9 +56,9 @@ describe.each(['pionex', 'okx'] as const)('start-up recovery on %s', (kind) => {
     const e = await startAndRecover(gridId);
     await settle(e);
 
-    expect(settlements(gridId)).toEqual([{ level_price: '59750', tp_order_id: tpId, qty: expect.any(String) }]);
+    expect(settlements(gridId)).toEqual([{ level_price: at(venue, -250), tp_order_id: tpId, qty: expect.any(String) }]);
     expect(Number(settlements(gridId)[0].qty)).toBeCloseTo(Number(venue.core.getOrder(tpId)!.size), 12);
-    expect(levelAt(gridId, '59750')!.status).toMatch(/^(idle|buy_open)$/);
+    expect(levelAt(gridId, at(venue, -250))!.status).toMatch(/^(idle|buy_open)$/);
     const summary = logEvents(gridId, /startup_reconciliation$/).at(-1)!;
     expect(JSON.parse(summary.detail!)).toMatchObject({ tp_checked: 1, tp_filled: 1, tp_cancelled: 0 });
 
@@ -74,10 +76,10 @@ describe.each(['pionex', 'okx'] as const)('start-up recovery on %s', (kind) => {
     const e = await startAndRecover(gridId);
     await settle(e);
 
-    const lv = levelAt(gridId, '59750')!;
+    const lv = levelAt(gridId, at(venue, -250))!;
     expect(lv.status).toBe('tp_open');
     expect(lv.tp_order_id).not.toBe(tpId);
-    expect(venue.core.getOrder(lv.tp_order_id!)).toMatchObject({ side: 'sell', price: '60000', status: 'open' });
+    expect(venue.core.getOrder(lv.tp_order_id!)).toMatchObject({ side: 'sell', price: at(venue, 0), status: 'open' });
     expect(openOf(venue, 'sell')).toHaveLength(1);
     expect(settlements(gridId)).toEqual([]);
   }, 40_000);
@@ -85,21 +87,21 @@ describe.each(['pionex', 'okx'] as const)('start-up recovery on %s', (kind) => {
   it('gives a BUY that filled while the program was down its take-profit, booking the fill once', async () => {
     world = await openWorld(kind);
     const venue = world.venue;
-    const gridId = insertGrid(venue.exchange);
+    const gridId = insertGrid(venue);
     let e = await startAndRecover(gridId);
-    venue.setPrice('60010');
+    venue.setPrice(at(venue, 10));
     await waitForBuys(venue);
     await settle(e);
     await getGridManager().suspendForUpdate('update');
-    venue.setPrice('59700'); // the BUY at 59750 fills while nobody listens
+    venue.setPrice(at(venue, -300)); // the BUY 250 below fills while nobody listens
 
     await getGridManager().resumeGridIds(getGridManager().takeUpdateResumeIds());
     e = await startAndRecover(gridId);
     await settle(e);
 
-    const lv = levelAt(gridId, '59750')!;
+    const lv = levelAt(gridId, at(venue, -250))!;
     expect(lv.status).toBe('tp_open');
-    expect(venue.core.getOrder(lv.tp_order_id!)).toMatchObject({ side: 'sell', price: '60000', status: 'open' });
+    expect(venue.core.getOrder(lv.tp_order_id!)).toMatchObject({ side: 'sell', price: at(venue, 0), status: 'open' });
     const booked = getDatabase()
       .prepare(`SELECT COUNT(*) AS n FROM orders WHERE grid_id = ? AND side = 'buy' AND status = 'filled'`)
       .get(gridId) as { n: number };

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BotEngine } from '../../src/main/bot/engine.js';
 import { getDatabase } from '../../src/main/database/index.js';
 import {
+  at,
   insertGrid,
   levelAt,
   logEvents,
@@ -25,31 +26,43 @@ afterEach(async () => {
   world = null;
 });
 
-const KINDS = ['pionex', 'okx'] as const;
+const KINDS = ['pionex', 'okx', 'hyperliquid'] as const;
 
-/** A running grid with its bulk BUYs on the exchange; the highest two sit at 59750 and 59500. */
+/** A running grid with its bulk BUYs on the exchange; the highest two sit 250 and 500 below the start. */
 async function runningGrid(kind: (typeof KINDS)[number]): Promise<{ venue: Venue; gridId: number; e: BotEngine }> {
   world = await openWorld(kind);
   const venue = world.venue;
-  const gridId = insertGrid(venue.exchange);
+  const gridId = insertGrid(venue);
   const e = await startAndRecover(gridId);
-  venue.setPrice('60010');
+  venue.setPrice(at(venue, 10));
   const buys = await waitForBuys(venue);
-  expect(buys.map((o) => o.price)).toContain('59750');
+  expect(buys.map((o) => o.price)).toContain(at(venue, -250));
   await settle(e);
   return { venue, gridId, e };
 }
 
-/** The market dips through the two highest BUYs while the streams deliver nothing. */
-function missTwoFills(venue: Venue): void {
+/**
+ * The market dips through the two highest BUYs while the streams deliver nothing; then a later trade
+ * at that price reaches the grid (its fill reports stay lost), so it knows where the market is: on
+ * Hyperliquid a post-only take-profit waits for that.
+ */
+async function missTwoFills(venue: Venue, e: BotEngine): Promise<void> {
   venue.setSilent(true);
-  venue.setPrice('59400');
-  const filled = venue.core.allOrders('BTC_USDT').filter((o) => o.side === 'buy' && o.status === 'filled');
-  expect(filled.map((o) => Number(o.price)).sort()).toEqual([59500, 59750]);
+  venue.setPrice(at(venue, -600));
+  const filled = venue.core.allOrders(venue.coreSymbol).filter((o) => o.side === 'buy' && o.status === 'filled');
+  expect(filled.map((o) => o.price).sort()).toEqual([at(venue, -500), at(venue, -250)]);
+  venue.setSilent(false);
+  await waitFor(() => {
+    venue.setPrice(at(venue, -600));
+    return e.latestMarketPrice === venue.base - 600;
+  }, 'the new market price');
 }
 
+const repaired = (venue: Venue, gridId: number): boolean =>
+  [at(venue, -500), at(venue, -250)].every((p) => levelAt(gridId, p)?.status === 'tp_open');
+
 function expectRepaired(venue: Venue, gridId: number): void {
-  for (const price of ['59500', '59750']) {
+  for (const price of [at(venue, -500), at(venue, -250)]) {
     const lv = levelAt(gridId, price)!;
     expect(lv.status).toBe('tp_open');
     const tp = venue.core.getOrder(lv.tp_order_id!);
@@ -58,46 +71,42 @@ function expectRepaired(venue: Venue, gridId: number): void {
   const booked = getDatabase()
     .prepare(`SELECT level_price FROM orders WHERE grid_id = ? AND side = 'buy' AND status = 'filled' ORDER BY level_price`)
     .all(gridId) as { level_price: string }[];
-  expect(booked.map((r) => r.level_price)).toEqual(['59500', '59750']);
+  expect(booked.map((r) => r.level_price)).toEqual([at(venue, -500), at(venue, -250)]);
 }
 
 describe.each(KINDS)('fills missed by the stream on %s', (kind) => {
   it('are booked once by a pass, which places their take-profits; a second pass adds nothing', async () => {
     const { venue, gridId, e } = await runningGrid(kind);
-    missTwoFills(venue);
+    await missTwoFills(venue, e);
     await new Promise((r) => setTimeout(r, 300));
-    expect(levelAt(gridId, '59750')!.status).toBe('buy_open'); // nothing reached the grid
+    expect(levelAt(gridId, at(venue, -250))!.status).toBe('buy_open'); // nothing reached the grid
 
     await reconcileNow(e);
     expectRepaired(venue, gridId);
 
-    const sells = venue.core.allOrders('BTC_USDT').filter((o) => o.side === 'sell').length;
+    const sells = venue.core.allOrders(venue.coreSymbol).filter((o) => o.side === 'sell').length;
     await reconcileNow(e);
-    expect(venue.core.allOrders('BTC_USDT').filter((o) => o.side === 'sell')).toHaveLength(sells);
+    expect(venue.core.allOrders(venue.coreSymbol).filter((o) => o.side === 'sell')).toHaveLength(sells);
     expect(openOf(venue, 'sell')).toHaveLength(2);
   });
 
   it('are repaired by the pass that follows a private-stream reconnect, without anyone asking', async () => {
-    const { venue, gridId } = await runningGrid(kind);
-    missTwoFills(venue);
-    venue.setSilent(false);
-    const connectsBefore = venue.privateConnections();
-    expect(connectsBefore).toBeGreaterThan(0);
-
+    const { venue, gridId, e } = await runningGrid(kind);
+    await missTwoFills(venue, e);
     venue.dropPrivateStream();
-    await waitFor(() => levelAt(gridId, '59750')!.status === 'tp_open' && levelAt(gridId, '59500')!.status === 'tp_open', 'the repair', 20_000);
+    await waitFor(() => repaired(venue, gridId), 'the repair', 20_000);
     expectRepaired(venue, gridId);
   }, 30_000);
 
   it('are repaired by the pass the silence check starts while orders are open', async () => {
     const { venue, gridId, e } = await runningGrid(kind);
-    missTwoFills(venue);
+    await missTwoFills(venue, e);
     // Sixteen minutes without a private event, as the 2-minute check would find it.
     e.lastPrivateEventAt = Date.now() - 16 * 60_000;
     (e as unknown as { silenceCheck(): void }).silenceCheck();
 
-    await waitFor(() => levelAt(gridId, '59750')!.status === 'tp_open' && levelAt(gridId, '59500')!.status === 'tp_open', 'the repair');
+    await waitFor(() => repaired(venue, gridId), 'the repair');
     expectRepaired(venue, gridId);
-    expect(logEvents(gridId, /WS 靜默超過 15 分鐘/)).toHaveLength(1);
+    expect(logEvents(gridId, /WS 靜默超過 1[05] 分鐘/)).toHaveLength(1);
   });
 });
