@@ -6,7 +6,7 @@ import { probeExchange } from '../../src/main/bot/engine-checks.js';
 import { reconcileOnce } from '../../src/main/bot/engine-reconcile.js';
 import { getDatabase } from '../../src/main/database/index.js';
 import { getGridManager } from '../../src/main/grid-manager.js';
-import { insertGrid, levelAt, logEvents, openOf, openWorld, settle, startAndRecover, waitFor, waitForBuys, type World } from './kit.js';
+import { at, insertGrid, levelAt, logEvents, openOf, openWorld, reconcileNow, settle, startAndRecover, waitFor, waitForBuys, type VenueKind, type World } from './kit.js';
 
 let world: World | null = null;
 
@@ -18,13 +18,12 @@ afterEach(async () => {
 const botStatus = (gridId: number): string =>
   (getDatabase().prepare(`SELECT bot_status FROM bot_runtime_status WHERE grid_id = ? ORDER BY id DESC`).get(gridId) as { bot_status: string }).bot_status;
 
-describe.each(['pionex', 'okx'] as const)('maintenance on %s', (kind) => {
-  it('is entered after repeated failures, probed, and left with a reconciliation', async () => {
+async function maintenanceRoundTrip(kind: VenueKind): Promise<void> {
     world = await openWorld(kind);
     const venue = world.venue;
     const gridId = insertGrid(venue);
     const e = await startAndRecover(gridId);
-    venue.setPrice('60010');
+    venue.setPrice(at(venue, 10));
     const buys = await waitForBuys(venue);
     await settle(e);
 
@@ -39,11 +38,12 @@ describe.each(['pionex', 'okx'] as const)('maintenance on %s', (kind) => {
     await reconcileOnce(e, e.currentSymbol).catch(() => undefined); // a further failure changes nothing
     expect(logEvents(gridId, /maintenance_entered$/)).toHaveLength(1);
 
-    // The BUY at 59750 fills while the grid waits: the stream reports it, the grid does not act.
-    venue.setPrice('59700');
+    // The BUY 250 below the start fills while the grid waits: the stream reports it, the grid does not act.
+    const level = at(venue, -250);
+    venue.setPrice(at(venue, -300));
     await new Promise((r) => setTimeout(r, 300));
-    expect(levelAt(gridId, '59750')!.status).toBe('buy_open');
-    for (const b of buys.filter((o) => o.price !== '59750')) expect(venue.core.getOrder(b.orderId)!.status).toBe('open');
+    expect(levelAt(gridId, level)!.status).toBe('buy_open');
+    for (const b of buys.filter((o) => o.price !== level)) expect(venue.core.getOrder(b.orderId)!.status).toBe('open');
 
     await probeExchange(e);
     expect(e.state).toBe('maintenance');
@@ -53,9 +53,23 @@ describe.each(['pionex', 'okx'] as const)('maintenance on %s', (kind) => {
     expect(e.state).toBe('running');
     expect(botStatus(gridId)).toBe('running');
     expect(logEvents(gridId, /maintenance_exited$/)).toHaveLength(1);
-    const lv = levelAt(gridId, '59750')!;
+    // The exit's reconciliation booked the fill the grid sat out.
+    const booked = getDatabase().prepare(`SELECT status FROM orders WHERE grid_id = ? AND side = 'buy' AND level_price = ?`).get(gridId, level) as { status: string };
+    expect(booked.status).toBe('filled');
+    expect(levelAt(gridId, level)!.status).toMatch(/^(buy_filled|tp_open)$/);
+    // Price ticks were ignored meanwhile; with a fresh price (which a post-only take-profit on
+    // Hyperliquid waits for) the next pass has it listed.
+    await waitFor(() => {
+      venue.setPrice(at(venue, -300));
+      return e.latestMarketPrice === venue.base - 300;
+    }, 'a fresh price');
+    await reconcileNow(e);
+    const lv = levelAt(gridId, level)!;
     expect(lv.status).toBe('tp_open');
-    expect(venue.core.getOrder(lv.tp_order_id!)).toMatchObject({ side: 'sell', price: '60000', status: 'open' });
+    expect(venue.core.getOrder(lv.tp_order_id!)).toMatchObject({ side: 'sell', price: at(venue, 0), status: 'open' });
     expect(openOf(venue, 'sell')).toHaveLength(1);
-  }, 40_000);
+}
+
+describe('maintenance', () => {
+  it.each(['pionex', 'okx', 'hyperliquid'] as const)('on %s is entered after repeated failures, probed, and left with a reconciliation', maintenanceRoundTrip, 40_000);
 });

@@ -4,7 +4,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getDatabase } from '../../src/main/database/index.js';
 import type { BotEngine } from '../../src/main/bot/engine.js';
+import { hyperliquidCloid } from '../../src/main/bot/engine-orphans.js';
 import {
+  at,
   insertGrid,
   logEvents,
   openOf,
@@ -12,7 +14,6 @@ import {
   reconcileNow,
   settle,
   startAndRecover,
-  SYMBOL,
   waitForBuys,
   type World,
 } from './kit.js';
@@ -37,22 +38,31 @@ function candidates(gridId: number): string[] {
   }[]).map((r) => r.exchange_order_id);
 }
 
-describe.each(['pionex', 'okx'] as const)('untracked orders on %s', (kind) => {
+// How each exchange lists client ids: Pionex and OKX show the text the grid sent, so an unknown order
+// carrying the grid's own prefix is recognised as its own; Hyperliquid shows only a hash, so any order
+// listed with a client id is foreign there and only one listed without is cleaned.
+const CASES = [
+  { kind: 'pionex', foreign: 'manual-7', ownShown: (cloid: string) => cloid, ownCleaned: true },
+  { kind: 'okx', foreign: 'manual7', ownShown: (cloid: string) => cloid, ownCleaned: true },
+  { kind: 'hyperliquid', foreign: '0x0123456789abcdef0123456789abcdef', ownShown: hyperliquidCloid, ownCleaned: false },
+] as const;
+
+describe.each(CASES)('untracked orders on $kind', ({ kind, foreign: foreignCloid, ownShown, ownCleaned }) => {
   it('cancels the grid\'s unknown orders after the grace and never touches a foreign client id', async () => {
     world = await openWorld(kind);
     const venue = world.venue;
     const gridId = insertGrid(venue);
     const e = await startAndRecover(gridId);
-    venue.setPrice('60010');
+    venue.setPrice(at(venue, 10));
     const gridBuys = await waitForBuys(venue);
     await settle(e);
 
     const place = (price: string, clientOrderId?: string) =>
-      venue.core.placeOrder({ symbol: SYMBOL, side: 'buy', type: 'limit', price, size: '0.0003', ...(clientOrderId ? { clientOrderId } : {}) });
-    const bare = place('50000');
-    const own = place('50250', venue.ownClientOrderId(gridId, 999));
-    const foreign = place('50500', kind === 'okx' ? 'manual7' : 'manual-7');
-    const untracked = [bare.orderId, own.orderId].sort();
+      venue.core.placeOrder({ symbol: venue.coreSymbol, side: 'buy', type: 'limit', price, size: '0.0003', ...(clientOrderId ? { clientOrderId } : {}) });
+    const bare = place(at(venue, -10_000));
+    const own = place(at(venue, -9_750), ownShown(venue.ownClientOrderId(gridId, 999)));
+    const foreign = place(at(venue, -9_500), foreignCloid);
+    const untracked = (ownCleaned ? [bare.orderId, own.orderId] : [bare.orderId]).sort();
 
     await reconcileNow(e);
     expect(candidates(gridId)).toEqual(untracked);
@@ -63,19 +73,19 @@ describe.each(['pionex', 'okx'] as const)('untracked orders on %s', (kind) => {
     clockForward(2 * 60_000);
     await reconcileNow(e);
     expect(venue.core.getOrder(bare.orderId)!.status).toBe('canceled');
-    expect(venue.core.getOrder(own.orderId)!.status).toBe('canceled');
+    expect(venue.core.getOrder(own.orderId)!.status).toBe(ownCleaned ? 'canceled' : 'open');
     expect(venue.core.getOrder(foreign.orderId)!.status).toBe('open');
     expect(candidates(gridId)).toEqual([]);
-    expect(logEvents(gridId, /自動清理孤兒$/).map((r) => r.detail).sort()).toEqual([
-      expect.stringMatching(new RegExp(`^oid=${bare.orderId} cloid= buy@50000 .*reason=真孤兒`)),
-      expect.stringMatching(new RegExp(`^oid=${own.orderId} cloid=g${gridId}.*reason=真孤兒`)),
-    ].sort());
+    const cleaned = logEvents(gridId, /自動清理孤兒$/).map((r) => r.detail!);
+    expect(cleaned).toHaveLength(untracked.length);
+    expect(cleaned.find((d) => d.startsWith(`oid=${bare.orderId} cloid= buy@${at(venue, -10_000)}`))).toMatch(/reason=真孤兒/);
     // The grid's own BUYs are untouched.
     for (const b of gridBuys) expect(venue.core.getOrder(b.orderId)!.status).toBe('open');
 
     clockForward(60 * 60_000);
     await reconcileNow(e);
     expect(venue.core.getOrder(foreign.orderId)!.status).toBe('open');
+    if (!ownCleaned) expect(venue.core.getOrder(own.orderId)!.status).toBe('open');
   }, 30_000);
 
   it('lets two grids on one account keep each other\'s orders', async () => {
@@ -85,7 +95,7 @@ describe.each(['pionex', 'okx'] as const)('untracked orders on %s', (kind) => {
     const b = insertGrid(venue, 'B');
     const ea = await startAndRecover(a);
     const eb = await startAndRecover(b);
-    venue.setPrice('60010');
+    venue.setPrice(at(venue, 10));
     await waitForBuys(venue);
     const ownBuys = (gridId: number) =>
       (getDatabase().prepare(`SELECT buy_order_id FROM price_levels WHERE grid_id = ? AND status = 'buy_open'`).all(gridId) as { buy_order_id: string }[]).map(
