@@ -5,7 +5,7 @@ import Big from 'big.js';
 import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
 import { floorToDecimals, toTrimmedDecimalString } from '../../shared/utils.js';
 import { db, resetPriceLevelToIdle, writeSystemLog } from './db/index.js';
-import { TpManager, insertFillIfNotExists, resizeInFlight } from './tp-manager.js';
+import { TpManager, insertFillIfNotExists, modifyInFlight, resizeInFlight } from './tp-manager.js';
 
 export const MIN_TP_NOTIONAL = 20;
 
@@ -152,6 +152,11 @@ export class PriceLevelMachine {
    * cancel is settled first; the level then waits for a new take-profit for the unsold rest.
    */
   async onTpCancelled(levelId: number, cancelledOid?: string | null): Promise<void> {
+    if (cancelledOid && modifyInFlight(this.gridId, cancelledOid)) {
+      // Replaced in place: the modify's answer gives the level its new take-profit.
+      writeSystemLog('info', CATEGORY, 'TP 撤單事件跳過（非當前活躍 TP，避免誤清）', `levelId=${levelId} cancelledOid=${cancelledOid} modify=in_flight`, this.gridId);
+      return;
+    }
     if (cancelledOid) {
       const order = this.orderRow(cancelledOid, 'sell');
       if (order) {

@@ -350,6 +350,23 @@ describe('syncTpForLevel and resizing', () => {
     expect(orders()).toMatchObject([{ exchange_order_id: 'ex-new', size: '0.000499', status: 'open' }]);
   });
 
+  it('keeps the take-profit when the replaced order is reported cancelled before the modify answers', async () => {
+    const rest = new ScriptedRestClient({ modifyOrders: true });
+    const id = openTp('ex-old', '0.0003');
+    const tp = new TpManager(rest, GRID);
+    rest.when('modifyOrders', async () => {
+      // the engine's handling of the cancel report of the replaced order
+      db().prepare(`UPDATE orders SET status = 'cancelled', finished_at = '2026-01-01T00:00:00.000Z' WHERE exchange_order_id = 'ex-old'`).run();
+      await new PriceLevelMachine(GRID, 6, 14, rest).onTpCancelled(id, 'ex-old');
+      await tp.processPendingTp(SYMBOL);
+      return [{ oldOid: 'ex-old', newOid: 'ex-new', status: 'ok' }];
+    });
+    await tp.syncTpForLevel(SYMBOL, id, '60000', '60250', '0.000499');
+    expect(placed(rest)).toHaveLength(0);
+    expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_order_id: 'ex-new', tp_sell_qty: '0.000499' });
+    expect(orders()).toMatchObject([{ exchange_order_id: 'ex-new', status: 'open', finished_at: null, size: '0.000499' }]);
+  });
+
   it('counts a modify that throws and keeps the old take-profit', async () => {
     const rest = new ScriptedRestClient({ modifyOrders: true });
     const id = openTp('ex-old', '0.0003');

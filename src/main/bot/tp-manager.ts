@@ -193,6 +193,14 @@ export function resizeInFlight(gridId: number, exchangeOrderId: string): string 
   return resizing.get(`${gridId}|${exchangeOrderId}`);
 }
 
+/** Take-profits being modified in place: the exchange reports the replaced order cancelled meanwhile. */
+const modifying = new Set<string>();
+
+/** True while this take-profit is being replaced in place; its cancel report is the replacement's. */
+export function modifyInFlight(gridId: number, exchangeOrderId: string): boolean {
+  return modifying.has(`${gridId}|${exchangeOrderId}`);
+}
+
 class ClaimLost extends Error {}
 class NothingSold extends Error {}
 
@@ -358,16 +366,20 @@ export class TpManager {
       return;
     }
     let first;
+    const key = `${this.gridId}|${tpOrderId}`;
+    modifying.add(key);
     try {
       const results = await this.rest.modifyOrders(symbol, [{ orderId: tpOrderId, newPrice: tpPrice, newSize: newQty, side: 'sell' }]);
       first = results[0];
     } catch (err) {
+      modifying.delete(key);
       const n = retryCount + 1;
       const msg = errText(err);
       this.log('warn', `TP 改單失敗 (${n}/${MAX_TP_RETRIES})`, `level=${levelPrice} ${msg}`);
       this.countFailure(levelId, levelPrice, n, msg, 'TP 改單超過重試上限，進入 ERROR');
       return;
     }
+    modifying.delete(key);
     if (!first || first.status !== 'ok' || !first.newOid) {
       const why = first ? (first.error ?? 'modifyOrders 回傳空') : 'modifyOrders 回傳空';
       this.log('warn', 'TP 改單被拒、fallback cancel+place', `level=${levelPrice} tpOid=${tpOrderId} err=${why}`);
@@ -383,9 +395,13 @@ export class TpManager {
             WHERE id = ? AND grid_id = ?`,
         )
         .run(newOid, newQty, newQty, levelId, this.gridId);
+      // The replaced order's cancel report may have come first and closed the row: the take-profit
+      // lives on under its new id.
       db()
         .prepare(
-          `UPDATE orders SET exchange_order_id = ?, size = ?, updated_at = datetime('now')
+          `UPDATE orders SET exchange_order_id = ?, size = ?,
+                  finished_at = CASE WHEN status = 'cancelled' THEN NULL ELSE finished_at END,
+                  status = CASE WHEN status = 'cancelled' THEN 'open' ELSE status END, updated_at = datetime('now')
             WHERE grid_id = ? AND exchange_order_id = ? AND side = 'sell'`,
         )
         .run(newOid, newQty, this.gridId, tpOrderId);
