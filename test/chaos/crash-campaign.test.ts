@@ -125,10 +125,13 @@ it(`survives ${ROUNDS} SIGKILLs without losing or doubling an order`, async () =
   );
   closeDatabase(); // the child owns the file while it runs
 
-  // The market walks between 58 000 and 62 000 in steps of up to 400, so BUYs and take-profits cross.
+  // The market walks between 54 000 and 66 000 in steps of up to 400, so BUYs and take-profits cross;
+  // now and then it jumps 3 000 to 5 000 at once, which moves the zone (BUYs outside it cancelled,
+  // take-profits outside it taken off the book and listed again later).
   let price = 60_000;
   const move = (): void => {
-    price = Math.min(62_000, Math.max(58_000, price + Math.round((random() - 0.5) * 800)));
+    const jump = random() < 0.03 ? (random() < 0.5 ? -1 : 1) * (3000 + Math.round(random() * 2000)) : Math.round((random() - 0.5) * 800);
+    price = Math.min(66_000, Math.max(54_000, price + jump));
     px!.setPrice(SYMBOL, String(price));
   };
 
