@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OrderOutcomeUnknownError } from '../../services/exchange/errors.js';
+import { INSUFFICIENT_BALANCE_TEXT_PREFIX, OrderOutcomeUnknownError, tagInsufficientBalance } from '../../services/exchange/errors.js';
+import { isInsufficientBalanceTpError } from './engine-audit.js';
 import type { Fill, PlaceOrderParams } from '../../services/exchange/types.js';
 import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
 import { notify } from '../services/telegram-notifier.js';
@@ -290,6 +291,40 @@ describe('placeTpForLevel', () => {
       expect(orders().map((o) => o.status)).toEqual(['failed', 'open']);
       expect(levelById(id).status).toBe('tp_open');
     });
+
+    it('keeps the claim when the order history cannot be read, even past the grace period', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-01-01T00:00:00.000Z'));
+      const rest = new ScriptedRestClient();
+      rest.once('placeOrder', unknown);
+      rest.when('getOpenOrders', () => []).when('getAllOrders', () => {
+        throw new Error('HTTP 503');
+      });
+      const id = seedLevel('60000', '60250', { status: 'buy_filled', tp_sell_qty: '0.001' });
+      const tp = new TpManager(rest, GRID);
+      await tp.processPendingTp(SYMBOL);
+      const cloid = orders()[0]!.client_order_id;
+      db().prepare(`UPDATE orders SET submitted_at = '2026-01-01 00:00:00'`).run();
+      vi.setSystemTime(new Date('2026-01-01T00:05:00.000Z'));
+      await tp.processPendingTp(SYMBOL);
+      // the sell may have filled and left the open list: nothing is decided, nothing is sold twice
+      expect(placed(rest)).toHaveLength(1);
+      expect(orders()).toMatchObject([{ status: 'pending' }]);
+      expect(levelById(id)).toMatchObject({ tp_client_order_id: cloid });
+    });
+  });
+
+  it('marks a refusal for lack of funds in the stored error, whatever the exchange wrote', async () => {
+    const rest = new ScriptedRestClient();
+    rest.when('placeOrder', () => {
+      throw tagInsufficientBalance(new Error('Order could not be placed: not enough spot balance'));
+    });
+    const id = seedLevel('60000', '60250', { status: 'buy_filled', state: 'TP_PENDING', tp_sell_qty: '0.001' });
+    await new TpManager(rest, GRID).processPendingTp(SYMBOL);
+    const stored = levelById(id).last_tp_error as string;
+    expect(stored).toBe(`retry:1：${INSUFFICIENT_BALANCE_TEXT_PREFIX}Order could not be placed: not enough spot balance`);
+    expect(parseRetryCount(stored)).toBe(1);
+    expect(isInsufficientBalanceTpError(stored)).toBe(true);
   });
 
   it('skips levels without a quantity but sends a text "0" unchanged, lowest price first', async () => {

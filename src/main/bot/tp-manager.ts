@@ -5,7 +5,12 @@ import Big from 'big.js';
 import { keccak256, toBytes } from 'viem';
 import type { DatabaseConnection } from '../database/index.js';
 import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
-import { isOrderOutcomeUnknown } from '../../services/exchange/errors.js';
+import {
+  INSUFFICIENT_BALANCE_TEXT_PREFIX,
+  isInsufficientBalance,
+  isInsufficientBalanceText,
+  isOrderOutcomeUnknown,
+} from '../../services/exchange/errors.js';
 import type { Fill, Order } from '../../services/exchange/types.js';
 import type { PriceLevelRow } from '../../shared/types.js';
 import { buildClientOrderId, floorToDecimals, toTrimmedDecimalString } from '../../shared/utils.js';
@@ -610,7 +615,10 @@ export class TpManager {
   }
 
   private async onPlaceFailure(symbol: string, levelId: number, levelPrice: string, cloid: string, retryCount: number, err: unknown): Promise<void> {
-    const msg = errText(err);
+    // The stored error keeps only text: mark a refusal for lack of funds so the stuck-level recovery
+    // recognises it on every exchange, whatever the exchange's own words.
+    const raw = errText(err);
+    const msg = isInsufficientBalance(err) && !isInsufficientBalanceText(raw) ? INSUFFICIENT_BALANCE_TEXT_PREFIX + raw : raw;
     if (isOrderOutcomeUnknown(err)) {
       // The order may rest on the book: keep the row pending and the claim, so no second sell is sent,
       // until the client order id is resolved.
@@ -694,8 +702,10 @@ export class TpManager {
       }
       if (known === null) {
         try {
+          // Both listings must answer: a failed history read decides nothing, or a sell that filled
+          // meanwhile would look absent and its holding would be put on sale a second time.
           const open = await this.rest.getOpenOrders(symbol);
-          const recent = await this.rest.getAllOrders(symbol).catch(() => [] as Order[]);
+          const recent = await this.rest.getAllOrders(symbol);
           known = [...open, ...recent];
         } catch (err) {
           this.log('warn', 'TP 掛單結果確認失敗（下次再試）', `err=${errText(err)}`);
