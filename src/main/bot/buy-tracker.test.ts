@@ -63,6 +63,7 @@ interface TrackerOpts {
   zone?: ActiveZone | null;
   canPlace?: () => boolean;
   okx?: boolean;
+  isTradableLevel?: (price: string) => boolean;
 }
 
 function tracker(o: TrackerOpts = {}): { bt: BuyTracker; rest: ScriptedRestClient } {
@@ -79,6 +80,7 @@ function tracker(o: TrackerOpts = {}): { bt: BuyTracker; rest: ScriptedRestClien
     o.minNotional ?? 14,
     o.okx ?? false,
     o.canPlace,
+    o.isTradableLevel,
   );
   return { bt, rest };
 }
@@ -94,6 +96,17 @@ afterEach(() => {
 });
 
 describe('single BUY per tick', () => {
+  it('never buys an idle level left over from an older spacing', async () => {
+    // spacing moved from 250 to 300: 59750 is off the new spacing, 59700 is on it
+    seedLevels([59700, 59750]);
+    const { bt, rest } = tracker({ isTradableLevel: (p) => Number(p) % 300 === 0 });
+    rest.once('placeOrder', (p: PlaceOrderParams) => ({ orderId: 'X1', clientOrderId: p.clientOrderId }));
+    expect(bt.selectEligibleLevels(60010).map((l) => l.price)).toEqual(['59700']);
+    await bt.onMarketPrice('BTC_USDT', 60010);
+    expect((rest.callsOf('placeOrder')[0][0] as PlaceOrderParams).price).toBe('59700');
+    expect(level(59750).status).toBe('idle');
+  });
+
   it('writes the pending row and claims the level before the call, then books the accepted order', async () => {
     const ids = seedLevels([59500, 59750, 60000]);
     const { bt, rest } = tracker();

@@ -67,6 +67,8 @@ export class BuyTracker {
     readonly okxCompat = false,
     /** Fence: false once the engine's run has ended, so no order is sent after a stop. */
     readonly canPlace: () => boolean = () => true,
+    /** False for a level price off the grid's current spacing (left over from an older spacing). */
+    readonly isTradableLevel: (price: string) => boolean = () => true,
   ) {}
 
   private log(level: 'debug' | 'info' | 'warn' | 'error', event: string, detail: string): void {
@@ -90,7 +92,10 @@ export class BuyTracker {
       .all(this.gridId) as BulkLevel[];
     return rows
       .map((r) => ({ r, p: Number(r.price) }))
-      .filter(({ p }) => Number.isFinite(p) && p >= zone.lower && p <= zone.upper && marketPrice > p + this.buyBuffer)
+      .filter(
+        ({ r, p }) =>
+          Number.isFinite(p) && p >= zone.lower && p <= zone.upper && marketPrice > p + this.buyBuffer && this.isTradableLevel(r.price),
+      )
       .sort((a, b) => b.p - a.p)
       .map(({ r }) => r);
   }

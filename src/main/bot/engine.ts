@@ -305,6 +305,7 @@ export class BotEngine {
       minNotional,
       okxCompat,
       () => this.isCurrentRun(token),
+      (price) => zoneManager.isOnSpacing(price),
     );
 
     this.marketStale = true;
