@@ -55,6 +55,19 @@ function nowIso(): string {
   return new Date().toISOString();
 }
 
+const UTC8_OFFSET_MS = 8 * 3_600_000;
+
+/**
+ * The current business month (UTC+8) as ISO UTC texts [start, end), comparable as text with
+ * `settled_at`: the notice's month figure must agree with the daily summary's.
+ */
+function utc8MonthBounds(nowMs: number): [string, string] {
+  const shifted = new Date(nowMs + UTC8_OFFSET_MS);
+  const y = shifted.getUTCFullYear();
+  const m = shifted.getUTCMonth();
+  return [new Date(Date.UTC(y, m, 1) - UTC8_OFFSET_MS).toISOString(), new Date(Date.UTC(y, m + 1, 1) - UTC8_OFFSET_MS).toISOString()];
+}
+
 function big(text: string | null | undefined): Big {
   try {
     return new Big(text === null || text === undefined || text.trim() === '' ? '0' : text.trim());
@@ -1027,10 +1040,10 @@ export class TpManager {
     }
 
     const grid = db().prepare(`SELECT name FROM grids WHERE id = ?`).get(this.gridId) as { name: string } | undefined;
-    const month = nowIso().slice(0, 7);
+    const [monthStart, monthEnd] = utc8MonthBounds(Date.now());
     const monthRows = db()
-      .prepare(`SELECT realized_pnl FROM settlements WHERE grid_id = ? AND substr(settled_at, 1, 7) = ?`)
-      .all(this.gridId, month) as { realized_pnl: string }[];
+      .prepare(`SELECT realized_pnl FROM settlements WHERE grid_id = ? AND settled_at >= ? AND settled_at < ?`)
+      .all(this.gridId, monthStart, monthEnd) as { realized_pnl: string }[];
     const monthSum = monthRows.reduce((a, r) => a.plus(big(r.realized_pnl)), new Big(0));
     void notify('tp_filled', {
       grid_name: grid?.name ?? '',
