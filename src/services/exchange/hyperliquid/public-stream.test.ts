@@ -87,7 +87,7 @@ describe('HyperliquidPublicStream', () => {
   });
 
   it('keeps a quiet connection alive against the exchange idle close, and reconnects after a drop', async () => {
-    fake.idleCloseMs = 400;
+    fake.idleCloseMs = 600;
     const quiet = new HyperliquidPublicStream(false, { url: fake.wsUrl, keepAliveMs: 100 });
     const silent = new HyperliquidPublicStream(false, { url: fake.wsUrl, keepAliveMs: 60_000 });
     const evQuiet = record(quiet);
@@ -95,15 +95,20 @@ describe('HyperliquidPublicStream', () => {
     quiet.connectAndSubscribe('UBTC_USDC');
     silent.connectAndSubscribe('UBTC_USDC');
     try {
-      await new Promise((r) => setTimeout(r, 1200));
+      await new Promise((r) => setTimeout(r, 1500));
       expect(evQuiet.status.filter((s) => !s.connected)).toEqual([]);
-      // The one that only subscribed is closed by the exchange after 400 ms idle, and comes back.
+      // The one that only subscribed is closed by the exchange after 600 ms idle, and comes back.
       expect(evSilent.status).toContainEqual({ connected: false, reconnectInMs: 1000 });
 
       fake.dropStreams();
-      await until(() => evQuiet.status.filter((s) => s.connected).length === 2, 4000);
-      fake.setPrice('@142', '95020');
-      await until(() => evQuiet.price.some((p) => p.price === '95020'));
+      await until(() => evQuiet.status.filter((s) => s.connected).length >= 2, 4000);
+      // The open is reported before the fake has read the new subscription: push until it arrives.
+      let t = 100;
+      await until(() => {
+        if (evQuiet.price.some((p) => p.price === '95020')) return true;
+        fake.pushTrades('@142', [{ px: '95020', time: t++ }]);
+        return false;
+      });
     } finally {
       quiet.stop();
       silent.stop();

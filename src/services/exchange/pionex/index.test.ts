@@ -113,6 +113,9 @@ describe('PionexAdapter against the fake exchange', () => {
 
     px.setPrice('BTC_USDT', '58900');
     await expect(rest.getOrder(one.orderId)).resolves.toMatchObject({ status: 'filled', filledSize: '0.001', filledAmount: '59' });
+    // A cancel that comes too late is refused, never answered as done: the caller looks the order up.
+    await expect(rest.cancelOrder('BTC_USDT', one.orderId)).rejects.toThrow('Pionex 回傳失敗: Order already closed');
+    expect(px.order(one.orderId)!.status).toBe('filled');
     const fills = await rest.getFills('BTC_USDT', one.orderId);
     expect(fills).toEqual([
       expect.objectContaining({ orderId: one.orderId, symbol: 'BTC_USDT', side: 'buy', role: 'maker', price: '59000', size: '0.001', feeCoin: 'BTC' }),
