@@ -520,6 +520,33 @@ describe('syncTpForLevel and resizing', () => {
     expect(placed(rest).map((p) => p.size)).toEqual([rest1]);
     expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_sell_qty: rest1 });
   });
+
+  it.each([
+    ['lists none of its fills yet', false],
+    ['cannot be asked for its fills', true],
+  ])('old take-profit sold part but the exchange %s: nothing is re-placed until the sale is settled', async (_label, queryFails) => {
+    const rest = new ScriptedRestClient();
+    const id = openTp('ex-old', '0.0003');
+    rest.setOrder({ orderId: 'ex-old', side: 'sell', price: '60250', size: '0.0003', status: 'canceled', filledSize: '0.0001' });
+    if (queryFails) {
+      rest.once('getFills', () => {
+        throw new Error('HTTP 503');
+      });
+    }
+    const tp = new TpManager(rest, GRID);
+    await tp.syncTpForLevel(SYMBOL, id, '60000', '60250', '0.000499');
+    expect(placed(rest)).toHaveLength(0);
+    expect(settlements()).toHaveLength(0);
+    expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_order_id: 'ex-old', pending_tp_qty: '0.000499' });
+    expect(levelById(id).last_tp_error).toMatch(/^retry:1：/);
+    expect(orders()[0]!.status).toBe('open');
+
+    rest.fills = [fill('9001', 'ex-old', '0.0001', '0.01', 'USDT', '60250')];
+    await tp.processPendingTp(SYMBOL);
+    expect(settlements()).toMatchObject([{ tp_order_id: 'ex-old', qty: '0.0001' }]);
+    expect(placed(rest).map((p) => p.size)).toEqual(['0.000399']);
+    expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_sell_qty: '0.000399' });
+  });
 });
 
 describe('handleTpFilled', () => {

@@ -470,16 +470,33 @@ export class TpManager {
     if (old.status === 'filled' || big(old.filledSize).gt(0)) {
       const mode: SaleMode =
         old.status === 'filled' ? { kind: 'filled', holdingQty: newQty } : { kind: 'cancelled', restStatus: 'buy_filled', holdingQty: newQty };
-      const outcome = await this.settleSale(symbol, oldOid, mode);
-      if (outcome !== 'nothing_sold') {
-        // Settled here or by another path: place whatever the level still holds.
-        const lv = db()
-          .prepare(`SELECT status, tp_sell_qty, tp_client_order_id FROM price_levels WHERE id = ? AND grid_id = ?`)
-          .get(levelId, this.gridId) as { status: string; tp_sell_qty: string | null; tp_client_order_id: string | null } | undefined;
-        if (!lv || lv.status !== 'buy_filled' || !lv.tp_sell_qty || lv.tp_client_order_id) return;
-        await this.placeTpForLevel(symbol, levelId, levelPrice, tpPrice, lv.tp_sell_qty, retryCount);
+      let outcome: SaleOutcome;
+      let settleErr: unknown = null;
+      try {
+        outcome = await this.settleSale(symbol, oldOid, mode);
+      } catch (err) {
+        outcome = 'nothing_sold';
+        settleErr = err;
+      }
+      if (outcome === 'nothing_sold') {
+        // The exchange says it sold, but its fills are not to be had yet: placing the whole holding
+        // again would sell the sold part twice. Keep the old take-profit and try again later.
+        const n = retryCount + 1;
+        const msg = settleErr ? errText(settleErr) : `舊 TP 已成交 ${old.filledSize}、成交明細未到`;
+        this.log('warn', `TP 改單失敗 (${n}/${MAX_TP_RETRIES})`, `level=${levelPrice} oldOid=${oldOid} ${msg}`);
+        db()
+          .prepare(`UPDATE price_levels SET pending_tp_qty = ?, updated_at = datetime('now') WHERE id = ? AND grid_id = ? AND tp_order_id = ?`)
+          .run(newQty, levelId, this.gridId, oldOid);
+        this.countFailure(levelId, levelPrice, n, msg, 'TP 改單超過重試上限，進入 ERROR');
         return;
       }
+      // Settled here or by another path: place whatever the level still holds.
+      const lv = db()
+        .prepare(`SELECT status, tp_sell_qty, tp_client_order_id FROM price_levels WHERE id = ? AND grid_id = ?`)
+        .get(levelId, this.gridId) as { status: string; tp_sell_qty: string | null; tp_client_order_id: string | null } | undefined;
+      if (!lv || lv.status !== 'buy_filled' || !lv.tp_sell_qty || lv.tp_client_order_id) return;
+      await this.placeTpForLevel(symbol, levelId, levelPrice, tpPrice, lv.tp_sell_qty, retryCount);
+      return;
     }
 
     this.releaseCancelledTp(levelId, oldOid, newQty);
