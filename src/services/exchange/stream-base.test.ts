@@ -351,6 +351,27 @@ describe('StreamBase connection pattern', () => {
     expect(server.connections).toBe(0);
   });
 
+  it('a malformed address is logged without its query (key and signature) and retried with the back-off', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const stream = makePrivate(() => 'wss//bad.host/ws?key=THE-KEY&signature=THE-SIGNATURE');
+      const log = record(stream, ['status']);
+      stream.connectAndSubscribe('BTC_USDT');
+      const lines = errors.mock.calls.map((c) => c.join(' '));
+      expect(lines.some((l) => l.includes('連線建立失敗') && l.includes('wss//bad.host/ws'))).toBe(true);
+      expect(lines.join('\n')).not.toMatch(/THE-KEY|THE-SIGNATURE/);
+      expect(vi.getTimerCount()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(errors.mock.calls.filter((c) => c.join(' ').includes('連線建立失敗'))).toHaveLength(2);
+      expect(ofType(log, 'status').filter((st) => st.reconnectInMs)).toEqual([
+        { connected: false, reconnectInMs: 1000 },
+        { connected: false, reconnectInMs: 2000 },
+      ]);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   it('open without a symbol throws the stream’s own text and connects nothing', () => {
     const stream = makePrivate();
     expect(() => stream.connectAndSubscribe('')).toThrow('TestPrivateStream.open: symbol 尚未設定');

@@ -152,10 +152,14 @@ export abstract class StreamBase<E extends EventMapOf<E>> extends EventEmitter {
     this.dropConnection();
 
     let ws: WebSocket;
+    let url = '';
     try {
-      ws = new WebSocket(this.buildUrl());
+      url = this.buildUrl();
+      ws = new WebSocket(url);
     } catch (err) {
-      console.error(`${this.logTag} 連線建立失敗:`, errorMessage(err));
+      // ws puts the whole address into its error text, and a private URL's query holds the key and a signature.
+      const text = url === '' ? errorMessage(err) : errorMessage(err).split(url).join(url.split('?')[0] ?? '');
+      console.error(`${this.logTag} 連線建立失敗:`, text);
       if (!this.manuallyStopped) this.scheduleReconnect();
       return;
     }
