@@ -251,6 +251,24 @@ describe('moving the zone', () => {
     expect(levelAt('56000')).toMatchObject({ status: 'tp_queued', tp_order_id: null, tp_client_order_id: null, tp_sell_qty: '0.0003', tp_price: '56250' });
   });
 
+  it('neither queues nor books cancelled a take-profit that sold part while its fills cannot be read yet', async () => {
+    const rest = new ScriptedRestClient({ cancelOrders: true });
+    const zm = await zoneAt60000(rest);
+    openTp(rest, '56000', 't1', '0.0003');
+    rest.when('cancelOrders', () => {
+      rest.orders.get('t1')!.status = 'canceled';
+      rest.orders.get('t1')!.filledSize = '0.0001';
+    });
+    rest.once('getFills', () => {
+      throw new Error('HTTP 503');
+    });
+    await zm.onMarketPrice(SYMBOL, 66000);
+    expect(db().prepare(`SELECT COUNT(*) AS n FROM settlements`).get()).toEqual({ n: 0 });
+    expect(levelAt('56000')).toMatchObject({ status: 'tp_open', tp_order_id: 't1', tp_sell_qty: '0.0003' });
+    expect(orderOf('t1').status).toBe('open');
+    expect(logs('成交明細未到')).toHaveLength(1);
+  });
+
   it('settles a take-profit that filled during the cancel instead of queueing it', async () => {
     const rest = new ScriptedRestClient({ cancelOrders: true });
     const zm = await zoneAt60000(rest);

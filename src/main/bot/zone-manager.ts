@@ -308,6 +308,17 @@ export class ZoneManager {
         if (Number(order.filledSize || '0') > 0) {
           const outcome = await this.tpManager().settleCancelledTp(symbol, t.oid, 'tp_queued');
           if (outcome !== 'nothing_sold') continue;
+          // The exchange says it sold part, but its fills cannot be read yet: queueing the whole
+          // holding would sell that part twice. The order stays open here, so the reconciliation
+          // finds it ended and settles it once its fills are there.
+          writeSystemLog(
+            'warn',
+            CATEGORY,
+            'zone 撤單 TP 已部分成交但成交明細未到，保留待對帳',
+            `price=${t.price} oid=${t.oid} filledSize=${order.filledSize}`,
+            this.gridId,
+          );
+          continue;
         }
         const finishedAt = nowIso();
         db().transaction(() => {
