@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeDatabase } from '../database/index.js';
+import { closeDatabase, getDatabase } from '../database/index.js';
 import { startTestbed, TEST_CHAT, TEST_TOKEN, type Testbed } from '../../../test/fakes/telegram/testbed.js';
 import {
   buildEventText,
@@ -7,6 +7,9 @@ import {
   notify,
   pendingTpBatchCount,
   resetNotifierState,
+  restartTelegramSettingsBot,
+  sendDailySummaryToAll,
+  stopTelegramSettingsBot,
 } from './telegram-notifier.js';
 
 let bed: Testbed;
@@ -268,5 +271,49 @@ describe('flushPendingNotifications', () => {
     expect(done).toBe(true);
     // The send itself is still waiting for its own 10-second abort.
     await vi.advanceTimersByTimeAsync(10_000);
+  });
+});
+
+describe('the bot token stays secret', () => {
+  // Shaped like a token, unknown to the fake: every call answers 401.
+  const UNKNOWN = '7012345678:QQsecretPartThatMustNeverShow_1';
+  const secretsOf = (token: string) => [token.split(':')[1]!, encodeURIComponent(token)];
+
+  it('no console line, log row or rejection carries it: 401, HTML refusal, server error and a dead server', async () => {
+    const printed: string[] = [];
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+        printed.push(args.map((a) => (a instanceof Error ? `${a.message} ${a.stack ?? ''}` : String(a))).join(' '));
+      });
+    }
+    const outcomes: unknown[] = [];
+    const run = async (op: () => Promise<unknown>) => outcomes.push(await op().catch((err: unknown) => err));
+    try {
+      bed.configure({ token: UNKNOWN, settings: { user_locale: 'en' } });
+      await run(() => notify('bot_error', { grid_name: 'G', exchange: 'okx', error: 'boom' }));
+      await run(() => sendDailySummaryToAll());
+      restartTelegramSettingsBot();
+      await bed.fake.waitFor(() => printed.some((line) => line.includes('[TelegramSettingsBot]')));
+      stopTelegramSettingsBot();
+
+      bed.configure({ settings: { user_locale: 'en' } });
+      bed.fake.setFault('sendMessage', { kind: 'status', status: 400, description: "Bad Request: can't parse entities: Unsupported start tag" }, 1);
+      await run(() => notify('bot_warning', { grid_name: 'G', exchange: 'okx', error: 'x' }));
+      bed.fake.setFault('sendMessage', { kind: 'status', status: 500 }, 1);
+      await run(() => notify('bot_info', { grid_name: 'G', exchange: 'okx', error: 'x' }));
+      await bed.fake.close();
+      await run(() => notify('api_key_invalid', { grid_name: 'G', exchange: 'okx' }));
+    } finally {
+      stopTelegramSettingsBot();
+      vi.restoreAllMocks();
+    }
+    // Each failed send was noticed, so the paths above were really taken.
+    expect(bed.telegramLogRows().map((r) => r.detail)).toEqual(['bot_error', 'bot_warning', 'bot_info', 'api_key_invalid']);
+    expect(outcomes).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    const rows = JSON.stringify(getDatabase().prepare('SELECT * FROM system_logs').all());
+    for (const secret of [...secretsOf(UNKNOWN), ...secretsOf(TEST_TOKEN)]) {
+      expect(rows).not.toContain(secret);
+      for (const line of printed) expect(line).not.toContain(secret);
+    }
   });
 });
