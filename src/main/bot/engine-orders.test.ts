@@ -263,6 +263,17 @@ describe('cancelled orders', () => {
     expect(sells(rest)).toEqual([expect.objectContaining({ price: '60000', size: '0.00025' })]);
     expect(level('59750')).toMatchObject({ status: 'tp_open', tp_order_id: 'ex-1' });
   });
+
+  it('a cancelled take-profit reported partly sold is not put on sale again while its fills cannot be read', async () => {
+    const { e, rest } = wiredEngine();
+    seedLevel(db(), GRID, { price: '59750', status: 'tp_open', state: 'TP_PLACED', tp_order_id: 'T1', tp_client_order_id: 'c-T1', tp_sell_qty: '0.00025' });
+    seedOrder(db(), GRID, { levelPrice: '59750', side: 'sell', price: '60000', size: '0.00025', exchangeOrderId: 'T1', clientOrderId: 'c-T1' });
+    await e.onPrivateOrderEvent('BTC_USDT', { order: makeOrder({ orderId: 'T1', side: 'sell', status: 'canceled', filledSize: '0.0001' }) });
+    await flushAsync(30);
+    expect(sells(rest)).toEqual([]);
+    expect(order('T1').status).toBe('open');
+    expect(level('59750')).toMatchObject({ status: 'tp_open', tp_order_id: 'T1', tp_sell_qty: '0.00025' });
+  });
 });
 
 describe('cancel-all at a cancelling stop', () => {

@@ -453,7 +453,7 @@ export async function markOrderCancelled(
   e: BotEngine,
   symbol: string,
   exchangeOrderId: string,
-  _filledSize?: string,
+  filledSize?: string,
 ): Promise<void> {
   const gridId = e.gridId;
   const conn = db();
@@ -474,7 +474,7 @@ export async function markOrderCancelled(
     resizeEarlyTpAfterBuyEnded(e, symbol, level, row, exchangeOrderId);
     return;
   }
-  await e.machine?.onTpCancelled(level.id, exchangeOrderId);
+  await e.machine?.onTpCancelled(level.id, exchangeOrderId, filledSize);
   if (e.state === 'stopped') return; // no re-listing while a stop takes orders off the book
   const tp = e.tpManager;
   if (tp) {
@@ -698,7 +698,7 @@ export async function cancelAllOpenSells(e: BotEngine): Promise<void> {
     if (e.machine) {
       // A take-profit may have sold part of its holding before the cancel: that part is settled and
       // the level keeps only the unsold rest for its next take-profit.
-      await e.machine.onTpCancelled(t.levelId, t.oid);
+      await e.machine.onTpCancelled(t.levelId, t.oid, r.order?.filledSize);
     } else {
       conn
         .prepare(

@@ -164,4 +164,24 @@ describe('onTpCancelled', () => {
     expect(db().prepare(`SELECT COUNT(*) AS n FROM settlements`).get()).toEqual({ n: 1 });
     expect(levelById(id)).toMatchObject({ status: 'buy_filled', tp_sell_qty: '0.0003' });
   });
+
+  it('keeps a take-profit the exchange reports partly sold, until its fills can be read and settled', async () => {
+    const id = seedLevel({ status: 'tp_open', tp_order_id: 't1', tp_client_order_id: 'c-t1', tp_sell_qty: '0.0004', buy_fee_btc: '0' });
+    seedOrder('sell', 't1', '0.0004');
+    const rest = new ScriptedRestClient();
+    rest.once('getFills', () => {
+      throw new Error('HTTP 503');
+    });
+    await new PriceLevelMachine(GRID, 6, 14, rest).onTpCancelled(id, 't1', '0.0001');
+    expect(db().prepare(`SELECT COUNT(*) AS n FROM settlements`).get()).toEqual({ n: 0 });
+    expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_order_id: 't1', tp_sell_qty: '0.0004' });
+    expect(db().prepare(`SELECT status FROM orders WHERE exchange_order_id = 't1'`).get()).toEqual({ status: 'open' });
+    expect(logs('成交明細未到')).toHaveLength(1);
+
+    // the next report, once the fills are listed, settles the sold part and frees only the rest
+    rest.fills = [fill('30', 't1', 'sell', '0.0001', '0', 'USDT')];
+    await new PriceLevelMachine(GRID, 6, 14, rest).onTpCancelled(id, 't1', '0.0001');
+    expect(db().prepare(`SELECT qty FROM settlements`).all()).toEqual([{ qty: '0.0001' }]);
+    expect(levelById(id)).toMatchObject({ status: 'buy_filled', tp_order_id: null, tp_sell_qty: '0.0003' });
+  });
 });

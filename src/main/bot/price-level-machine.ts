@@ -151,7 +151,7 @@ export class PriceLevelMachine {
    * The take-profit with this exchange order id was reported cancelled. Whatever it sold before the
    * cancel is settled first; the level then waits for a new take-profit for the unsold rest.
    */
-  async onTpCancelled(levelId: number, cancelledOid?: string | null): Promise<void> {
+  async onTpCancelled(levelId: number, cancelledOid?: string | null, reportedSold?: string): Promise<void> {
     if (cancelledOid && modifyInFlight(this.gridId, cancelledOid)) {
       // Replaced in place: the modify's answer gives the level its new take-profit.
       writeSystemLog('info', CATEGORY, 'TP 撤單事件跳過（非當前活躍 TP，避免誤清）', `levelId=${levelId} cancelledOid=${cancelledOid} modify=in_flight`, this.gridId);
@@ -164,6 +164,22 @@ export class PriceLevelMachine {
         const outcome = await tp.settleCancelledTp(order.symbol, cancelledOid, 'buy_filled', { fetchFills: this.rest !== null });
         // Settled (or being settled elsewhere): the level already holds only the unsold rest.
         if (outcome !== 'nothing_sold') return;
+        if (Number(reportedSold || '0') > 0) {
+          // The exchange says it sold part, but its fills cannot be read yet: re-listing the whole
+          // holding would sell that part twice. The row goes back to open, so the reconciliation
+          // finds the order ended again and settles it once its fills are there.
+          db()
+            .prepare(`UPDATE orders SET status = 'open', finished_at = NULL, updated_at = datetime('now') WHERE id = ? AND status = 'cancelled'`)
+            .run(order.id);
+          writeSystemLog(
+            'warn',
+            CATEGORY,
+            'TP 撤單前已部分成交但成交明細未到，保留待對帳',
+            `levelId=${levelId} cancelledOid=${cancelledOid} filledSize=${reportedSold}`,
+            this.gridId,
+          );
+          return;
+        }
       }
     }
     const detail = `levelId=${levelId} cancelledOid=${cancelledOid ?? ''}`;
