@@ -204,6 +204,22 @@ describe('take-profit batches', () => {
     ]);
   });
 
+  it.each(['en', 'zh-TW', 'vi', 'id', 'th'])('%s: a losing batch signs its total, its lines and its month figure', async (lang) => {
+    bed.configure({ settings: { user_locale: lang } });
+    await notify('tp_filled', { grid_name: 'L', pnl: '-0.37', month_pnl: '-0.37' });
+    await notify('tp_filled', { grid_name: 'L', pnl: '-0.2', month_pnl: '-0.57' });
+    await notify('tp_filled', { grid_name: 'L', pnl: '0.07', month_pnl: '-0.50' });
+    await settle(30_000);
+    await drain();
+    expect(texts()).toHaveLength(1);
+    const lines = texts()[0]!.split('\n');
+    expect(lines).toHaveLength(6);
+    expect(lines[0]).toMatch(/^✅ \[L\] .*-\$0\.50$/);
+    expect(lines.slice(2, 5)).toEqual(['  - [L] -$0.37', '  - [L] -$0.2', '  - [L] +$0.07']);
+    expect(lines[5]).toMatch(/-\$0\.50$/);
+    expect(texts()[0]).not.toMatch(/\$-|[+-]\$[+-]/);
+  });
+
   it('a fill with the profit category off is dropped; a batch already waiting still goes out', async () => {
     bed.configure({ settings: { user_locale: 'en', tg_cat_profit: 'false' } });
     await notify('tp_filled', { grid_name: 'A', pnl: '1', month_pnl: '1.00' });
