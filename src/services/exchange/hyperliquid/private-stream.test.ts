@@ -81,7 +81,7 @@ describe('HyperliquidPrivateStream', () => {
     await until(() => orders.length === 2 && fills.length === 2);
     await new Promise((r) => setTimeout(r, 50));
     expect(orders).toEqual([
-      { orderId: '77', symbol: 'UBTC_USDC', side: 'sell', type: 'limit', status: 'partial_filled', price: '96000', size: '0.0003', filledSize: '0.00019999999999999998', createTime: 5, updateTime: 6 },
+      { orderId: '77', symbol: 'UBTC_USDC', side: 'sell', type: 'limit', status: 'partial_filled', price: '96000', size: '0.0003', filledSize: '0.0002', createTime: 5, updateTime: 6 },
       { orderId: '78', symbol: 'UBTC_USDC', side: 'sell', type: 'limit', status: 'open', price: '96000', size: '0.0003', filledSize: '0', createTime: 5, updateTime: 6 },
     ]);
     expect(fills.map((f) => [f.role, f.feeCoin, f.side])).toEqual([

@@ -3,7 +3,7 @@ import { getBuildSettings } from '../../../main/build-settings.js';
 import { PrivateStreamBase } from '../stream-base.js';
 import type { Order } from '../types.js';
 import { KEEP_ALIVE_MS, type HyperliquidStreamOptions } from './public-stream.js';
-import { mapFill, shortestDecimal } from './rest.js';
+import { decimalDifference, mapFill } from './rest.js';
 import { mapHyperliquidStatus } from './status-map.js';
 import { coinNameToCanonical } from './symbol-map.js';
 
@@ -56,7 +56,7 @@ export class HyperliquidPrivateStream extends PrivateStreamBase {
     const o = item.order;
     const symbol = typeof o.coin === 'string' ? coinNameToCanonical(o.coin, this.isTestnet) : null;
     if (!symbol) return;
-    const filledSize = shortestDecimal(Number(o.origSz) - Number(o.sz));
+    const filledSize = decimalDifference(o.origSz, o.sz);
     const order: Order = {
       orderId: String(o.oid),
       symbol,

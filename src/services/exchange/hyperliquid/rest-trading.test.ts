@@ -51,6 +51,17 @@ describe('balances and market data', () => {
     expect((await rest.getBalances()).find((b) => b.coin === 'UBTC')).toEqual({ coin: 'UBTC', free: '0', frozen: '0.70' });
   });
 
+  it('works the free balance out in decimal, never as a binary-float remainder', async () => {
+    fake.balanceOverride = [
+      { coin: 'UBTC', total: '0.0003', hold: '0.0001' },
+      { coin: 'USDC', total: '0.3', hold: '0.1' },
+    ];
+    expect((await rest.getBalances()).map((b) => [b.coin, b.free])).toEqual([
+      ['UBTC', '0.0002'],
+      ['USDC', '0.2'],
+    ]);
+  });
+
   it('answers the symbol spec locally and keeps it for the client life', async () => {
     const spec = await rest.getSymbolSpec(SYMBOL);
     expect(spec).toEqual({ symbol: SYMBOL, baseCurrency: 'UBTC', quoteCurrency: 'USDC', pricePrecision: 2, qtyPrecision: 5, enabled: true });
@@ -298,7 +309,7 @@ describe('reading orders and fills', () => {
     const order = await rest.getOrder(orderId);
     expect(order).toMatchObject({
       orderId, clientOrderId: cloidFromString(clientOrderId), side: 'buy', type: 'limit', status: 'partial_filled',
-      price: '90000', size: '0.0003', filledSize: '0.00019999999999999998',
+      price: '90000', size: '0.0003', filledSize: '0.0002',
     });
     expect(typeof order.createTime).toBe('number');
     expect(requestsOf(fake, '/info', 'orderStatus')[0]).toEqual({ type: 'orderStatus', user: fake.masterAddress, oid: Number(orderId) });
@@ -316,7 +327,7 @@ describe('reading orders and fills', () => {
     fake.core.placeOrder({ symbol: 'PURR/USDC', side: 'sell', type: 'limit', price: '5', size: '1', postOnly: true });
 
     const open = await rest.getOpenOrders(SYMBOL);
-    expect(open.map((o) => [o.orderId, o.status, o.filledSize, o.symbol])).toEqual([[part.orderId, 'open', '0.00019999999999999998', SYMBOL]]);
+    expect(open.map((o) => [o.orderId, o.status, o.filledSize, o.symbol])).toEqual([[part.orderId, 'open', '0.0002', SYMBOL]]);
     const all = await rest.getAllOrders(SYMBOL, { limit: 1 });
     expect(all.map((o) => [o.orderId, o.status])).toEqual([
       [part.orderId, 'partial_filled'],

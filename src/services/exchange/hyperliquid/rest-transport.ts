@@ -69,6 +69,29 @@ export function shortestDecimal(n: number): string {
   return new Big(n).toFixed();
 }
 
+function decimalOf(v: unknown): Big | null {
+  if (typeof v !== 'number' && typeof v !== 'string') return null;
+  if (typeof v === 'number' && !Number.isFinite(v)) return null;
+  try {
+    return new Big(typeof v === 'string' ? v.trim() : v);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * a − b worked out in decimal from the exchange's texts, so 0.0003 − 0.0001 is "0.0002" (a double
+ * gives 0.00019999999999999998, which a size floored to the coin's decimals would cut to 0.00019).
+ * Unreadable input falls back to the double difference.
+ */
+export function decimalDifference(a: unknown, b: unknown): string {
+  const x = decimalOf(a);
+  const y = decimalOf(b);
+  if (x === null || y === null) return shortestDecimal(num(a) - num(b));
+  const d = x.minus(y);
+  return d.eq(0) ? '0' : d.toFixed();
+}
+
 export function num(v: unknown): number {
   return typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
 }

@@ -25,12 +25,12 @@ import type { ActionMap } from './canonicalize.js';
 import { formatHlPrice, formatHlSize } from './format.js';
 import {
   BALANCE_CACHE_MS,
+  decimalDifference,
   HlTransportError,
   HyperliquidRestTransport,
   INSUFFICIENT_RE,
   isObj,
   num,
-  shortestDecimal,
 } from './rest-transport.js';
 import { mapHyperliquidStatus } from './status-map.js';
 import { SPOT_ASSET_OFFSET, symbolToHyperliquidInfo, type HlSymbolInfo } from './symbol-map.js';
@@ -41,6 +41,7 @@ export {
   CLOCK_OFFSET_MIN_MS,
   HlTransportError,
   HyperliquidRestTransport,
+  decimalDifference,
   REQUEST_TIMEOUT_MS,
   shortestDecimal,
   type HyperliquidRestOptions,
@@ -51,6 +52,8 @@ export {
  * Whether a failed action may still have been carried out: no answer, a server error or an unreadable
  * body. A 4xx answer is a refusal of the request itself.
  */
+const nonNegative = (d: string): string => (d.startsWith('-') ? '0' : d);
+
 function outcomeInDoubt(err: unknown): err is HlTransportError {
   return err instanceof HlTransportError && (err.status === null || err.status < 400 || err.status >= 500);
 }
@@ -120,7 +123,7 @@ export class HyperliquidRestAdapter extends HyperliquidRestTransport implements 
     const list: unknown[] = isObj(reply) && Array.isArray(reply.balances) ? reply.balances : [];
     const balances: Balance[] = list.filter(isObj).map((b) => ({
       coin: String(b.coin),
-      free: shortestDecimal(Math.max(0, num(b.total) - num(b.hold)) || 0),
+      free: nonNegative(decimalDifference(b.total, b.hold)),
       frozen: String(b.hold),
     }));
     this.balanceCache = { at: now, balances };
@@ -412,7 +415,7 @@ export class HyperliquidRestAdapter extends HyperliquidRestTransport implements 
   // ---- reading orders and fills ------------------------------------------------------------------
 
   private mapOrder(o: Record<string, any>, symbol: string, rawStatus: string | null): Order {
-    const filled = shortestDecimal(num(o.origSz) - num(o.sz));
+    const filled = decimalDifference(o.origSz, o.sz);
     const status: OrderStatus = rawStatus === null ? 'open' : mapHyperliquidStatus(rawStatus, filled);
     const order: Order = {
       orderId: String(o.oid),
