@@ -521,6 +521,24 @@ describe('syncTpForLevel and resizing', () => {
     expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_sell_qty: rest1 });
   });
 
+  it('old take-profit filled and already being settled by the stream: the resized rest is still put on sale', async () => {
+    const rest = new ScriptedRestClient();
+    const id = openTp('ex-old', '0.0003');
+    rest.setOrder({ orderId: 'ex-old', side: 'sell', price: '60250', size: '0.0003', status: 'filled', filledSize: '0.0003' });
+    rest.fills = [fill('9001', 'ex-old', '0.0003', '0.01', 'USDT', '60250')];
+    rest.once('cancelOrder', () => {
+      throw new Error('order already closed');
+    });
+    const tp = new TpManager(rest, GRID);
+    // The stream's settlement starts first and waits for fills; the resize meets its claim.
+    const streamed = tp.handleTpFilled(SYMBOL, 'ex-old');
+    await tp.syncTpForLevel(SYMBOL, id, '60000', '60250', '0.000499');
+    await streamed;
+    expect(settlements()).toMatchObject([{ tp_order_id: 'ex-old', qty: '0.0003' }]);
+    expect(placed(rest).map((p) => p.size)).toEqual(['0.000199']);
+    expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_sell_qty: '0.000199' });
+  });
+
   it.each([
     ['lists none of its fills yet', false],
     ['cannot be asked for its fills', true],

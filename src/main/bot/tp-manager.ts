@@ -198,6 +198,9 @@ function cloidTime(): number {
   return lastCloidMs;
 }
 
+/** How long a resize waits for another path's settlement of the old take-profit. */
+const CONCURRENT_SETTLE_WAIT_MS = 15_000;
+
 /** Take-profit settlements in flight, per grid and order, across every TpManager of the process. */
 const settling = new Set<string>();
 /**
@@ -489,6 +492,13 @@ export class TpManager {
           .run(newQty, levelId, this.gridId, oldOid);
         this.countFailure(levelId, levelPrice, n, msg, 'TP 改單超過重試上限，進入 ERROR');
         return;
+      }
+      if (outcome === 'skipped') {
+        // Another path is settling it: it must still see the resized holding (kept while this resize
+        // runs), so the unsold rest stays on the level; wait for it, bounded, then place that rest.
+        const key = `${this.gridId}|${oldOid}`;
+        const deadline = Date.now() + CONCURRENT_SETTLE_WAIT_MS;
+        while (settling.has(key) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
       }
       // Settled here or by another path: place whatever the level still holds.
       const lv = db()
