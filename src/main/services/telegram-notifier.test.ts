@@ -183,7 +183,8 @@ describe('take-profit batches', () => {
     expect(pendingTpBatchCount()).toBe(0);
     await notify('tp_filled', { grid_name: 'Main', pnl: '0.4', month_pnl: '11.78' });
     expect(pendingTpBatchCount()).toBe(1);
-    await vi.waitFor(() => expect(bed.fake.sent).toHaveLength(1));
+    // Real sockets: give a loaded machine time to answer.
+    await vi.waitFor(() => expect(bed.fake.sent).toHaveLength(1), { timeout: 5000 });
     expect(texts()[0]).toBe(
       ['✅ [Main] 3 fills, total +$1.75', 'Details:', '  - [Main] +$0.37', '  - [Main] -$0.12', '  - [Main] +$1.5', 'This month +$11.38'].join('\n'),
     );

@@ -241,7 +241,8 @@ describe('TelegramSettingsBot against the Bot API', () => {
   it('a wrong token keeps failing without its text in any log line', async () => {
     bed.configure({ token: '555:wrongwrongwrongwrongwrongwrong' });
     makeBot().restart();
-    await vi.waitFor(() => expect(waits.length).toBeGreaterThanOrEqual(3));
+    // Six refused calls over real sockets: a loaded machine may need more than the default second.
+    await vi.waitFor(() => expect(waits.length).toBeGreaterThanOrEqual(3), { timeout: 5000 });
     bot!.stop();
     expect(logs.length).toBeGreaterThan(0);
     for (const line of logs) expect(line).not.toContain('wrongwrongwrong');

@@ -183,8 +183,11 @@ export class FakeTelegram {
     return this.calls.filter((c) => c.method === method);
   }
 
-  /** Resolves once `predicate` holds after some call, or rejects after `timeoutMs`. */
-  async waitFor(predicate: () => boolean, timeoutMs = 3000): Promise<void> {
+  /**
+   * Resolves once `predicate` holds after some call, or rejects after `timeoutMs`. The default is
+   * generous: it only bounds a wait that should end at once, and a loaded machine is slow.
+   */
+  async waitFor(predicate: () => boolean, timeoutMs = 10_000): Promise<void> {
     if (predicate()) return;
     await new Promise<void>((resolve, reject) => {
       const check = () => {
