@@ -29,7 +29,7 @@ export interface RecoveryBuyTracker {
 
 export interface RecoveryLevelMachine {
   onBuyCancelled(levelId: number, exchangeOrderId: string, tpPrice: number): unknown;
-  onTpCancelled(levelId: number, cancelledOid?: string | null): unknown;
+  onTpCancelled(levelId: number, cancelledOid?: string | null, reportedSold?: string): unknown;
 }
 
 type RepeatingTimer = ReturnType<typeof setInterval>;

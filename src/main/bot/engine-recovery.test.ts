@@ -8,6 +8,7 @@ import {
   runStartupRecovery,
   startupReconciliation,
 } from './engine-recovery.js';
+import { PriceLevelMachine } from './price-level-machine.js';
 import { insertGrid, insertLevel, insertOrder, level, logs, makeEngine, order, type TestEngine } from './recovery-test-kit.js';
 
 vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => {}) }));
@@ -157,6 +158,24 @@ describe('start-up: take-profits that ended while the program was down', () => {
       buy_filled_pending_tp: 2,
     });
     expect(engine.lastStartupTpFilledLevels).toEqual([{ id: expect.any(Number), price: 59000 }]);
+  });
+
+  it('settles the part a take-profit cancelled meanwhile had sold; its level keeps only the rest', async () => {
+    insertLevel(gridId, { price: '59250', status: 'tp_open', tpOrderId: 't2', tpCloid: 'c-t2', tpSellQty: '0.0003' });
+    const t2 = insertOrder(gridId, { levelPrice: '59250', side: 'sell', status: 'open', oid: 't2', cloid: 'c-t2' });
+    db().prepare(`UPDATE orders SET size = '0.0003', price = '59500' WHERE id = ?`).run(t2);
+    engine.rest.setOrder({ orderId: 't2', side: 'sell', status: 'canceled', filledSize: '0.0001' });
+    engine.rest.fills = [
+      { fillId: '77', orderId: 't2', symbol: 'BTC_USDT', side: 'sell', role: 'maker', price: '59500', size: '0.0001', fee: '0', feeCoin: 'USDT', timestamp: 1 },
+    ];
+    engine.machine = new PriceLevelMachine(gridId, 6, 14, engine.rest);
+
+    await startupReconciliation(engine, 'BTC_USDT');
+
+    expect(db().prepare(`SELECT tp_order_id, qty FROM settlements`).all()).toEqual([{ tp_order_id: 't2', qty: '0.0001' }]);
+    expect(level(gridId, '59250')).toMatchObject({ status: 'buy_filled', tp_order_id: null, tp_sell_qty: '0.0002' });
+    expect(order(t2).status).toBe('cancelled');
+    expect(JSON.parse(logs('startup_reconciliation')[0].detail!)).toMatchObject({ tp_checked: 1, tp_cancelled: 1 });
   });
 
   it.each([

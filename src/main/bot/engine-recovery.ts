@@ -310,6 +310,18 @@ export async function startupReconciliation(engine: RecoveryEngine, symbol: stri
         cancelled += 1;
         writeSystemLog('warn', 'engine', '啟動對帳：TP 被取消，重新掛單', detail, gridId);
         const now = new Date().toISOString();
+        if (engine.machine && Number(snap.filledSize || '0') > 0) {
+          // It sold part before the cancel: that part is settled and the level keeps only the unsold
+          // rest, rather than the whole holding going on sale again.
+          conn
+            .prepare(
+              `UPDATE orders SET status = 'cancelled', finished_at = ?, updated_at = datetime('now')
+                WHERE grid_id = ? AND side = 'sell' AND exchange_order_id = ? AND status IN ('pending', 'open')`,
+            )
+            .run(now, gridId, level.tp_order_id);
+          await engine.machine.onTpCancelled(level.id, level.tp_order_id, snap.filledSize);
+          continue;
+        }
         conn
           .prepare(
             `UPDATE price_levels SET status = 'buy_filled', tp_order_id = NULL, tp_client_order_id = NULL,
