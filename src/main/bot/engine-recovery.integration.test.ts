@@ -40,8 +40,12 @@ afterEach(async () => {
 async function start(): Promise<BotEngine> {
   const e = new BotEngine(GRID, {} as RateLimiter);
   await e.start();
-  for (let i = 0; i < 50 && !e.startupRecoveryDone; i++) await flushAsync(20);
-  await new Promise((r) => setTimeout(r, 300)); // the settlement waits 200 ms once for late fills
+  // Start-up recovery waits on real timers (the settlement waits 200 ms once for late fills): poll
+  // the clock rather than count event-loop turns, so a loaded machine cannot outrun the test.
+  const end = Date.now() + 10_000;
+  while (!e.startupRecoveryDone && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+  expect(e.startupRecoveryDone).toBe(true);
+  await new Promise((r) => setTimeout(r, 300));
   for (let i = 0; i < 10; i++) await flushAsync(20);
   return e;
 }
