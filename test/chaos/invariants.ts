@@ -60,19 +60,27 @@ export function checkGridBooks(conn: DatabaseConnection, core: FakeExchangeCore,
 
   // Every level that claims a live order has it, and every live order is claimed by its level.
   const openById = new Map(open.map((o) => [o.orderId, o]));
+  const seen = (oid: string | null): string => {
+    const o = oid ? core.getOrder(oid) : null;
+    const row = oid
+      ? (conn.prepare(`SELECT status FROM orders WHERE grid_id = ? AND exchange_order_id = ?`).get(gridId, oid) as { status: string } | undefined)
+      : undefined;
+    return `(exchange: ${o ? `${o.status} ${o.filledSize}/${o.size}` : 'unknown'}; orders row: ${row?.status ?? 'none'})`;
+  };
   for (const l of levels) {
     if (l.status === 'buy_open') {
       const o = l.buy_order_id ? openById.get(l.buy_order_id) : undefined;
-      if (!o || o.side !== 'buy') violations.push(`level ${l.price} is buy_open but its BUY ${l.buy_order_id ?? '(none)'} is not live`);
+      if (!o || o.side !== 'buy') violations.push(`level ${l.price} is buy_open but its BUY ${l.buy_order_id ?? '(none)'} is not live ${seen(l.buy_order_id)}`);
     }
     if (l.status === 'tp_open') {
       const o = l.tp_order_id ? openById.get(l.tp_order_id) : undefined;
-      if (!o || o.side !== 'sell') violations.push(`level ${l.price} is tp_open but its take-profit ${l.tp_order_id ?? '(none)'} is not live`);
+      if (!o || o.side !== 'sell') violations.push(`level ${l.price} is tp_open but its take-profit ${l.tp_order_id ?? '(none)'} is not live ${seen(l.tp_order_id)}`);
     }
   }
   for (const o of open) {
     if (o.side === 'buy') {
-      const lv = levels.find((l) => l.buy_order_id === o.orderId && l.status === 'buy_open');
+      // A partly filled BUY also stays its level's while the level sells the part bought so far.
+      const lv = levels.find((l) => l.buy_order_id === o.orderId && (l.status === 'buy_open' || l.status === 'tp_open'));
       if (!lv) violations.push(`live BUY ${o.orderId} @${o.price} has no buy_open level`);
     } else if (!sweepIds.has(o.orderId)) {
       const lv = levels.find((l) => l.tp_order_id === o.orderId && (l.status === 'tp_open' || l.status === 'tp_queued'));
@@ -96,6 +104,11 @@ export function checkGridBooks(conn: DatabaseConnection, core: FakeExchangeCore,
   }
   let held = new Big(0);
   for (const o of open) if (o.side === 'sell') held = held.plus(new Big(o.size).minus(o.filledSize ?? '0'));
+  // What a BUY still open has bought, while its level has no take-profit for it yet.
+  for (const o of open) {
+    if (o.side !== 'buy' || !levels.some((l) => l.buy_order_id === o.orderId && l.status === 'buy_open')) continue;
+    for (const f of fills) if (f.orderId === o.orderId) held = held.plus(f.size).minus(f.feeCoin === base ? f.fee : '0');
+  }
   for (const l of levels) if ((l.status === 'buy_filled' || l.status === 'tp_queued') && l.tp_sell_qty) held = held.plus(l.tp_sell_qty);
   const filledBuys = all.filter((o) => o.side === 'buy' && new Big(o.filledSize ?? '0').gt(0)).length;
   const drift = bought.minus(sold).minus(held);
