@@ -73,6 +73,18 @@ describe('checkGridBooks', () => {
     expect(v.tally).toEqual({ fills: 3, buyFills: 2, sellFills: 1, filledTakeProfits: 1, settlements: 1 });
   });
 
+  it('passes a partly filled BUY, before and after its level puts the part bought on sale', () => {
+    const b = core.placeOrder({ symbol: SYMBOL, side: 'buy', type: 'limit', price: '59000', size: '0.0004' });
+    core.trade(SYMBOL, '58900', '0.0002');
+    level('59000', 'buy_open', { buy: b.orderId });
+    expect(check().violations).toEqual([]);
+
+    core.setPrice(SYMBOL, '59100');
+    const tp = core.placeOrder({ symbol: SYMBOL, side: 'sell', type: 'limit', price: '59250', size: '0.0002' });
+    getDatabase().prepare(`UPDATE price_levels SET status = 'tp_open', tp_order_id = ?, tp_sell_qty = '0.0002' WHERE price = '59000'`).run(tp.orderId);
+    expect(check().violations).toEqual([]);
+  });
+
   it.each<[string, (ids: ReturnType<typeof tidyBook>) => void, RegExp]>([
     ['a filled take-profit never settled', () => void getDatabase().prepare(`DELETE FROM settlements`).run(), /has 0 settlements/],
     ['a settlement without a filled take-profit', (ids) => settle(ids.openTp), /has no filled take-profit/],
