@@ -549,6 +549,34 @@ describe('stop', () => {
   });
 });
 
+describe('a cancelling stop and a take-profit in flight', () => {
+  it('waits for the answer of a take-profit sent before the stop, then cancels it with the rest', async () => {
+    vi.useFakeTimers();
+    const e = await startedEngine();
+    seedLevel(db(), GRID, { price: '59750', status: 'buy_filled', state: 'TP_PENDING', tp_sell_qty: '0.00025' });
+    let answer: () => void = () => undefined;
+    adapter.rest.once('placeOrder', async (params: PlaceOrderParams) => {
+      await new Promise<void>((r) => (answer = r));
+      adapter.rest.setOrder({ orderId: 'T9', clientOrderId: params.clientOrderId, side: 'sell', price: params.price, size: params.size });
+      return { orderId: 'T9', clientOrderId: params.clientOrderId };
+    });
+    const placing = e.tpManager!.processPendingTp('BTC_USDT');
+    await flushAsync();
+    const stopping = e.stop();
+    await vi.advanceTimersByTimeAsync(200);
+    answer();
+    await placing;
+    await vi.runAllTimersAsync();
+    await stopping;
+    expect(adapter.rest.callsOf('cancelOrder').map((c) => c[1])).toEqual(['T9']);
+    expect(db().prepare(`SELECT status FROM orders WHERE exchange_order_id = 'T9'`).get()).toEqual({ status: 'cancelled' });
+    expect(db().prepare(`SELECT status, tp_order_id FROM price_levels WHERE grid_id = ? AND price = '59750'`).get(GRID)).toEqual({
+      status: 'buy_filled',
+      tp_order_id: null,
+    });
+  });
+});
+
 describe('after a stop', () => {
   it('the companions can no longer put an order on the book, though cancels still pass', async () => {
     vi.useFakeTimers();

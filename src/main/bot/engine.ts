@@ -740,7 +740,9 @@ export class BotEngine {
         await withTimeout(this.tickInFlight, TICK_DRAIN_LIMIT_MS, 'priceTick');
       } catch {}
     }
-    while (this.priceBusy && Date.now() < deadline) {
+    // A take-profit sent from a fill event before the stop lands on the book only with its answer:
+    // wait for it too, or the cancel-all would not see it and it would stay behind.
+    while ((this.priceBusy || (this.tpManager?.placementsInFlight() ?? 0) > 0) && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 50));
     }
   }

@@ -238,6 +238,11 @@ export class TpManager {
     readonly postOnlyPreflight: boolean = false,
   ) {}
 
+  /** Placements sent and still waiting for the exchange's answer. */
+  placementsInFlight(): number {
+    return this.inFlight.size;
+  }
+
   private log(level: 'debug' | 'info' | 'warn' | 'error', event: string, detail: string, category = CATEGORY): void {
     writeSystemLog(level, category, event, detail, this.gridId);
   }
