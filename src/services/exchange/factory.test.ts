@@ -1,7 +1,7 @@
 import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeOkx } from '../../../test/fakes/exchange/okx/server.js';
-import { pointBuildSettingsAt } from '../../../test/fakes/exchange/okx/test-env.js';
+import { pointBuildSettingsAt, waitFor } from '../../../test/fakes/exchange/okx/test-env.js';
 import { RateLimiter } from '../rate-limiter.js';
 import { createExchangeAdapter, createPublicStreamOnly } from './factory.js';
 import { HyperliquidAdapter } from './hyperliquid/index.js';
@@ -81,14 +81,22 @@ describe('createExchangeAdapter', () => {
   });
 
   it('requests nothing itself beyond the OKX clock sync', async () => {
-    await new Promise((r) => setTimeout(r, 50)); // earlier adapters' syncs settle first
-    resetServerClock();
-    const before = fake.requests.length;
-    createExchangeAdapter('okx', okx, limiter);
-    createExchangeAdapter('pionex', pionex, limiter);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(fake.requests.slice(before).map((r) => r.route)).toEqual(['GET /api/v5/public/time']);
-    expect(fake.wsUpgrades).toHaveLength(0);
+    // A fake of its own: a late clock sync of an adapter built earlier cannot land in its log.
+    const own = await FakeOkx.start();
+    const undo = pointBuildSettingsAt(own);
+    try {
+      resetServerClock();
+      createExchangeAdapter('okx', okx, limiter);
+      createExchangeAdapter('pionex', pionex, limiter);
+      await waitFor(() => own.requests.length >= 1);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(own.requests.map((r) => r.route)).toEqual(['GET /api/v5/public/time']);
+      expect(own.wsUpgrades).toHaveLength(0);
+    } finally {
+      undo();
+      await new Promise((r) => setTimeout(r, 30));
+      await own.stop();
+    }
   });
 });
 

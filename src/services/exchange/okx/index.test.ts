@@ -91,6 +91,8 @@ describe('OkxAdapter', () => {
     a.publicStream.connectAndSubscribe('BTC_USDT');
     a.privateStream.connectAndSubscribe('BTC_USDT');
     await waitFor(() => prices.length === 1 && loggedIn);
+    // The login is reported before the fake has read the subscription that follows it.
+    await waitFor(() => fake.wsReceived.some((f) => f.stream === 'private' && f.text.includes('"op":"subscribe"')));
     expect(fake.wsUpgrades.map((u) => u.url).sort()).toEqual(['/ws/v5/private?brokerId=9999', '/ws/v5/public?brokerId=9999']);
 
     const placed = await a.rest.placeOrder({
@@ -104,7 +106,8 @@ describe('OkxAdapter', () => {
     expect(fake.requestsTo('POST /api/v5/trade/order')[0]!.headers['x-simulated-trading']).toBe('1');
     fake.setPrice('BTC_USDT', '59800');
     fake.setPrice('BTC_USDT', '59400');
-    await waitFor(() => seen.some((e) => e[0] === 'fill'));
+    // The two streams are separate sockets: wait for both to deliver.
+    await waitFor(() => seen.some((e) => e[0] === 'fill') && prices.length >= 3);
     expect(prices.map((p) => p.price)).toEqual(['60000', '59800', '59400']);
     expect(seen.map((e) => e[0])).toEqual(['order', 'order', 'fill']);
     const [, filled] = seen[1] as ['order', OrderUpdate];

@@ -154,6 +154,8 @@ describe('OkxPrivateStream orders and fills', () => {
     const { s, events } = open();
     s.connectAndSubscribe('BTC_USDT');
     await waitFor(() => connected(events));
+    // The login is reported before the fake has read the subscription that follows it.
+    await waitFor(() => privFrames().some((f) => f.includes('"op":"subscribe"')));
     const o = fake.core.placeOrder({
       symbol: 'BTC_USDT',
       side: 'buy',
@@ -200,6 +202,7 @@ describe('OkxPrivateStream orders and fills', () => {
     const { s, events } = open();
     s.connectAndSubscribe('BTC_USDT');
     await waitFor(() => connected(events));
+    await waitFor(() => privFrames().some((f) => f.includes('"op":"subscribe"')));
     const base = { ordId: '1', instId: 'BTC-USDT', side: 'buy', ordType: 'limit', state: 'live', px: '1', sz: '1', feeCcy: 'BTC' };
     const before = Date.now();
     fake.pushRawOrders('BTC-USDT', [

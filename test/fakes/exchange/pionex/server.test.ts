@@ -57,12 +57,13 @@ describe('fake Pionex REST', () => {
   });
 
   it.each([
-    ['a wrong secret', { secret: 'other' }, 'INVALID_SIGNATURE'],
-    ['an unknown key', { key: 'other' }, 'INVALID_APIKEY'],
-    ['a timestamp 21 s old', { ts: Date.now() - 21_000 }, 'INVALID_TIMESTAMP'],
-    ['a timestamp 21 s ahead', { ts: Date.now() + 21_000 }, 'INVALID_TIMESTAMP'],
+    ['a wrong secret', () => ({ secret: 'other' }), 'INVALID_SIGNATURE'],
+    ['an unknown key', () => ({ key: 'other' }), 'INVALID_APIKEY'],
+    // Stamped as the request goes out: a stamp taken when the table is built ages while the suite runs.
+    ['a timestamp 21 s old', () => ({ ts: Date.now() - 21_000 }), 'INVALID_TIMESTAMP'],
+    ['a timestamp 21 s ahead', () => ({ ts: Date.now() + 21_000 }), 'INVALID_TIMESTAMP'],
   ])('refuses %s', async (_n, opts, code) => {
-    const r = await call('GET', '/api/v1/account/balances', opts);
+    const r = await call('GET', '/api/v1/account/balances', opts());
     expect(r.status).toBe(200);
     expect(r.json).toMatchObject({ result: false, code });
     if (code === 'INVALID_TIMESTAMP') expect(Math.abs(Number(r.json.timestamp) - Date.now())).toBeLessThan(1000);
