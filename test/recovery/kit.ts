@@ -39,6 +39,8 @@ export interface Venue {
   setSilent(silent: boolean): void;
   /** Every REST request answered with a server error while on. */
   setFailing(failing: boolean): void;
+  /** Single-order cancels answered with a server error while on (other requests pass). */
+  setCancelsFailing(failing: boolean): void;
   /** Client order id as this exchange's grid orders carry it, for a level of a grid. */
   ownClientOrderId(gridId: number, levelId: number): string;
   writeBuildSettings(dir: string): void;
@@ -62,6 +64,7 @@ async function pionexVenue(): Promise<Venue> {
       px.faults.silentStreams = s;
     },
     setFailing: (f) => (f ? px.faults.set('*', { kind: 'http_error', status: 502 }) : px.faults.clear()),
+    setCancelsFailing: (f) => (f ? px.faults.set('DELETE /api/v1/trade/order', { kind: 'http_error', status: 502 }) : px.faults.clear()),
     ownClientOrderId: (g, l) => `g${g}-${l}-b-${Date.now()}`,
     writeBuildSettings: (dir) => px.writeBuildSettings(dir),
     insertAccount: (key) => {
@@ -90,6 +93,7 @@ async function okxVenue(): Promise<Venue> {
       okx.faults.silentStreams = s;
     },
     setFailing: (f) => (f ? okx.faults.set('*', { kind: 'http_error', status: 503 }) : okx.faults.clear()),
+    setCancelsFailing: (f) => (f ? okx.faults.set('POST /api/v5/trade/cancel-order', { kind: 'http_error', status: 503 }) : okx.faults.clear()),
     ownClientOrderId: (g, l) => `g${g}L${l}b${Date.now()}`,
     writeBuildSettings: (dir) => okx.writeBuildSettings(dir),
     insertAccount: (key) => {
@@ -123,6 +127,8 @@ async function hyperliquidVenue(): Promise<Venue> {
       hl.silentStreams = s;
     },
     setFailing: (f) => (f ? hl.faults.set('*', { kind: 'http_error', status: 502 }) : hl.faults.clear()),
+    // Cancels share the one trading route with placements: both are refused while this is on.
+    setCancelsFailing: (f) => hl.setFault('exchange', f ? { kind: 'status', status: 502 } : null),
     ownClientOrderId: (g, l) => `g${g}-${l}-b-${Date.now()}`,
     writeBuildSettings: (dir) =>
       writeFileSync(

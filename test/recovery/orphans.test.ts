@@ -3,6 +3,7 @@
 // touched, and two grids on one account never cancel each other's orders.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getDatabase } from '../../src/main/database/index.js';
+import { getGridManager } from '../../src/main/grid-manager.js';
 import type { BotEngine } from '../../src/main/bot/engine.js';
 import { hyperliquidCloid } from '../../src/main/bot/engine-orphans.js';
 import {
@@ -118,5 +119,37 @@ describe.each(CASES)('untracked orders on $kind', ({ kind, foreign: foreignCloid
     for (const oid of [...before.a, ...before.b]) expect(venue.core.getOrder(oid)!.status).toBe('open');
     expect(logEvents(null, /自動清理/)).toEqual([]);
     expect({ a: ownBuys(a), b: ownBuys(b) }).toEqual(before);
+  }, 40_000);
+});
+
+describe.each(['pionex', 'okx'] as const)('an orphan whose cancel fails on %s', (kind) => {
+  it('is kept for a retry that the next start carries out', async () => {
+    world = await openWorld(kind);
+    const venue = world.venue;
+    const gridId = insertGrid(venue);
+    const e = await startAndRecover(gridId);
+    venue.setPrice(at(venue, 10));
+    await waitForBuys(venue);
+    await settle(e);
+    const orphan = venue.core.placeOrder({ symbol: venue.coreSymbol, side: 'buy', type: 'limit', price: at(venue, -10_000), size: '0.0003' });
+    await reconcileNow(e);
+
+    venue.setCancelsFailing(true);
+    clockForward(6 * 60_000);
+    await reconcileNow(e);
+    expect(venue.core.getOrder(orphan.orderId)!.status).toBe('open');
+    const retryRows = () =>
+      getDatabase().prepare(`SELECT exchange_order_id, side, price, context FROM orphan_cancel_pending WHERE grid_id = ?`).all(gridId);
+    expect(retryRows()).toEqual([{ exchange_order_id: orphan.orderId, side: 'buy', price: at(venue, -10_000), context: 'reconcile.orphan_auto_clean' }]);
+    expect(logEvents(gridId, /孤兒撤單失敗、轉入 orphan_cancel_pending$/)).toHaveLength(1);
+
+    await getGridManager().suspendForUpdate('update');
+    venue.setCancelsFailing(false);
+    await getGridManager().resumeGridIds(getGridManager().takeUpdateResumeIds());
+    await startAndRecover(gridId);
+
+    expect(venue.core.getOrder(orphan.orderId)!.status).toBe('canceled');
+    expect(retryRows()).toEqual([]);
+    expect(logEvents(gridId, /孤兒 cancel 重試成功$/)).toHaveLength(1);
   }, 40_000);
 });
