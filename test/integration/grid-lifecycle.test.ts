@@ -1,7 +1,7 @@
 // Zone moves, partial fills, stops and pauses of a grid on each fake exchange, end to end.
 import { describe, it, vi } from 'vitest';
 import { EXCHANGES } from './venues.js';
-import { cancellingStop, partialFillsThenFull, updatePause, useGridHarness, zoneMove } from './grid-scenarios.js';
+import { cancellingStop, partialFillsThenFull, takeProfitFilledAtOnce, updatePause, useGridHarness, zoneMove } from './grid-scenarios.js';
 
 vi.mock('../../src/main/services/telegram-notifier.js', () => ({
   notify: vi.fn(async () => undefined),
@@ -21,4 +21,9 @@ describe('partial BUY fills', () => {
   it.each(['pionex', 'okx'] as const)('%s: an early take-profit, resized to the whole quantity at the full fill', (exchange) => partialFillsThenFull(exchange), 25_000);
   // The replaced order's cancel report marks its row cancelled and the modify carries that onto the new id: the fill is never settled.
   it.skip('hyperliquid: an early take-profit, resized to the whole quantity at the full fill', () => partialFillsThenFull('hyperliquid'), 25_000);
+});
+
+// Hyperliquid take-profits are post-only: one that would cross is refused instead.
+describe.each(['pionex', 'okx'] as const)('a take-profit that fills the moment it is placed, on the fake %s', (exchange) => {
+  it('is settled once by the next reconciliation', () => takeProfitFilledAtOnce(exchange), 20_000);
 });

@@ -299,3 +299,32 @@ export async function partialFillsThenFull(exchange: ExchangeId): Promise<void> 
   expect(Number((db().prepare(`SELECT qty FROM settlements WHERE grid_id = ?`).get(GRID) as { qty: string }).qty)).toBe(Number(full));
 }
 
+
+/**
+ * A BUY fills while the market already stands at its take-profit price: the take-profit fills the
+ * moment it is placed, its reports racing the placement's answer. The next reconciliation books it,
+ * once, and frees the level.
+ */
+export async function takeProfitFilledAtOnce(exchange: ExchangeId): Promise<void> {
+  const v = await startGrid(exchange, SMALL_BALANCE);
+  const top = (await bulkBuysAt(v, v.startPrice, FUNDED))[0];
+  v.trade(top.price + SPACING); // the market at the take-profit price
+  v.fill(top.orderId);
+  const sold = await waitFor(
+    () => v.core.allOrders(v.coreSymbol).find((o) => o.side === 'sell' && o.status === 'filled'),
+    8000,
+    'the take-profit filled on arrival',
+  );
+  expect(Number(sold.price)).toBe(top.price + SPACING);
+  await waitFor(() => level(top.price).tp_order_id === sold.orderId || level(top.price).status !== 'tp_open', 8000, 'placement answered');
+
+  await gm().getEngine(GRID)!.manualReconcile();
+  await waitFor(() => count(`SELECT COUNT(*) AS n FROM settlements WHERE grid_id = ?`, GRID) === 1, 8000, 'settlement');
+  await gm().getEngine(GRID)!.manualReconcile();
+  await sleep(300);
+  const rows = db().prepare(`SELECT tp_order_id, qty FROM settlements WHERE grid_id = ?`).all(GRID) as { tp_order_id: string; qty: string }[];
+  expect(rows).toEqual([{ tp_order_id: sold.orderId, qty: expect.any(String) }]);
+  expect(Number(rows[0].qty)).toBe(Number(sold.filledSize));
+  expect(level(top.price).status).toMatch(/^(idle|buy_open)$/);
+  expect(count(`SELECT COUNT(*) AS n FROM orders WHERE grid_id = ? AND side = 'sell' AND status IN ('pending', 'open')`, GRID)).toBe(0);
+}
