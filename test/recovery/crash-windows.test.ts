@@ -1,28 +1,18 @@
 // States a crash can leave between two writes of one bookkeeping step, as the crash campaign found
 // them, set up directly so the next start's recovery can be held to putting them right.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { getDatabase } from '../../src/main/database/index.js';
 import { getGridManager } from '../../src/main/grid-manager.js';
-import { at, insertGrid, levelAt, openOf, openWorld, reconcileNow, settle, startAndRecover, waitForBuys, type World } from './kit.js';
+import { at, levelAt, openOf, reconcileNow, settle, startAndRecover, tradingGrid, worldPerTest } from './kit.js';
 
-let world: World | null = null;
-
-afterEach(async () => {
-  await world?.close();
-  world = null;
-});
+const open = worldPerTest();
 
 describe('a crash between the cancel report and the level reset', () => {
   // markOrderCancelled marks the order row cancelled, then awaits the level machine (which fetches
   // fills first); killed in between, the level keeps claiming the dead BUY and no pass looks at it again.
   it.skip('leaves no level claiming a BUY that the exchange cancelled', async () => {
-    world = await openWorld('pionex');
-    const venue = world.venue;
-    const gridId = insertGrid(venue);
-    const e = await startAndRecover(gridId);
-    venue.setPrice(at(venue, 10));
-    await waitForBuys(venue);
-    await settle(e);
+    const { venue } = await open('pionex');
+    const { gridId } = await tradingGrid(venue);
     await getGridManager().suspendForUpdate('update');
 
     const top = levelAt(gridId, at(venue, -250))!;

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { resetBuildSettingsCache } from '../../src/main/build-settings.js';
 import { encrypt, loadOrCreateMasterKey, resetMasterKeyCache } from '../../src/main/crypto/index.js';
 import { getDatabase } from '../../src/main/database/index.js';
@@ -295,4 +295,28 @@ export async function settle(e: BotEngine, quietMs = 400): Promise<void> {
       since = Date.now();
     }
   }
+}
+
+/** One world per test: the returned function opens it; it is closed after the test, the clock made real first. */
+export function worldPerTest(): (kind: VenueKind) => Promise<World> {
+  let current: World | null = null;
+  afterEach(async () => {
+    vi.useRealTimers();
+    await current?.close();
+    current = null;
+  });
+  return async (kind) => {
+    current = await openWorld(kind);
+    return current;
+  };
+}
+
+/** A trading grid: started, a fresh trade 10 above the start price, its bulk BUYs on the book, the records settled. */
+export async function tradingGrid(venue: Venue, name?: string): Promise<{ gridId: number; e: BotEngine; buys: FakeOrder[] }> {
+  const gridId = insertGrid(venue, name);
+  const e = await startAndRecover(gridId);
+  venue.setPrice(at(venue, 10));
+  const buys = await waitForBuys(venue);
+  await settle(e);
+  return { gridId, e, buys };
 }

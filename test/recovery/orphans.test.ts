@@ -1,31 +1,14 @@
 // Orders on the account that the grid does not track: the grid's own unknown orders are cancelled
 // once they have been seen unmatched for 5 minutes; orders with a foreign client id are never
 // touched, and two grids on one account never cancel each other's orders.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getDatabase } from '../../src/main/database/index.js';
 import { getGridManager } from '../../src/main/grid-manager.js';
 import type { BotEngine } from '../../src/main/bot/engine.js';
 import { hyperliquidCloid } from '../../src/main/bot/engine-orphans.js';
-import {
-  at,
-  insertGrid,
-  logEvents,
-  openOf,
-  openWorld,
-  reconcileNow,
-  settle,
-  startAndRecover,
-  waitForBuys,
-  type World,
-} from './kit.js';
+import { at, insertGrid, logEvents, openOf, reconcileNow, settle, startAndRecover, tradingGrid, waitForBuys, worldPerTest } from './kit.js';
 
-let world: World | null = null;
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await world?.close();
-  world = null;
-});
+const open = worldPerTest();
 
 /** Moves the wall clock on by `ms`; real time keeps flowing from there, sockets and timers unaffected. */
 function clockForward(ms: number): void {
@@ -50,13 +33,8 @@ const CASES = [
 
 describe.each(CASES)('untracked orders on $kind', ({ kind, foreign: foreignCloid, ownShown, ownCleaned }) => {
   it('cancels the grid\'s unknown orders after the grace and never touches a foreign client id', async () => {
-    world = await openWorld(kind);
-    const venue = world.venue;
-    const gridId = insertGrid(venue);
-    const e = await startAndRecover(gridId);
-    venue.setPrice(at(venue, 10));
-    const gridBuys = await waitForBuys(venue);
-    await settle(e);
+    const { venue } = await open(kind);
+    const { gridId, e, buys: gridBuys } = await tradingGrid(venue);
 
     const place = (price: string, clientOrderId?: string) =>
       venue.core.placeOrder({ symbol: venue.coreSymbol, side: 'buy', type: 'limit', price, size: '0.0003', ...(clientOrderId ? { clientOrderId } : {}) });
@@ -90,8 +68,7 @@ describe.each(CASES)('untracked orders on $kind', ({ kind, foreign: foreignCloid
   }, 30_000);
 
   it('lets two grids on one account keep each other\'s orders', async () => {
-    world = await openWorld(kind);
-    const venue = world.venue;
+    const { venue } = await open(kind);
     const a = insertGrid(venue, 'A');
     const b = insertGrid(venue, 'B');
     const ea = await startAndRecover(a);
@@ -124,13 +101,8 @@ describe.each(CASES)('untracked orders on $kind', ({ kind, foreign: foreignCloid
 
 describe.each(['pionex', 'okx'] as const)('an orphan whose cancel fails on %s', (kind) => {
   it('is kept for a retry that the next start carries out', async () => {
-    world = await openWorld(kind);
-    const venue = world.venue;
-    const gridId = insertGrid(venue);
-    const e = await startAndRecover(gridId);
-    venue.setPrice(at(venue, 10));
-    await waitForBuys(venue);
-    await settle(e);
+    const { venue } = await open(kind);
+    const { gridId, e } = await tradingGrid(venue);
     const orphan = venue.core.placeOrder({ symbol: venue.coreSymbol, side: 'buy', type: 'limit', price: at(venue, -10_000), size: '0.0003' });
     await reconcileNow(e);
 

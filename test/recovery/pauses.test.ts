@@ -1,17 +1,12 @@
 // Pauses that keep orders (update, operating-system shutdown, low disk space): the resume list is in
 // the database before the first engine stops, every order stays on the exchange, and resuming from
 // the list picks the same orders up again without placing any twice.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getDatabase, getSetting } from '../../src/main/database/index.js';
 import { DISK_FREE_MB_KEY, DISK_PAUSED_KEY, getGridManager, UPDATE_RESUME_KEY, type GridManager } from '../../src/main/grid-manager.js';
-import { engineOf, insertGrid, logEvents, openOf, openWorld, settle, startAndRecover, waitForBuys, type World } from './kit.js';
+import { engineOf, insertGrid, logEvents, openOf, settle, startAndRecover, waitForBuys, worldPerTest } from './kit.js';
 
-let world: World | null = null;
-
-afterEach(async () => {
-  await world?.close();
-  world = null;
-});
+const open = worldPerTest();
 
 interface PauseCase {
   name: string;
@@ -34,8 +29,7 @@ const liveBuysOf = (gridId: number): string[] =>
 
 describe.each(CASES)('a pause for $name', ({ pause, key, take, keptText }) => {
   it('writes its list before any engine stops, keeps every order and resumes from the list', async () => {
-    world = await openWorld('pionex');
-    const venue = world.venue;
+    const { venue } = await open('pionex');
     const gm = getGridManager();
     const ids = [insertGrid(venue, 'A'), insertGrid(venue, 'B')];
     for (const id of ids) await startAndRecover(id);

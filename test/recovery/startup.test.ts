@@ -1,42 +1,18 @@
 // Start-up recovery after the program was down: a take-profit that filled meanwhile is settled once,
 // a BUY that filled meanwhile gets its take-profit, and a take-profit cancelled meanwhile is placed
 // again; later passes change nothing.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { getDatabase } from '../../src/main/database/index.js';
 import { getGridManager } from '../../src/main/grid-manager.js';
-import {
-  at,
-  insertGrid,
-  levelAt,
-  logEvents,
-  openOf,
-  openWorld,
-  reconcileNow,
-  settle,
-  settlements,
-  startAndRecover,
-  waitFor,
-  waitForBuys,
-  type World,
-} from './kit.js';
+import { at, levelAt, logEvents, openOf, reconcileNow, settle, settlements, startAndRecover, tradingGrid, waitFor, worldPerTest } from './kit.js';
 
-let world: World | null = null;
-
-afterEach(async () => {
-  await world?.close();
-  world = null;
-});
+const open = worldPerTest();
 
 describe.each(['pionex', 'okx', 'hyperliquid'] as const)('start-up recovery on %s', (kind) => {
   /** A grid whose BUY 250 below the start filled and whose take-profit at the start price rests on the exchange. */
   async function gridWithOpenTakeProfit() {
-    world = await openWorld(kind);
-    const venue = world.venue;
-    const gridId = insertGrid(venue);
-    const e = await startAndRecover(gridId);
-    venue.setPrice(at(venue, 10));
-    await waitForBuys(venue);
-    await settle(e);
+    const { venue } = await open(kind);
+    const { gridId, e } = await tradingGrid(venue);
     venue.setPrice(at(venue, -300));
     await waitFor(() => levelAt(gridId, at(venue, -250))?.status === 'tp_open', 'the take-profit', 15_000);
     await settle(e);
@@ -85,18 +61,13 @@ describe.each(['pionex', 'okx', 'hyperliquid'] as const)('start-up recovery on %
   }, 40_000);
 
   it('gives a BUY that filled while the program was down its take-profit, booking the fill once', async () => {
-    world = await openWorld(kind);
-    const venue = world.venue;
-    const gridId = insertGrid(venue);
-    let e = await startAndRecover(gridId);
-    venue.setPrice(at(venue, 10));
-    await waitForBuys(venue);
-    await settle(e);
+    const { venue } = await open(kind);
+    const { gridId } = await tradingGrid(venue);
     await getGridManager().suspendForUpdate('update');
     venue.setPrice(at(venue, -300)); // the BUY 250 below fills while nobody listens
 
     await getGridManager().resumeGridIds(getGridManager().takeUpdateResumeIds());
-    e = await startAndRecover(gridId);
+    const e = await startAndRecover(gridId);
     await settle(e);
 
     const lv = levelAt(gridId, at(venue, -250))!;

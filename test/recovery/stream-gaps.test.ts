@@ -1,43 +1,19 @@
 // Fills the private stream never delivered, repaired by the REST reconciliation: the periodic pass,
 // the pass after the private stream reconnects, and the pass after the stream stayed silent.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BotEngine } from '../../src/main/bot/engine.js';
 import { getDatabase } from '../../src/main/database/index.js';
-import {
-  at,
-  insertGrid,
-  levelAt,
-  logEvents,
-  openOf,
-  openWorld,
-  reconcileNow,
-  settle,
-  startAndRecover,
-  waitFor,
-  waitForBuys,
-  type Venue,
-  type World,
-} from './kit.js';
+import { at, levelAt, logEvents, openOf, reconcileNow, tradingGrid, waitFor, worldPerTest, type Venue } from './kit.js';
 
-let world: World | null = null;
-
-afterEach(async () => {
-  await world?.close();
-  world = null;
-});
+const open = worldPerTest();
 
 const KINDS = ['pionex', 'okx', 'hyperliquid'] as const;
 
 /** A running grid with its bulk BUYs on the exchange; the highest two sit 250 and 500 below the start. */
 async function runningGrid(kind: (typeof KINDS)[number]): Promise<{ venue: Venue; gridId: number; e: BotEngine }> {
-  world = await openWorld(kind);
-  const venue = world.venue;
-  const gridId = insertGrid(venue);
-  const e = await startAndRecover(gridId);
-  venue.setPrice(at(venue, 10));
-  const buys = await waitForBuys(venue);
+  const { venue } = await open(kind);
+  const { gridId, e, buys } = await tradingGrid(venue);
   expect(buys.map((o) => o.price)).toContain(at(venue, -250));
-  await settle(e);
   return { venue, gridId, e };
 }
 
