@@ -385,6 +385,26 @@ describe('syncTpForLevel and resizing', () => {
     expect(orders()).toMatchObject([{ exchange_order_id: 'ex-new', size: '0.000499', status: 'open' }]);
   });
 
+  it.each([
+    ['a stored fill', true, null],
+    ['a partial fill reported by the stream', false, 'partial_filled'],
+  ])('does not modify a take-profit that already sold part (%s): settles the part and places only the rest', async (_label, storeFill, exchangeStatus) => {
+    const rest = new ScriptedRestClient({ modifyOrders: true });
+    const id = openTp('ex-old', '0.0003');
+    const row = orders()[0]!.id as number;
+    if (exchangeStatus) db().prepare(`UPDATE orders SET exchange_status = ? WHERE id = ?`).run(exchangeStatus, row);
+    const sold = fill('9001', 'ex-old', '0.0001', '0.01', 'USDT', '60250');
+    if (storeFill) seedFill(row, sold);
+    rest.fills = [sold];
+    rest.setOrder({ orderId: 'ex-old', side: 'sell', price: '60250', size: '0.0003', filledSize: '0.0001', status: 'partial_filled' });
+    await new TpManager(rest, GRID).syncTpForLevel(SYMBOL, id, '60000', '60250', '0.000499');
+    expect(rest.callsOf('modifyOrders')).toHaveLength(0);
+    expect(rest.callsOf('cancelOrder').map((c) => c[1])).toEqual(['ex-old']);
+    expect(settlements()).toMatchObject([{ tp_order_id: 'ex-old', qty: '0.0001' }]);
+    expect(placed(rest).map((p) => p.size)).toEqual(['0.000399']);
+    expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_sell_qty: '0.000399' });
+  });
+
   it('keeps the take-profit when the replaced order is reported cancelled before the modify answers', async () => {
     const rest = new ScriptedRestClient({ modifyOrders: true });
     const id = openTp('ex-old', '0.0003');

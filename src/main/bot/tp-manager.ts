@@ -391,6 +391,13 @@ export class TpManager {
       await this.replaceTp(symbol, levelId, levelPrice, tpOrderId, tpPrice, newQty, retryCount);
       return;
     }
+    if (this.hasSoldPart(tpOrderId)) {
+      // A modify places a fresh order of the new size: on a take-profit that already sold part, the
+      // sold part would be sold a second time. Cancel it instead, settle what sold, place the rest.
+      this.log('warn', 'TP 已部分成交、改用 cancel+place', `level=${levelPrice} tpOid=${tpOrderId}`);
+      await this.replaceTp(symbol, levelId, levelPrice, tpOrderId, tpPrice, newQty, retryCount);
+      return;
+    }
     let first;
     const key = `${this.gridId}|${tpOrderId}`;
     modifying.add(key);
@@ -433,6 +440,16 @@ export class TpManager {
         .run(newOid, newQty, this.gridId, tpOrderId);
     })();
     this.log('info', 'TP 改單成功', `level=${levelPrice} oldOid=${tpOrderId} newOid=${newOid} newQty=${newQty}`);
+  }
+
+  /** True when the take-profit is known to have sold part: fills stored, or the stream said so. */
+  private hasSoldPart(tpOrderId: string): boolean {
+    const row = db()
+      .prepare(`SELECT id, exchange_status FROM orders WHERE grid_id = ? AND exchange_order_id = ? AND side = 'sell' ORDER BY id DESC LIMIT 1`)
+      .get(this.gridId, tpOrderId) as { id: number; exchange_status: string | null } | undefined;
+    if (!row) return false;
+    if (row.exchange_status === 'partial_filled') return true;
+    return this.storedFills(row.id).some((f) => big(f.size).gt(0));
   }
 
   /**
