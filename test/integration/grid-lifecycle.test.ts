@@ -18,9 +18,7 @@ describe.each(EXCHANGES)('a grid on the fake %s', (exchange) => {
 });
 
 describe('partial BUY fills', () => {
-  it.each(['pionex', 'okx'] as const)('%s: an early take-profit, resized to the whole quantity at the full fill', (exchange) => partialFillsThenFull(exchange), 25_000);
-  // The replaced order's cancel report marks its row cancelled and the modify carries that onto the new id: the fill is never settled.
-  it.skip('hyperliquid: an early take-profit, resized to the whole quantity at the full fill', () => partialFillsThenFull('hyperliquid'), 25_000);
+  it.each(EXCHANGES)('%s: an early take-profit, resized to the whole quantity at the full fill', (exchange) => partialFillsThenFull(exchange), 25_000);
 });
 
 // Hyperliquid take-profits are post-only: one that would cross is refused instead.
