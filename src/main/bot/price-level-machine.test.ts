@@ -165,14 +165,18 @@ describe('onTpCancelled', () => {
     expect(levelById(id)).toMatchObject({ status: 'buy_filled', tp_sell_qty: '0.0003' });
   });
 
-  it('keeps a take-profit the exchange reports partly sold, until its fills can be read and settled', async () => {
+  it.each([
+    ['with the sold size in the cancel report', '0.0001', null],
+    ['after the stream reported it partly filled', undefined, 'partial_filled'],
+  ])('keeps a take-profit the exchange shows partly sold (%s), until its fills can be read and settled', async (_label, reported, exchangeStatus) => {
     const id = seedLevel({ status: 'tp_open', tp_order_id: 't1', tp_client_order_id: 'c-t1', tp_sell_qty: '0.0004', buy_fee_btc: '0' });
-    seedOrder('sell', 't1', '0.0004');
+    const row = seedOrder('sell', 't1', '0.0004');
+    db().prepare(`UPDATE orders SET exchange_status = ? WHERE id = ?`).run(exchangeStatus, row);
     const rest = new ScriptedRestClient();
     rest.once('getFills', () => {
       throw new Error('HTTP 503');
     });
-    await new PriceLevelMachine(GRID, 6, 14, rest).onTpCancelled(id, 't1', '0.0001');
+    await new PriceLevelMachine(GRID, 6, 14, rest).onTpCancelled(id, 't1', reported);
     expect(db().prepare(`SELECT COUNT(*) AS n FROM settlements`).get()).toEqual({ n: 0 });
     expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_order_id: 't1', tp_sell_qty: '0.0004' });
     expect(db().prepare(`SELECT status FROM orders WHERE exchange_order_id = 't1'`).get()).toEqual({ status: 'open' });
@@ -180,7 +184,7 @@ describe('onTpCancelled', () => {
 
     // the next report, once the fills are listed, settles the sold part and frees only the rest
     rest.fills = [fill('30', 't1', 'sell', '0.0001', '0', 'USDT')];
-    await new PriceLevelMachine(GRID, 6, 14, rest).onTpCancelled(id, 't1', '0.0001');
+    await new PriceLevelMachine(GRID, 6, 14, rest).onTpCancelled(id, 't1', reported);
     expect(db().prepare(`SELECT qty FROM settlements`).all()).toEqual([{ qty: '0.0001' }]);
     expect(levelById(id)).toMatchObject({ status: 'buy_filled', tp_order_id: null, tp_sell_qty: '0.0003' });
   });

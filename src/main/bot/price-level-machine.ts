@@ -19,6 +19,7 @@ interface OrderRow {
   id: number;
   symbol: string;
   side: 'buy' | 'sell';
+  exchange_status: string | null;
 }
 
 export class PriceLevelMachine {
@@ -35,7 +36,7 @@ export class PriceLevelMachine {
 
   private orderRow(exchangeOrderId: string, side: 'buy' | 'sell'): OrderRow | undefined {
     return db()
-      .prepare(`SELECT id, symbol, side FROM orders WHERE grid_id = ? AND exchange_order_id = ? AND side = ? ORDER BY id DESC LIMIT 1`)
+      .prepare(`SELECT id, symbol, side, exchange_status FROM orders WHERE grid_id = ? AND exchange_order_id = ? AND side = ? ORDER BY id DESC LIMIT 1`)
       .get(this.gridId, exchangeOrderId, side) as OrderRow | undefined;
   }
 
@@ -164,7 +165,7 @@ export class PriceLevelMachine {
         const outcome = await tp.settleCancelledTp(order.symbol, cancelledOid, 'buy_filled', { fetchFills: this.rest !== null });
         // Settled (or being settled elsewhere): the level already holds only the unsold rest.
         if (outcome !== 'nothing_sold') return;
-        if (Number(reportedSold || '0') > 0) {
+        if (Number(reportedSold || '0') > 0 || order.exchange_status === 'partial_filled') {
           // The exchange says it sold part, but its fills cannot be read yet: re-listing the whole
           // holding would sell that part twice. The row goes back to open, so the reconciliation
           // finds the order ended again and settles it once its fills are there.
@@ -175,7 +176,7 @@ export class PriceLevelMachine {
             'warn',
             CATEGORY,
             'TP 撤單前已部分成交但成交明細未到，保留待對帳',
-            `levelId=${levelId} cancelledOid=${cancelledOid} filledSize=${reportedSold}`,
+            `levelId=${levelId} cancelledOid=${cancelledOid} filledSize=${reportedSold ?? 'n/a'} exchangeStatus=${order.exchange_status ?? ''}`,
             this.gridId,
           );
           return;
