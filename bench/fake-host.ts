@@ -1,0 +1,206 @@
+// The benchmark's second process: the three fake exchanges on loopback, driven by messages from the
+// program's process, so the figures measured there are the program's own. Times taken here (fill
+// sent, take-profit received) are both on this process's monotonic clock.
+import Big from 'big.js';
+import type { FakeExchangeCore, FakeOrder } from '../test/fakes/exchange/core.js';
+import { FakeHyperliquid } from '../test/fakes/exchange/hyperliquid/server.js';
+import { AGENT_ADDRESS, MASTER_ADDRESS } from '../test/fakes/exchange/hyperliquid/test-kit.js';
+import { FakeOkx } from '../test/fakes/exchange/okx/server.js';
+import { FakePionex } from '../test/fakes/exchange/pionex/server.js';
+
+export type BenchExchange = 'pionex' | 'okx' | 'hyperliquid';
+
+export const OKX_BENCH_ACCOUNT = { apiKey: 'bench-okx-key', secret: 'bench-okx-secret', passphrase: 'bench-okx-pass' };
+/** Market prices the benchmark holds: every BUY level lies below, every take-profit above. */
+export const ANCHOR: Record<BenchExchange, number> = { pionex: 60100, okx: 60100, hyperliquid: 95100 };
+export const SPACING = 250;
+/** Least time an order rests on the book before the load fills it. */
+const RESTED_MS = 100;
+
+export type HostRequest =
+  | { id: number; op: 'start' }
+  | { id: number; op: 'openCount'; exchange: BenchExchange; side: 'buy' | 'sell' }
+  | { id: number; op: 'tick'; exchange: BenchExchange }
+  | { id: number; op: 'latency'; exchange: BenchExchange; samples: number; levels: number }
+  | { id: number; op: 'load'; grids: Record<BenchExchange, number>; deliveries: number; fills: number; periodMs: number }
+  | { id: number; op: 'stop' };
+
+export interface LoadResult {
+  trades: number;
+  deliveries: number;
+  fills: number;
+  elapsedMs: number;
+}
+
+let px: FakePionex | null = null;
+let okx: FakeOkx | null = null;
+let hl: FakeHyperliquid | null = null;
+const cores = {} as Record<BenchExchange, FakeExchangeCore>;
+const SYMBOL: Record<BenchExchange, string> = { pionex: 'BTC_USDT', okx: 'BTC_USDT', hyperliquid: '@142' };
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+async function until(cond: () => boolean, ms: number, what: string): Promise<void> {
+  const end = performance.now() + ms;
+  while (!cond()) {
+    if (performance.now() > end) throw new Error(`${what}: not reached within ${ms} ms`);
+    await sleep(5);
+  }
+}
+
+// Resting orders per exchange, kept from the cores' order events: asking a core walks every order
+// it ever held, which grows too slow over a long run.
+const live = {} as Record<BenchExchange, Map<string, FakeOrder>>;
+
+function track(ex: BenchExchange): void {
+  live[ex] = new Map(cores[ex].openOrders(SYMBOL[ex]).map((o) => [o.orderId, o]));
+  cores[ex].on('order', (o: FakeOrder) => {
+    if (o.symbol !== SYMBOL[ex]) return;
+    if (o.status === 'open' || o.status === 'partial_filled') live[ex].set(o.orderId, o);
+    else live[ex].delete(o.orderId);
+  });
+}
+
+function open(ex: BenchExchange, side: 'buy' | 'sell'): FakeOrder[] {
+  return [...live[ex].values()].filter((o) => o.side === side);
+}
+
+function tick(ex: BenchExchange, price: number): void {
+  cores[ex].setPrice(SYMBOL[ex], new Big(price).toFixed());
+}
+
+async function start(): Promise<Record<string, string>> {
+  px = await FakePionex.start({ balances: { USDT: '1000000' } });
+  okx = await FakeOkx.start({ account: OKX_BENCH_ACCOUNT });
+  okx.core.setBalance('USDT', '1000000');
+  hl = await FakeHyperliquid.start({ masterAddress: MASTER_ADDRESS });
+  hl.addAgent(AGENT_ADDRESS);
+  hl.setBalance('USDC', '1000000');
+  // Plenty of request quota: the benchmark measures the program, not the exchange's allowance.
+  hl.userRateLimit = { cumVlm: '100000000', nRequestsUsed: 0, nRequestsCap: 100000000 };
+  cores.pionex = px.core;
+  cores.okx = okx.core;
+  cores.hyperliquid = hl.core;
+  for (const ex of Object.keys(cores) as BenchExchange[]) {
+    track(ex);
+    tick(ex, ANCHOR[ex]);
+  }
+  return { ...px.buildSettings(), ...okx.buildSettings(), HL_REST_MAINNET: hl.restUrl, HL_WS_MAINNET: hl.wsUrl };
+}
+
+/** Resolves with the time the fake accepts a new SELL at `price`. */
+function nextSellAt(ex: BenchExchange, price: number, seen: Set<string>): { arrived: Promise<number>; cancel: () => void } {
+  const core = cores[ex];
+  let on: ((o: FakeOrder) => void) | null = null;
+  const arrived = new Promise<number>((resolve) => {
+    on = (o: FakeOrder) => {
+      if (o.side !== 'sell' || Number(o.price) !== price || seen.has(o.orderId)) return;
+      seen.add(o.orderId);
+      resolve(performance.now());
+    };
+    core.on('order', on);
+  });
+  return { arrived, cancel: () => on && core.off('order', on) };
+}
+
+/**
+ * The market steps down through the grid's BUYs one at a time; each is timed from the trade that
+ * fills it (the fake pushes the fill at once) to the arrival of its take-profit. Between rounds the
+ * take-profits are filled where they rest and the market returns until every level has bought again.
+ */
+async function latency(ex: BenchExchange, samples: number, levels: number): Promise<number[]> {
+  const out: number[] = [];
+  const seen = new Set(open(ex, 'sell').map((o) => o.orderId));
+  while (out.length < samples) {
+    await until(
+      () => {
+        tick(ex, ANCHOR[ex]);
+        return open(ex, 'buy').length >= levels && open(ex, 'sell').length === 0;
+      },
+      30_000,
+      `${ex}: the grid bought again (BUYs ${open(ex, 'buy').length}, take-profits ${open(ex, 'sell').length}, samples ${out.length})`,
+    );
+    for (const b of open(ex, 'buy').sort((a, c) => Number(c.price) - Number(a.price))) {
+      if (out.length >= samples) break;
+      const tp = nextSellAt(ex, Number(b.price) + SPACING, seen);
+      const sent = performance.now();
+      tick(ex, Number(b.price) - 1);
+      const timeout = sleep(5000).then(() => -1);
+      const got = await Promise.race([tp.arrived, timeout]);
+      tp.cancel();
+      if (got < 0) throw new Error(`${ex}: no take-profit within 5 s of a fill`);
+      out.push(got - sent);
+      await sleep(2); // let the program finish its bookkeeping before the next fill
+    }
+    await sleep(50);
+    for (const s of open(ex, 'sell')) cores[ex].fillOrder(s.orderId);
+  }
+  return out;
+}
+
+/**
+ * Trades in a band that crosses no order and fills resting orders where they rest (take-profits,
+ * and BUYs whose take-profit lands above the band, so none is placed into a crossing market) until
+ * the grids have received `deliveries` price events and the book holds `fills` more fills. Only
+ * orders resting for a while are filled: one filled within its placement's round trip is reported
+ * before the program knows its id, and waits for the next reconciliation.
+ */
+async function load(grids: Record<BenchExchange, number>, deliveries: number, fills: number, periodMs: number): Promise<LoadResult> {
+  const exchanges = (Object.keys(grids) as BenchExchange[]).filter((ex) => grids[ex] > 0);
+  const perRound = exchanges.reduce((s, ex) => s + grids[ex], 0);
+  const fillsPerRound = fills / Math.ceil(deliveries / perRound);
+  const r = { trades: 0, deliveries: 0, fills: 0, elapsedMs: 0 };
+  const started = performance.now();
+  let fillBudget = 0;
+  let turn = 0;
+  const rested = (o: FakeOrder): boolean => Date.now() - o.createTime > RESTED_MS;
+  // Price events keep flowing until the fills are done too: levels buy again only on a tick.
+  for (let i = 0; r.deliveries < deliveries || r.fills < fills; i++) {
+    for (const ex of exchanges) {
+      tick(ex, ANCHOR[ex] - 60 + ((i * 37) % 150));
+      r.trades++;
+      r.deliveries += grids[ex];
+    }
+    fillBudget += fillsPerRound;
+    for (let tries = 0; fillBudget >= 1 && r.fills < fills && tries < exchanges.length * 2; tries++) {
+      const ex = exchanges[turn++ % exchanges.length];
+      const sells = open(ex, 'sell').filter(rested);
+      const buys = open(ex, 'buy').filter((o) => rested(o) && Number(o.price) + SPACING > ANCHOR[ex] + 90);
+      const pick = sells.length > 0 && (turn % 2 === 0 || buys.length === 0) ? sells[0] : buys[0];
+      if (!pick) continue;
+      cores[ex].fillOrder(pick.orderId);
+      r.fills++;
+      fillBudget -= 1;
+    }
+    if (performance.now() - started > 280_000) break; // a stalled program ends the run with what it did
+    await sleep(periodMs);
+  }
+  r.elapsedMs = performance.now() - started;
+  return r;
+}
+
+async function handle(req: HostRequest): Promise<unknown> {
+  switch (req.op) {
+    case 'start':
+      return start();
+    case 'openCount':
+      return open(req.exchange, req.side).length;
+    case 'tick':
+      tick(req.exchange, ANCHOR[req.exchange]);
+      return null;
+    case 'latency':
+      return latency(req.exchange, req.samples, req.levels);
+    case 'load':
+      return load(req.grids, req.deliveries, req.fills, req.periodMs);
+    case 'stop':
+      await Promise.all([px?.stop(), okx?.stop(), hl?.stop()]);
+      return null;
+  }
+}
+
+process.on('message', (req: HostRequest) => {
+  handle(req).then(
+    (value) => process.send?.({ id: req.id, ok: true, value }),
+    (err: unknown) => process.send?.({ id: req.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+  );
+});
