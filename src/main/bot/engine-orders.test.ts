@@ -225,6 +225,44 @@ describe('a BUY’s fill gives one take-profit at level + spacing', () => {
   });
 });
 
+describe('an early take-profit that sells out while its BUY still works', () => {
+  // BUY of 0.001 at 60000; 0.0003 of it fills, its early take-profit sells that 0.0003 at 60250.
+  async function earlySoldOut(): Promise<{ e: BotEngine; rest: ScriptedRestClient }> {
+    const w = wiredEngine();
+    openBuy('60000', 'B1', '0.001');
+    w.rest.setOrder({ orderId: 'B1', side: 'buy', price: '60000', size: '0.001' });
+    await w.e.onPrivateFillEvent('BTC_USDT', { fill: makeFill({ fillId: 'F1', orderId: 'B1', size: '0.0003', price: '60000' }) });
+    await flushAsync(30);
+    const tp = level('60000').tp_order_id as string;
+    await w.e.onPrivateFillEvent('BTC_USDT', { fill: makeFill({ fillId: 'S1', orderId: tp, side: 'sell', size: '0.0003', price: '60250' }) });
+    await w.e.onPrivateOrderEvent('BTC_USDT', { order: makeOrder({ orderId: tp, side: 'sell', status: 'filled', filledSize: '0.0003' }) });
+    await flushAsync(30);
+    return w;
+  }
+
+  it('keeps the level on its working BUY, so no second BUY goes there', async () => {
+    await earlySoldOut();
+    expect(level('60000')).toMatchObject({ status: 'buy_open', buy_order_id: 'B1', tp_order_id: null, tp_sell_qty: null });
+    expect(db().prepare(`SELECT qty FROM settlements`).all()).toEqual([{ qty: '0.0003' }]);
+  });
+
+  it.each([
+    ['fills the rest', [['F2', '0.0007']], 'filled', '0.001', ['0.0003', '0.0007'], { status: 'tp_open', tp_sell_qty: '0.0007' }],
+    ['ends filled with nothing more', [], 'filled', '0.0003', ['0.0003'], { status: 'idle', buy_order_id: null }],
+    ['buys some more, then is cancelled', [['F2', '0.0004']], 'canceled', '0.0007', ['0.0003', '0.0004'], { status: 'tp_open', tp_sell_qty: '0.0004', buy_order_id: null }],
+  ] as const)('the BUY %s: only what was not sold yet goes on sale', async (_label, fills, status, filledSize, sellSizes, after) => {
+    const { e, rest } = await earlySoldOut();
+    for (const [id, size] of fills) {
+      await e.onPrivateFillEvent('BTC_USDT', { fill: makeFill({ fillId: id, orderId: 'B1', size, price: '60000' }) });
+      await flushAsync(30);
+    }
+    await e.onPrivateOrderEvent('BTC_USDT', { order: makeOrder({ orderId: 'B1', status, filledSize }) });
+    await flushAsync(30);
+    expect(sells(rest).map((p) => p.size)).toEqual(sellSizes);
+    expect(level('60000')).toMatchObject(after);
+  });
+});
+
 describe('cancelled orders', () => {
   it('fetches a cancelled BUY’s fills before netting them into a take-profit', async () => {
     const { e, rest } = wiredEngine();

@@ -9,9 +9,10 @@ import Big from 'big.js';
 import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
 import type { Fill, FillUpdate, Order, OrderUpdate } from '../../services/exchange/types.js';
 import { floorToDecimals, toTrimmedDecimalString } from '../../shared/utils.js';
-import { cancelOrderWithRetry, db, loadGrid, removeOrphanCancelPending, writeSystemLog } from './db/index.js';
+import { cancelOrderWithRetry, db, loadGrid, removeOrphanCancelPending, resetPriceLevelToIdle, writeSystemLog } from './db/index.js';
 import type { BotEngine } from './engine.js';
 import { adoptPendingOrder, orderCarriesClientId } from './engine-orphans.js';
+import { soldFromBuy } from './tp-manager.js';
 import type { OrderRecord } from '../../shared/types.js';
 
 export interface TpSellQty {
@@ -300,7 +301,7 @@ export function computeTpSellQtyFromFills(e: BotEngine, orderRowId: number, base
     total = total.plus(big(r.size));
     if (r.fee_coin === baseCurrency) fee = fee.plus(big(r.fee));
   }
-  const raw = Number(total.minus(fee).toString());
+  const raw = Number(total.minus(fee).minus(soldFromBuy(e.gridId, orderRowId)).toString());
   const netQty = Math.max(0, floorToDecimals(raw, e.baseSizeDecimals));
   return {
     netQty,
@@ -359,7 +360,9 @@ export async function handleBuyFilled(
   const fromFills = computeTpSellQtyFromFills(e, order.id, baseCoin);
   const baseFeeBig = fromFills.totalFee > 0 ? big(String(fromFills.totalFee)) : eventFeeInBase ? big(fee) : new Big(0);
   const baseFee = Number(baseFeeBig.toString());
-  const fromEvent = Math.max(0, floorToDecimals(Number(big(filledSize).minus(baseFeeBig).toString()), d));
+  // What an early take-profit already sold of this BUY is not held any more.
+  const sold = soldFromBuy(gridId, order.id);
+  const fromEvent = Math.max(0, floorToDecimals(Number(big(filledSize).minus(baseFeeBig).minus(sold).toString()), d));
   const qty = fromFills.netQty > 0 ? fromFills.netQty : fromEvent;
   const qtyText = toTrimmedDecimalString(qty, d);
   const filledQtyText = toTrimmedDecimalString(Math.max(0, floorToDecimals(eventSize, d)), d);
@@ -383,6 +386,11 @@ export async function handleBuyFilled(
         log(e, 'warn', 'engine', 'handleBuyFilled: syncTpForLevel 意外例外（已降級）', `level=${level.price} err=${errText(err)}`);
       });
     }
+    return;
+  }
+  if (!(qty > 0) && sold.gt(0)) {
+    // Its early take-profit sold all it bought: nothing is left to sell, the level is free again.
+    resetPriceLevelToIdle(level.id, gridId, 'handleBuyFilled.soldOut', { statusGuard: ['buy_open', 'idle'] });
     return;
   }
   conn

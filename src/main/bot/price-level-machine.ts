@@ -5,7 +5,7 @@ import Big from 'big.js';
 import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
 import { floorToDecimals, toTrimmedDecimalString } from '../../shared/utils.js';
 import { db, resetPriceLevelToIdle, writeSystemLog } from './db/index.js';
-import { TpManager, insertFillIfNotExists, modifyInFlight, resizeInFlight } from './tp-manager.js';
+import { TpManager, insertFillIfNotExists, modifyInFlight, resizeInFlight, soldFromBuy } from './tp-manager.js';
 
 export const MIN_TP_NOTIONAL = 20;
 
@@ -67,6 +67,8 @@ export class PriceLevelMachine {
       net = net.plus(r.size || '0');
       if (r.fee_coin === base) net = net.minus(r.fee || '0');
     }
+    // An early take-profit may already have sold part of it.
+    net = net.minus(soldFromBuy(this.gridId, order.id));
     return Math.max(0, floorToDecimals(Number(net), this.baseSizeDecimals));
   }
 

@@ -134,6 +134,24 @@ export function insertFillIfNotExists(
   return changes > 0;
 }
 
+/**
+ * Base coin already sold, through settled take-profits placed after it, out of what one BUY bought.
+ * An early take-profit can sell part of a BUY that is still open; sizing from that BUY's fills
+ * must leave the sold part out, or it would be put on sale a second time.
+ */
+export function soldFromBuy(gridId: number, buyOrderRowId: number): Big {
+  const rows = db()
+    .prepare(
+      // Orders newer than the BUY by row id (a short range scan), each settlement by its unique key.
+      `SELECT s.qty FROM orders o
+         JOIN settlements s ON s.tp_order_id = o.exchange_order_id AND s.grid_id = o.grid_id
+        WHERE o.id > ? AND o.grid_id = ? AND o.side = 'sell'
+          AND o.level_price = (SELECT level_price FROM orders WHERE id = ? AND grid_id = ?)`,
+    )
+    .all(buyOrderRowId, gridId, buyOrderRowId, gridId) as { qty: string }[];
+  return rows.reduce((a, r) => a.plus(big(r.qty)), new Big(0));
+}
+
 interface SellOrderRow {
   id: number;
   level_price: string;
@@ -1052,6 +1070,26 @@ export class TpManager {
           (cur.status === 'tp_queued' && (cur.tp_order_id === exchangeOrderId || (cur.tp_order_id === null && cur.tp_client_order_id === null))));
       if (!holds) return { outcome: 'settled', realized, qty, levelReset: false };
       if (!partial) {
+        // An early take-profit sold out while its BUY still works: the level keeps tracking that BUY
+        // (so no second BUY goes on it), and its later fills get a take-profit of their own.
+        const buy = db()
+          .prepare(
+            `SELECT l.buy_order_id FROM price_levels l
+               JOIN orders o ON o.grid_id = l.grid_id AND o.exchange_order_id = l.buy_order_id AND o.side = 'buy'
+              WHERE l.id = ? AND l.grid_id = ? AND o.status IN ('pending','open')`,
+          )
+          .get(level.id, this.gridId) as { buy_order_id: string } | undefined;
+        if (buy) {
+          db()
+            .prepare(
+              `UPDATE price_levels SET status = 'buy_open', state = 'IDLE', tp_order_id = NULL, tp_client_order_id = NULL,
+                      tp_sell_qty = NULL, pending_tp_qty = '0', last_tp_error = NULL, last_tp_filled_at = ?, updated_at = datetime('now')
+                WHERE id = ? AND grid_id = ?`,
+            )
+            .run(nowIso(), level.id, this.gridId);
+          this.log('info', 'TP 成交、BUY 仍在掛單 → 回到 buy_open', `level=${level.price} buyOrderId=${buy.buy_order_id}`);
+          return { outcome: 'settled', realized, qty, levelReset: false };
+        }
         resetPriceLevelToIdle(level.id, this.gridId, 'handleTpFilled', { statusGuard: ['tp_open', 'tp_queued'], lastTpFilledAt: nowIso() });
         return { outcome: 'settled', realized, qty, levelReset: true };
       }
