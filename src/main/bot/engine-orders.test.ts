@@ -246,6 +246,29 @@ describe('an early take-profit that sells out while its BUY still works', () => 
     expect(db().prepare(`SELECT qty FROM settlements`).all()).toEqual([{ qty: '0.0003' }]);
   });
 
+  it('after a partial sale of the early take-profit, the BUY’s later fills join the unsold rest', async () => {
+    const { e, rest } = wiredEngine();
+    openBuy('60000', 'B1', '0.001');
+    await e.onPrivateFillEvent('BTC_USDT', { fill: makeFill({ fillId: 'F1', orderId: 'B1', size: '0.0004', price: '60000' }) });
+    await flushAsync(30);
+    const tp = level('60000').tp_order_id as string;
+    // The early take-profit sells 0.0001 and is cancelled; its level waits with the unsold 0.0003.
+    rest.fills = [makeFill({ fillId: 'S1', orderId: tp, side: 'sell', size: '0.0001', price: '60250' })];
+    rest.when('placeOrder', () => {
+      throw new Error('HTTP 503');
+    });
+    await e.onPrivateOrderEvent('BTC_USDT', { order: makeOrder({ orderId: tp, side: 'sell', status: 'canceled', filledSize: '0.0001' }) });
+    await flushAsync(30);
+    expect(level('60000')).toMatchObject({ status: 'buy_filled', tp_sell_qty: '0.0003', buy_order_id: 'B1' });
+
+    rest.fills = [];
+    await e.onPrivateFillEvent('BTC_USDT', { fill: makeFill({ fillId: 'F2', orderId: 'B1', size: '0.0006', price: '60000' }) });
+    await e.onPrivateOrderEvent('BTC_USDT', { order: makeOrder({ orderId: 'B1', status: 'filled', filledSize: '0.001' }) });
+    await flushAsync(30);
+    // bought 0.001, sold 0.0001: 0.0009 is left to sell
+    expect(level('60000')).toMatchObject({ status: 'buy_filled', tp_sell_qty: '0.0009', buy_order_id: null });
+  });
+
   it.each([
     ['fills the rest', [['F2', '0.0007']], 'filled', '0.001', ['0.0003', '0.0007'], { status: 'tp_open', tp_sell_qty: '0.0007' }],
     ['ends filled with nothing more', [], 'filled', '0.0003', ['0.0003'], { status: 'idle', buy_order_id: null }],

@@ -393,14 +393,26 @@ export async function handleBuyFilled(
     resetPriceLevelToIdle(level.id, gridId, 'handleBuyFilled.soldOut', { statusGuard: ['buy_open', 'idle'] });
     return;
   }
-  conn
+  const booked = conn
     .prepare(
       `UPDATE price_levels SET status = 'buy_filled', state = 'TP_PENDING', buy_order_id = NULL,
               buy_filled_qty = ?, buy_fee_btc = ?, buy_filled_amount = ?, tp_sell_qty = ?, pending_tp_qty = ?,
               last_buy_filled_at = ?, updated_at = datetime('now')
         WHERE id = ? AND grid_id = ? AND status IN ('buy_open', 'idle')`,
     )
-    .run(filledQtyText, feeText, amountText, qtyText, qtyText, now, level.id, gridId);
+    .run(filledQtyText, feeText, amountText, qtyText, qtyText, now, level.id, gridId).changes;
+  if (booked === 0 && sold.gt(0)) {
+    // Its early take-profit sold part and was cancelled while this BUY still worked: the level waits
+    // with the unsold rest, and the BUY's later fills join it (the fee share of the sold part stays
+    // settled, so the stored fee is kept).
+    conn
+      .prepare(
+        `UPDATE price_levels SET buy_order_id = NULL, buy_filled_qty = ?, buy_filled_amount = ?, tp_sell_qty = ?, pending_tp_qty = ?,
+                last_buy_filled_at = ?, updated_at = datetime('now')
+          WHERE id = ? AND grid_id = ? AND status = 'buy_filled' AND buy_order_id = ? AND tp_client_order_id IS NULL`,
+      )
+      .run(filledQtyText, amountText, qtyText, qtyText, now, level.id, gridId, exchangeOrderId);
+  }
 }
 
 export async function handleSweepFilled(
