@@ -7,7 +7,6 @@
 //   CHAOS_ROUNDS=25 npm run test:chaos          (CI; 200 rounds without the variable)
 //   CHAOS_SEED=1234567 npm run test:chaos       (replays a run: the seed is printed at the start)
 //   CHAOS_KEEP=1 npm run test:chaos             (keeps the data folder and its database to look into)
-//   CHAOS_STRICT=1 npm run test:chaos           (known, reported faults fail the run too)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -52,18 +51,6 @@ function rng(seed: number): () => number {
 /** Straight to stdout: the program's own console lines are silenced in this process. */
 const say = (line: string): void => void process.stdout.write(`${line}\n`);
 
-/**
- * Faults the campaign has found that are reported and not yet mended in the engine: their violations
- * are printed and counted but fail the run only under CHAOS_STRICT=1, so the bounded run keeps
- * guarding everything else. Remove an entry once its fault is mended.
- */
-const KNOWN_FAULTS: { pattern: RegExp; note: string }[] = [
-  {
-    pattern: /is buy_open but its BUY \d+ is not live \(exchange: canceled [^;]*; orders row: cancelled\)/,
-    note: 'a kill between the cancel report and the level reset leaves the level claiming the dead BUY (test/recovery/crash-windows.test.ts)',
-  },
-];
-const STRICT = process.env.CHAOS_STRICT === '1';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -228,13 +215,8 @@ it(`survives ${ROUNDS} SIGKILLs without losing or doubling an order`, async () =
       `fills=${t.fills} (buy ${t.buyFills}, sell ${t.sellFills}) filled_tps=${t.filledTakeProfits} settlements=${t.settlements} ` +
       `unhandled_in_child=${unhandled} violations=${verdict.violations.length} seed=${SEED}`,
   );
-  const failing: string[] = [];
-  for (const v of verdict.violations) {
-    const known = KNOWN_FAULTS.find((k) => k.pattern.test(v));
-    say(`[chaos] violation: ${v}${known ? ` [known fault: ${known.note}]` : ''}`);
-    if (!known || STRICT) failing.push(v);
-  }
+  for (const v of verdict.violations) say(`[chaos] violation: ${v}`);
   expect(t.sellFills, 'the campaign should have filled take-profits').toBeGreaterThan(0);
-  expect(failing).toEqual([]);
+  expect(verdict.violations).toEqual([]);
   expect(selfExits).toBe(0);
 });

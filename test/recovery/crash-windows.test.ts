@@ -8,9 +8,9 @@ import { at, levelAt, openOf, reconcileNow, settle, startAndRecover, tradingGrid
 const open = worldPerTest();
 
 describe('a crash between the cancel report and the level reset', () => {
-  // markOrderCancelled marks the order row cancelled, then awaits the level machine (which fetches
-  // fills first); killed in between, the level keeps claiming the dead BUY and no pass looks at it again.
-  it.skip('leaves no level claiming a BUY that the exchange cancelled', async () => {
+  // The cancel report marks the order row cancelled, then the level machine fetches the order's fills
+  // before resetting the level; a kill in between must not leave the level claiming the dead BUY.
+  it('leaves no level claiming a BUY that the exchange cancelled', async () => {
     const { venue } = await open('pionex');
     const { gridId } = await tradingGrid(venue);
     await getGridManager().suspendForUpdate('update');

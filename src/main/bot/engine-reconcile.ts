@@ -122,6 +122,8 @@ export async function reconcileImpl(engine: RecoveryEngine, symbol: string): Pro
     await applyOrderSnapshot(engine, symbol, row, snap);
   }
 
+  await releaseEndedBuyClaims(engine, openIds);
+
   // A pass that outlives a stop still books what happened, but places no take-profit: a stop that
   // cancelled the grid's orders must not find new ones behind it.
   const stopped = () => engine.state === 'stopped';
@@ -144,6 +146,40 @@ export async function reconcileImpl(engine: RecoveryEngine, symbol: string): Pro
     await recoverPreflightPostponedLevels(engine, symbol);
   } catch (err) {
     writeSystemLog('debug', 'reconcile', 'pre-flight 暫緩恢復失敗(不阻斷)', errorText(err), gridId);
+  }
+}
+
+/**
+ * Levels still `buy_open` on a BUY whose order row has already ended cancelled or failed: the row
+ * write and the level's own step are two steps, and a process ended between them leaves the level
+ * claiming a dead BUY for good (it would never buy again). The level machine finishes the step, so a
+ * partly bought quantity still becomes a take-profit. A BUY still listed open is left alone.
+ */
+export async function releaseEndedBuyClaims(engine: RecoveryEngine, openIds: ReadonlySet<string>): Promise<void> {
+  const machine = engine.machine;
+  if (!machine) return;
+  const rows = db()
+    .prepare(
+      `SELECT l.id, l.price, l.tp_price, l.buy_order_id, o.status AS order_status
+         FROM price_levels l
+         JOIN orders o ON o.grid_id = l.grid_id AND o.exchange_order_id = l.buy_order_id AND o.side = 'buy'
+        WHERE l.grid_id = ? AND l.status = 'buy_open' AND o.status IN ('cancelled', 'failed')`,
+    )
+    .all(engine.gridId) as { id: number; price: string; tp_price: string; buy_order_id: string; order_status: string }[];
+  for (const r of rows) {
+    if (openIds.has(r.buy_order_id)) continue;
+    writeSystemLog(
+      'warn',
+      'engine',
+      '[reconcile] level 仍掛著已結束的 BUY（補完撤單處理）',
+      `level=${r.price} oid=${r.buy_order_id} orderStatus=${r.order_status}`,
+      engine.gridId,
+    );
+    try {
+      await machine.onBuyCancelled(r.id, r.buy_order_id, Number(r.tp_price));
+    } catch (err) {
+      writeSystemLog('warn', 'engine', '[reconcile] 補完撤單處理失敗（下輪重試）', `oid=${r.buy_order_id} err=${errorText(err)}`, engine.gridId);
+    }
   }
 }
 
