@@ -154,9 +154,11 @@ async function load(grids: Record<BenchExchange, number>, deliveries: number, fi
   let fillBudget = 0;
   let turn = 0;
   const rested = (o: FakeOrder): boolean => Date.now() - o.createTime > RESTED_MS;
-  // Price events keep flowing until the fills are done too: levels buy again only on a tick.
+  // Once the price events are all sent, a slow trickle goes on while fills remain: levels buy
+  // again only on a tick, and a flood would only crowd the fills out.
   for (let i = 0; r.deliveries < deliveries || r.fills < fills; i++) {
     for (const ex of exchanges) {
+      if (r.deliveries >= deliveries && i % 10 !== 0) continue;
       tick(ex, ANCHOR[ex] - 60 + ((i * 37) % 150));
       r.trades++;
       r.deliveries += grids[ex];
