@@ -1,4 +1,4 @@
-// The crash campaign: a fake Pionex lives in this process and keeps its book while the engine runs
+// The crash campaign: a fake exchange (Pionex unless CHAOS_EXCHANGE names okx or hyperliquid) lives in this process and keeps its book while the engine runs
 // in a child process (engine-runner.ts) on the same data folder and database file, killed with
 // SIGKILL at random moments while prices move and orders fill, then started again. Afterwards a
 // last engine runs here, reconciles past the orphan grace, and the grid's books are checked against
@@ -7,24 +7,28 @@
 //   CHAOS_ROUNDS=25 npm run test:chaos          (CI; 200 rounds without the variable)
 //   CHAOS_SEED=1234567 npm run test:chaos       (replays a run: the seed is printed at the start)
 //   CHAOS_KEEP=1 npm run test:chaos             (keeps the data folder and its database to look into)
+//   CHAOS_EXCHANGE=okx npm run test:chaos       (pionex by default; okx and hyperliquid use their fakes)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Big from 'big.js';
 import { afterAll, expect, it, vi } from 'vitest';
 import { resetBuildSettingsCache } from '../../src/main/build-settings.js';
 import { reconcileOnce } from '../../src/main/bot/engine-reconcile.js';
-import { encrypt, loadOrCreateMasterKey, resetMasterKeyCache } from '../../src/main/crypto/index.js';
+import { resetMasterKeyCache } from '../../src/main/crypto/index.js';
 import { closeDatabase, getDatabase, initDatabase } from '../../src/main/database/index.js';
 import { getGridManager } from '../../src/main/grid-manager.js';
-import { FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET, FakePionex } from '../fakes/exchange/pionex/server.js';
+import type { ExchangeId } from '../../src/services/exchange/types.js';
+import { startVenue, storeAccount, type Venue } from '../integration/venues.js';
 import { checkGridBooks } from './invariants.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(HERE, '../..');
 const RUNNER = join(HERE, 'engine-runner.ts');
-const SYMBOL = 'BTC_USDT';
+const EXCHANGE = (process.env.CHAOS_EXCHANGE || 'pionex') as ExchangeId;
+if (!['pionex', 'okx', 'hyperliquid'].includes(EXCHANGE)) throw new Error(`CHAOS_EXCHANGE must be pionex, okx or hyperliquid, not ${EXCHANGE}`);
 
 function envInt(name: string, fallback: number): number {
   const v = Number(process.env[name]);
@@ -54,7 +58,7 @@ const say = (line: string): void => void process.stdout.write(`${line}\n`);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-let px: FakePionex | null = null;
+let venue: Venue | null = null;
 /** Failures the child's process-wide handlers caught, over all rounds (reported, not a violation). */
 let unhandled = 0;
 let dataDir = '';
@@ -65,7 +69,7 @@ afterAll(async () => {
     .suspendForUpdate('update')
     .catch(() => undefined);
   closeDatabase();
-  await px?.stop();
+  await venue?.stop();
   if (envBefore === undefined) delete process.env.VELORIND_TEST_DATA_DIR;
   else process.env.VELORIND_TEST_DATA_DIR = envBefore;
   resetBuildSettingsCache();
@@ -104,11 +108,11 @@ function spawnEngine(gridId: number): Run {
 
 it(`survives ${ROUNDS} SIGKILLs without losing or doubling an order`, async () => {
   const random = rng(SEED);
-  say(`[chaos] seed=${SEED} rounds=${ROUNDS} (replay with CHAOS_SEED=${SEED})`);
+  say(`[chaos] exchange=${EXCHANGE} seed=${SEED} rounds=${ROUNDS} (replay with CHAOS_SEED=${SEED})`);
 
-  px = await FakePionex.start({ balances: { USDT: '20000' } });
   dataDir = mkdtempSync(join(tmpdir(), 'velorind-chaos-'));
-  px.writeBuildSettings(dataDir);
+  const v = (venue = await startVenue(EXCHANGE, dataDir, '20000'));
+  const SYMBOL = v.symbol;
   process.env.VELORIND_TEST_DATA_DIR = dataDir;
   resetBuildSettingsCache();
   resetMasterKeyCache();
@@ -116,32 +120,31 @@ it(`survives ${ROUNDS} SIGKILLs without losing or doubling an order`, async () =
   const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
   initDatabase();
   quiet.mockRestore();
-  const key = loadOrCreateMasterKey();
-  getDatabase()
-    .prepare(`INSERT INTO exchange_accounts (exchange, wallet_type, api_key_enc, api_secret_enc) VALUES ('pionex', 'api_key', ?, ?)`)
-    .run(encrypt(FAKE_PIONEX_KEY, key), encrypt(FAKE_PIONEX_SECRET, key));
+  storeAccount(v);
   const gridId = Number(
     getDatabase()
       .prepare(
         `INSERT INTO grids (name, exchange, symbol, spacing, zone_width, buy_buffer, amount_per_grid, base_size_decimals, status)
-         VALUES ('Chaos', 'pionex', ?, '250', '10000', '20', '15', 6, 'stopped')`,
+         VALUES ('Chaos', ?, ?, '250', '10000', '20', ?, ?, 'stopped')`,
       )
-      .run(SYMBOL).lastInsertRowid,
+      // 15 a level on Pionex, as the campaign always ran; the others need their own minimum value.
+      .run(EXCHANGE, SYMBOL, EXCHANGE === 'pionex' ? '15' : v.amount, v.baseDecimals).lastInsertRowid,
   );
   closeDatabase(); // the child owns the file while it runs
 
-  // The market walks between 54 000 and 66 000 in steps of up to 400, so BUYs and take-profits cross;
-  // now and then it jumps 3 000 to 5 000 at once, which moves the zone (BUYs outside it cancelled,
-  // take-profits outside it taken off the book and listed again later).
-  let price = 60_000;
+  // The market walks within 10 % of its start (54 000 to 66 000 from 60 000) in steps of up to 400,
+  // so BUYs and take-profits cross; now and then it jumps 3 000 to 5 000 at once, which moves the
+  // zone (BUYs outside it cancelled, take-profits outside it taken off the book and listed again later).
+  const start = v.startPrice;
+  let price = start;
   const move = (): void => {
     const jump = random() < 0.03 ? (random() < 0.5 ? -1 : 1) * (3000 + Math.round(random() * 2000)) : Math.round((random() - 0.5) * 800);
-    price = Math.min(66_000, Math.max(54_000, price + jump));
+    price = Math.min(Math.round(start * 1.1), Math.max(Math.round(start * 0.9), price + jump));
     if (random() < PARTIAL_SHARE) {
       // Thin liquidity: crossing orders fill only in part.
-      px!.trade(SYMBOL, String(price), (0.00005 + Math.floor(random() * 15) * 0.00001).toFixed(5));
+      v.core.trade(v.coreSymbol, String(price), (0.00005 + Math.floor(random() * 15) * 0.00001).toFixed(5));
     } else {
-      px!.setPrice(SYMBOL, String(price));
+      v.core.setPrice(v.coreSymbol, String(price));
     }
   };
 
@@ -187,7 +190,7 @@ it(`survives ${ROUNDS} SIGKILLs without losing or doubling an order`, async () =
     }
   };
   await waitFor(() => engine.startupRecoveryDone, 'the final start-up recovery');
-  px.setPrice(SYMBOL, String(price)); // a fresh trade lets the engine trade again
+  v.core.setPrice(v.coreSymbol, String(price)); // a fresh trade lets the engine trade again
   await sleep(1500);
   const pass = async () => {
     await waitFor(() => !engine.priceBusy, 'the busy flag');
@@ -208,10 +211,10 @@ it(`survives ${ROUNDS} SIGKILLs without losing or doubling an order`, async () =
   await engine.stop({ cancelOrders: false, reason: 'update' });
   await sleep(300);
 
-  const verdict = checkGridBooks(getDatabase(), px.core, gridId, SYMBOL, '0.000001');
+  const verdict = checkGridBooks(getDatabase(), v.core, gridId, v.coreSymbol, new Big(10).pow(-v.baseDecimals).toFixed(), v.base);
   const t = verdict.tally;
   say(
-    `[chaos] rounds=${ROUNDS} kills=${kills} (before start ${killedBeforeStart}, during recovery ${killedDuringRecovery}) ` +
+    `[chaos] exchange=${EXCHANGE} rounds=${ROUNDS} kills=${kills} (before start ${killedBeforeStart}, during recovery ${killedDuringRecovery}) ` +
       `fills=${t.fills} (buy ${t.buyFills}, sell ${t.sellFills}) filled_tps=${t.filledTakeProfits} settlements=${t.settlements} ` +
       `unhandled_in_child=${unhandled} violations=${verdict.violations.length} seed=${SEED}`,
   );

@@ -29,11 +29,18 @@ interface LevelRow {
 /**
  * `sizeStep` is the smallest size the grid trades (10^-decimals): a BUY's take-profit sells its
  * bought coin less the base-coin fee, floored to that step, so each round trip may leave up to one
- * step of dust behind.
+ * step of dust behind. `symbol` is the market as the fake's core names it; `base` is its base coin,
+ * named apart where the core's name does not carry it (Hyperliquid's "@142" is UBTC).
  */
-export function checkGridBooks(conn: DatabaseConnection, core: FakeExchangeCore, gridId: number, symbol: string, sizeStep: string): Verdict {
+export function checkGridBooks(
+  conn: DatabaseConnection,
+  core: FakeExchangeCore,
+  gridId: number,
+  symbol: string,
+  sizeStep: string,
+  base = symbol.split('_')[0],
+): Verdict {
   const violations: string[] = [];
-  const base = symbol.split('_')[0];
   const all = core.allOrders(symbol);
   const open = core.openOrders(symbol);
   const fills = core.fills(symbol);
