@@ -9,7 +9,7 @@
 //   CHAOS_KEEP=1 npm run test:chaos             (keeps the data folder and its database to look into)
 //   CHAOS_EXCHANGE=okx npm run test:chaos       (pionex by default; okx and hyperliquid use their fakes)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -211,6 +211,11 @@ it(`survives ${ROUNDS} SIGKILLs without losing or doubling an order`, async () =
   await engine.stop({ cancelOrders: false, reason: 'update' });
   await sleep(300);
 
+  if (process.env.CHAOS_KEEP) {
+    // The fake's book dies with this process: keep it beside the database to compare the two.
+    const book = { orders: v.core.allOrders(v.coreSymbol), fills: v.core.fills(v.coreSymbol) };
+    writeFileSync(join(dataDir, 'exchange-book.json'), JSON.stringify(book, null, 2));
+  }
   const verdict = checkGridBooks(getDatabase(), v.core, gridId, v.coreSymbol, new Big(10).pow(-v.baseDecimals).toFixed(), v.base);
   const t = verdict.tally;
   say(
