@@ -507,6 +507,50 @@ describe('syncTpForLevel and resizing', () => {
     expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_sell_qty: '0.000499' });
   });
 
+  describe('a resize cut short by the end of the process', () => {
+    // The database as the process left it when it died while the old take-profit's cancel was on its way.
+    async function crashDuringCancel(): Promise<{ rest: ScriptedRestClient; id: number; left: Row }> {
+      const rest = new ScriptedRestClient();
+      const id = openTp('ex-old', '0.0003');
+      rest.setOrder({ orderId: 'ex-old', side: 'sell', price: '60250', size: '0.0003' });
+      let left: Row = {};
+      rest.once('cancelOrder', () => {
+        left = { ...levelById(id) };
+        throw new Error('process gone');
+      });
+      await new TpManager(rest, GRID).syncTpForLevel(SYMBOL, id, '60000', '60250', '0.000499');
+      const cols = ['status', 'state', 'tp_order_id', 'tp_sell_qty', 'pending_tp_qty', 'last_tp_error'];
+      db()
+        .prepare(`UPDATE price_levels SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`)
+        .run({ ...Object.fromEntries(cols.map((c) => [c, left[c]])), id });
+      return { rest: new ScriptedRestClient(), id, left };
+    }
+
+    it('keeps the wanted size on the level before the exchange hears of the resize', async () => {
+      const { left } = await crashDuringCancel();
+      expect(left).toMatchObject({ tp_order_id: 'ex-old', tp_sell_qty: '0.0003', pending_tp_qty: '0.000499' });
+      expect(parseRetryCount(left.last_tp_error)).toBe(0);
+    });
+
+    it('the next start finishes the resize of the take-profit that still stands', async () => {
+      const { rest, id } = await crashDuringCancel();
+      rest.setOrder({ orderId: 'ex-old', side: 'sell', price: '60250', size: '0.0003' });
+      await new TpManager(rest, GRID).processPendingTp(SYMBOL);
+      expect(placed(rest).map((p) => p.size)).toEqual(['0.000499']);
+      expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_sell_qty: '0.000499', last_tp_error: null });
+    });
+
+    it('the old take-profit filled meanwhile: its sale is settled and the rest of the holding goes on sale', async () => {
+      const { rest, id } = await crashDuringCancel();
+      const sellRow = (db().prepare(`SELECT id FROM orders WHERE exchange_order_id = 'ex-old'`).get() as { id: number }).id;
+      seedFill(sellRow, fill('42', 'ex-old', '0.0003', '0', 'USDT', '60250'));
+      await new TpManager(rest, GRID).handleTpFilled(SYMBOL, 'ex-old');
+      expect(settlements()).toMatchObject([{ qty: '0.0003' }]);
+      expect(placed(rest).map((p) => p.size)).toEqual(['0.000199']);
+      expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_sell_qty: '0.000199' });
+    });
+  });
+
   it('keeps the old take-profit when its cancel fails and it still stands, and retries later', async () => {
     const rest = new ScriptedRestClient();
     const id = openTp('ex-old', '0.0003');

@@ -302,15 +302,17 @@ export class TpManager {
     // A resize whose old take-profit could not be confirmed cancelled is tried again here.
     const resizes = db()
       .prepare(
-        `SELECT id, price, tp_price, pending_tp_qty FROM price_levels
+        `SELECT id, price, tp_price, pending_tp_qty, tp_order_id FROM price_levels
           WHERE grid_id = ? AND status = 'tp_open' AND state != 'ERROR' AND tp_order_id IS NOT NULL
             AND last_tp_error LIKE 'retry:%' AND tp_sell_qty IS NOT NULL
             AND ABS(CAST(pending_tp_qty AS REAL) - CAST(tp_sell_qty AS REAL)) >= 1e-8
             AND CAST(pending_tp_qty AS REAL) > 0
           ORDER BY CAST(price AS REAL) ASC, id ASC`,
       )
-      .all(this.gridId) as { id: number; price: string; tp_price: string; pending_tp_qty: string }[];
+      .all(this.gridId) as { id: number; price: string; tp_price: string; pending_tp_qty: string; tp_order_id: string }[];
     for (const lv of resizes) {
+      // A resize this process is running itself is left to finish.
+      if (resizing.has(`${this.gridId}|${lv.tp_order_id}`)) continue;
       try {
         await this.syncTpForLevel(symbol, lv.id, lv.price, lv.tp_price, lv.pending_tp_qty);
       } catch (err) {
@@ -388,6 +390,14 @@ export class TpManager {
   ): Promise<void> {
     const key = `${this.gridId}|${tpOrderId}`;
     resizing.set(key, newQty);
+    // The wanted size is kept on the level before the exchange hears of it: should the process die
+    // mid-resize, the next start finishes the resize, or settles the old sell against this holding.
+    db()
+      .prepare(
+        `UPDATE price_levels SET pending_tp_qty = ?, last_tp_error = ?, updated_at = datetime('now')
+          WHERE id = ? AND grid_id = ? AND tp_order_id = ? AND state != 'ERROR'`,
+      )
+      .run(newQty, `retry:${retryCount}：TP 改單進行中`, levelId, this.gridId, tpOrderId);
     try {
       await this.resize(symbol, levelId, levelPrice, tpOrderId, tpPrice, newQty, retryCount);
     } finally {
