@@ -95,3 +95,44 @@ export class AuthErrorStreak {
     return this.count;
   }
 }
+
+/** The failure-counting fields every signed REST client carries. */
+export interface FailureCountingClient {
+  consecutiveFailures: number;
+  onMaintenanceDetected: (() => void) | null;
+  onAuthError: ((detail: string) => void) | null;
+  readonly authStreak: AuthErrorStreak;
+}
+
+/** Consecutive connection-type failures from which the owner hears of maintenance. */
+export const MAINTENANCE_FAILURE_THRESHOLD = 5;
+
+/** Counts one connection-type failure; from the threshold on, every further one tells the owner. */
+export function countConnectionFailure(client: FailureCountingClient): void {
+  client.consecutiveFailures += 1;
+  if (client.consecutiveFailures >= MAINTENANCE_FAILURE_THRESHOLD && client.onMaintenanceDetected) {
+    try {
+      client.onMaintenanceDetected();
+    } catch {
+      // The owner's callback must not turn a request failure into another one.
+    }
+  }
+}
+
+/**
+ * Books a classified refusal: a key error feeds the streak (the owner hears of the third in a row,
+ * once), a blocked or clock refusal counts as a connection-type failure.
+ */
+export function countAuthKind(client: FailureCountingClient, kind: AuthErrorKind, detail: string): void {
+  if (kind === 'key') {
+    if (client.authStreak.record() && client.onAuthError) {
+      try {
+        client.onAuthError(detail);
+      } catch {
+        // Swallowed: the request's own error is what the caller hears.
+      }
+    }
+  } else if (kind === 'blocked' || kind === 'clock') {
+    countConnectionFailure(client);
+  }
+}

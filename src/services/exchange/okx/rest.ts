@@ -3,7 +3,14 @@
 // failure counters (maintenance, key streak) live here so callers only see canonical records.
 import Big from 'big.js';
 import type { ExchangeRestClient } from '../adapter.js';
-import { AuthErrorStreak, classifyOkxError, type AuthErrorKind } from '../auth-error.js';
+import {
+  AuthErrorStreak,
+  MAINTENANCE_FAILURE_THRESHOLD,
+  classifyOkxError,
+  countAuthKind,
+  countConnectionFailure,
+  type AuthErrorKind,
+} from '../auth-error.js';
 import { OrderOutcomeUnknownError, INSUFFICIENT_BALANCE_TEXT_PREFIX, tagInsufficientBalance } from '../errors.js';
 import type {
   AllOrdersOptions,
@@ -244,7 +251,7 @@ function placeRefusal(item: Raw): OkxApiError {
 }
 
 export class OkxRestAdapter implements ExchangeRestClient {
-  static readonly MAINTENANCE_THRESHOLD = 5;
+  static readonly MAINTENANCE_THRESHOLD = MAINTENANCE_FAILURE_THRESHOLD;
 
   readonly apiKey: string;
   readonly apiSecret: string;
@@ -300,28 +307,11 @@ export class OkxRestAdapter implements ExchangeRestClient {
   }
 
   private trackFailure(): void {
-    this.consecutiveFailures += 1;
-    if (this.consecutiveFailures >= OkxRestAdapter.MAINTENANCE_THRESHOLD && this.onMaintenanceDetected) {
-      try {
-        this.onMaintenanceDetected();
-      } catch {
-        // The owner's callback must not turn a request failure into another one.
-      }
-    }
+    countConnectionFailure(this);
   }
 
   private handleAuthKind(kind: AuthErrorKind, detail: string): void {
-    if (kind === 'key') {
-      if (this.authStreak.record() && this.onAuthError) {
-        try {
-          this.onAuthError(detail);
-        } catch {
-          // Swallowed: the request's own error is what the caller hears.
-        }
-      }
-    } else if (kind === 'blocked' || kind === 'clock') {
-      this.trackFailure();
-    }
+    countAuthKind(this, kind, detail);
   }
 
   async request(opts: OkxRequestOptions): Promise<unknown> {

@@ -2,7 +2,14 @@
 // the maintenance and key-error callbacks, and placing that never doubles an order.
 import { getBuildSettings } from '../../../main/build-settings.js';
 import type { ExchangeRestClient } from '../adapter.js';
-import { AuthErrorStreak, classifyPionexError, type AuthErrorKind } from '../auth-error.js';
+import {
+  AuthErrorStreak,
+  MAINTENANCE_FAILURE_THRESHOLD,
+  classifyPionexError,
+  countAuthKind,
+  countConnectionFailure,
+  type AuthErrorKind,
+} from '../auth-error.js';
 import { OrderOutcomeUnknownError, tagInsufficientBalance } from '../errors.js';
 import type {
   AllOrdersOptions,
@@ -243,7 +250,7 @@ function dataOf(reply: unknown, op: string): Record<string, unknown> {
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 export class PionexRestAdapter implements ExchangeRestClient {
-  static readonly MAINTENANCE_THRESHOLD = 5;
+  static readonly MAINTENANCE_THRESHOLD = MAINTENANCE_FAILURE_THRESHOLD;
 
   readonly apiKey: string;
   readonly apiSecret: string;
@@ -280,28 +287,11 @@ export class PionexRestAdapter implements ExchangeRestClient {
   }
 
   private trackFailure(): void {
-    this.consecutiveFailures += 1;
-    if (this.consecutiveFailures >= PionexRestAdapter.MAINTENANCE_THRESHOLD && this.onMaintenanceDetected) {
-      try {
-        this.onMaintenanceDetected();
-      } catch {
-        // The owner's handler must not break the request path.
-      }
-    }
+    countConnectionFailure(this);
   }
 
   private handleAuthKind(kind: AuthErrorKind, detail: string): void {
-    if (kind === 'key') {
-      if (this.authStreak.record() && this.onAuthError) {
-        try {
-          this.onAuthError(detail);
-        } catch {
-          // Swallowed: the reply's error is what the caller sees.
-        }
-      }
-    } else if (kind === 'blocked' || kind === 'clock') {
-      this.trackFailure();
-    }
+    countAuthKind(this, kind, detail);
   }
 
   request(opts: PionexRequestOptions): Promise<unknown> {
