@@ -6,7 +6,7 @@ import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
 import { isOrderOutcomeUnknown } from '../../services/exchange/errors.js';
 import type { MassOrderItem, MassOrderResult } from '../../services/exchange/types.js';
 import { buildClientOrderId, floorToDecimals, toTrimmedDecimalString } from '../../shared/utils.js';
-import { db, writeSystemLog } from './db/index.js';
+import { db, withdrawUnrecordedOrder, writeSystemLog } from './db/index.js';
 import type { ActiveZone, FundsStatus } from './engine.js';
 
 export const SHORT_LOG_INTERVAL_MS = 30 * 60 * 1000;
@@ -249,16 +249,7 @@ export class BuyTracker {
     try {
       this.markAccepted(candidate.id, cloid, orderId);
     } catch (dbErr) {
-      try {
-        await this.rest.cancelOrder(symbol, orderId);
-        this.log('warn', 'placeOrder 後 DB 寫入失敗、已撤回 HL 端', `oid=${orderId} cloid=${cloid} dbErr=${errText(dbErr)}`);
-      } catch (cancelErr) {
-        this.log(
-          'error',
-          '🚨 製造孤兒：placeOrder 後 DB 失敗、撤回也失敗',
-          `oid=${orderId} cloid=${cloid} dbErr=${errText(dbErr)} cancelErr=${errText(cancelErr)}`,
-        );
-      }
+      await withdrawUnrecordedOrder(this.rest, symbol, orderId, cloid, dbErr, (level, event, detail) => this.log(level, event, detail));
       try {
         this.releasePending(candidate.id, cloid);
         db().prepare(`UPDATE orders SET status = 'failed', updated_at = datetime('now') WHERE client_order_id = ?`).run(cloid);

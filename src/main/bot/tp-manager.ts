@@ -16,7 +16,7 @@ import type { PriceLevelRow } from '../../shared/types.js';
 import { buildClientOrderId, floorToDecimals, toTrimmedDecimalString } from '../../shared/utils.js';
 import { notify } from '../services/telegram-notifier.js';
 import { updateTrayMenu } from '../tray.js';
-import { db, resetPriceLevelToIdle, writeSystemLog } from './db/index.js';
+import { db, resetPriceLevelToIdle, withdrawUnrecordedOrder, writeSystemLog } from './db/index.js';
 
 export const MAX_TP_RETRIES = 5;
 /** Quote-currency margin below tp_price under which the Hyperliquid post-only pre-flight holds back. */
@@ -688,16 +688,7 @@ export class TpManager {
           .run(orderId, tpSellQty, levelId, this.gridId);
       })();
     } catch (dbErr) {
-      try {
-        await this.rest.cancelOrder(symbol, orderId);
-        this.log('warn', 'placeOrder 後 DB 寫入失敗、已撤回 HL 端', `oid=${orderId} cloid=${cloid} dbErr=${errText(dbErr)}`);
-      } catch (cancelErr) {
-        this.log(
-          'error',
-          '🚨 製造孤兒：placeOrder 後 DB 失敗、撤回也失敗',
-          `oid=${orderId} cloid=${cloid} dbErr=${errText(dbErr)} cancelErr=${errText(cancelErr)}`,
-        );
-      }
+      await withdrawUnrecordedOrder(this.rest, symbol, orderId, cloid, dbErr, (level, event, detail) => this.log(level, event, detail));
       await this.onPlaceFailure(symbol, levelId, levelPrice, cloid, retryCount, dbErr);
       return;
     }

@@ -157,3 +157,24 @@ export function listOrphanCandidates(gridId?: number | null): OrphanCandidateRec
   }
   return db().prepare(`SELECT ${cols} FROM orphan_candidates WHERE grid_id = ?`).all(gridId) as OrphanCandidateRecord[];
 }
+
+/**
+ * The exchange accepted an order whose row could not be written: take it off the book again at once,
+ * so no order runs that no row tracks. A failed withdrawal is logged as the orphan it leaves.
+ */
+export async function withdrawUnrecordedOrder(
+  rest: Pick<ExchangeRestClient, 'cancelOrder'>,
+  symbol: string,
+  orderId: string,
+  cloid: string,
+  dbErr: unknown,
+  log: (level: 'warn' | 'error', event: string, detail: string) => void,
+): Promise<void> {
+  const text = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+  try {
+    await rest.cancelOrder(symbol, orderId);
+    log('warn', 'placeOrder 後 DB 寫入失敗、已撤回 HL 端', `oid=${orderId} cloid=${cloid} dbErr=${text(dbErr)}`);
+  } catch (cancelErr) {
+    log('error', '🚨 製造孤兒：placeOrder 後 DB 失敗、撤回也失敗', `oid=${orderId} cloid=${cloid} dbErr=${text(dbErr)} cancelErr=${text(cancelErr)}`);
+  }
+}
