@@ -1,2 +1,11 @@
 // The desktop-shell layer: the only place that knows the operating system.
 export { getUserDataDir, defaultUserDataDir, APP_DIR_NAME } from './data-dir.js';
+export {
+  ipcMain,
+  IpcRegistry,
+  UnknownChannelError,
+  type IpcEvent,
+  type IpcHandler,
+  type IpcListener,
+  type PageConnection,
+} from './ipc-registry.js';
