@@ -82,7 +82,7 @@ export class ScriptedRestClient implements ExchangeRestClient {
     if (opts.modifyOrders) {
       this.modifyOrders = (symbol, mods) =>
         this.run('modifyOrders', [symbol, mods], async () =>
-          mods.map((m) => ({ oldOid: m.orderId, newOid: `ex-${this.nextId++}`, status: 'ok' as const })),
+          mods.map((m) => ({ oldOid: m.orderId, newOid: `ex-${this.nextId++}`, status: 'ok' as const, newClientOrderId: m.newClientOrderId })),
         );
     }
     if (opts.cancelOrderByCloid) {

@@ -63,7 +63,9 @@ describe('take-profits on the fake Hyperliquid', () => {
     const resized = level(id);
     expect(resized.tp_order_id).not.toBe(first.tp_order_id);
     expect(resized).toMatchObject({ status: 'tp_open', tp_sell_qty: '0.0015' });
-    expect(fake.openOrders()).toMatchObject([{ sz: '0.0015' }]);
+    // exactly one sell on the book: the replacement, under the id now stored
+    expect(fake.openOrders().map((o) => [o.side, o.sz, String(o.oid)])).toEqual([['A', '0.0015', resized.tp_order_id]]);
+    expect(fake.requests.filter((r) => r.path === '/exchange').map((r) => r.body.action.type)).toEqual(['order', 'batchModify']);
     expect(db().prepare(`SELECT exchange_order_id, size, status FROM orders`).all()).toEqual([
       { exchange_order_id: resized.tp_order_id, size: '0.0015', status: 'open' },
     ]);

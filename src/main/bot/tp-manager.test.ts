@@ -422,6 +422,19 @@ describe('syncTpForLevel and resizing', () => {
     expect(orders()).toMatchObject([{ exchange_order_id: 'ex-new', status: 'open', finished_at: null, size: '0.000499' }]);
   });
 
+  it('neither cancels nor places again when the modify outcome is unknown', async () => {
+    const rest = new ScriptedRestClient({ modifyOrders: true });
+    const id = openTp('ex-old', '0.0003');
+    rest.when('modifyOrders', (_symbol: string, mods: { newClientOrderId: string }[]) => [
+      { oldOid: 'ex-old', newOid: null, status: 'unknown', error: 'timeout', newClientOrderId: mods[0]!.newClientOrderId },
+    ]);
+    await new TpManager(rest, GRID).syncTpForLevel(SYMBOL, id, '60000', '60250', '0.000499');
+    expect(rest.callsOf('modifyOrders')[0]![1]).toMatchObject([{ orderId: 'ex-old', newClientOrderId: expect.stringMatching(/^g4-/) }]);
+    expect(rest.callsOf('cancelOrder')).toHaveLength(0);
+    expect(placed(rest)).toHaveLength(0);
+    expect(levelById(id)).toMatchObject({ tp_order_id: 'ex-old', pending_tp_qty: '0.000499', last_tp_error: 'retry:1：timeout' });
+  });
+
   it('counts a modify that throws and keeps the old take-profit', async () => {
     const rest = new ScriptedRestClient({ modifyOrders: true });
     const id = openTp('ex-old', '0.0003');

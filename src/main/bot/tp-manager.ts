@@ -430,7 +430,10 @@ export class TpManager {
     const key = `${this.gridId}|${tpOrderId}`;
     modifying.add(key);
     try {
-      const results = await this.rest.modifyOrders(symbol, [{ orderId: tpOrderId, newPrice: tpPrice, newSize: newQty, side: 'sell' }]);
+      const newClientOrderId = buildClientOrderId(levelId, 't', this.gridId, cloidTime(), this.okxCompat);
+      const results = await this.rest.modifyOrders(symbol, [
+        { orderId: tpOrderId, newPrice: tpPrice, newSize: newQty, side: 'sell', newClientOrderId },
+      ]);
       first = results[0];
     } catch (err) {
       modifying.delete(key);
@@ -441,6 +444,14 @@ export class TpManager {
       return;
     }
     modifying.delete(key);
+    if (first?.status === 'unknown') {
+      // The exchange may have replaced the order: cancelling and placing again could leave two sells.
+      const n = retryCount + 1;
+      const msg = first.error ?? '改單結果未明';
+      this.log('warn', `TP 改單結果未明 (${n}/${MAX_TP_RETRIES})`, `level=${levelPrice} tpOid=${tpOrderId} ${msg}`);
+      this.countFailure(levelId, levelPrice, n, msg, 'TP 改單超過重試上限，進入 ERROR');
+      return;
+    }
     if (!first || first.status !== 'ok' || !first.newOid) {
       const why = first ? (first.error ?? 'modifyOrders 回傳空') : 'modifyOrders 回傳空';
       this.log('warn', 'TP 改單被拒、fallback cancel+place', `level=${levelPrice} tpOid=${tpOrderId} err=${why}`);

@@ -136,14 +136,24 @@ export interface OrderModification {
   newPrice: string;
   newSize: string;
   side: OrderSide;
-  newClientOrderId?: string;
+  /**
+   * Client order id of the replacement order. Always a fresh one: the exchange carries a modify out as
+   * cancel-and-replace, and a lost or status-less answer is resolved by looking this id up.
+   */
+  newClientOrderId: string;
 }
 
+/**
+ * "ok": replaced, `newOid` is the replacement's order id. "error": not carried out (the old order may
+ * still stand). "unknown": the exchange may have carried it out; it is settled later by
+ * `newClientOrderId`, never by cancelling and placing again (that could leave two orders on the book).
+ */
 export interface ModifyOrderResult {
   oldOid: string;
   newOid: string | null;
-  status: 'ok' | 'error';
+  status: 'ok' | 'error' | 'unknown';
   error?: string;
+  newClientOrderId: string;
 }
 
 export interface AgentInfo {

@@ -263,42 +263,78 @@ describe('cancels', () => {
 });
 
 describe('modifyOrders', () => {
-  it('sends "modify" for one change, "batchModify" for more and nothing for none', async () => {
+  const change = (orderId: string, newPrice: string, newSize = '0.001', newClientOrderId = nextId()) => ({
+    orderId, newPrice, newSize, side: 'buy' as const, newClientOrderId,
+  });
+
+  it('sends one "batchModify" for one change or many (nothing for none); each replacement has a new id and client id', async () => {
     expect(await rest.modifyOrders(SYMBOL, [])).toEqual([]);
     const a = await buy('90000');
     const b = await buy('89750');
-    const [one] = await rest.modifyOrders(SYMBOL, [{ orderId: a.orderId, newPrice: '90100.5', newSize: '0.002', side: 'buy', newClientOrderId: 'g1-50-b-2' }]);
-    expect(one).toEqual({ oldOid: a.orderId, newOid: expect.stringMatching(/^\d+$/), status: 'ok' });
-    const modify = requestsOf(fake, '/exchange', 'modify')[0].action;
-    expect(Object.keys(modify)).toEqual(['type', 'oid', 'order']);
-    expect(modify.order).toEqual({ a: 10142, b: true, p: '90100', s: '0.002', r: false, t: { limit: { tif: 'Alo' } }, c: cloidFromString('g1-50-b-2') });
+    const [one] = await rest.modifyOrders(SYMBOL, [change(a.orderId, '90100.5', '0.002', 'g1-50-b-2')]);
+    expect(one).toEqual({ oldOid: a.orderId, newOid: expect.stringMatching(/^\d+$/), status: 'ok', newClientOrderId: 'g1-50-b-2' });
+    expect(one.newOid).not.toBe(a.orderId);
+    expect(requestsOf(fake, '/exchange', 'modify')).toHaveLength(0);
+    const sent = requestsOf(fake, '/exchange', 'batchModify')[0].action;
+    expect(sent).toEqual({
+      type: 'batchModify',
+      modifies: [{ oid: Number(a.orderId), order: { a: 10142, b: true, p: '90100', s: '0.002', r: false, t: { limit: { tif: 'Alo' } }, c: cloidFromString('g1-50-b-2') } }],
+    });
+    expect(fake.openOrders().map((o) => [String(o.oid), o.sz, o.cloid])).toEqual([
+      [b.orderId, '0.001', cloidFromString(b.clientOrderId)],
+      [one.newOid, '0.002', cloidFromString('g1-50-b-2')],
+    ]);
 
     const results = await rest.modifyOrders(SYMBOL, [
-      { orderId: one.newOid!, newPrice: '90200', newSize: '0.001', side: 'buy' },
-      { orderId: a.orderId, newPrice: '90200', newSize: '0.001', side: 'buy' }, // already replaced
-      { orderId: b.orderId, newPrice: '96000', newSize: '0.001', side: 'buy' }, // would cross
+      change(one.newOid!, '90200'),
+      change(a.orderId, '90200'), // already replaced
+      change(b.orderId, '96000'), // would cross
     ]);
-    expect(requestsOf(fake, '/exchange', 'batchModify')).toHaveLength(1);
+    expect(requestsOf(fake, '/exchange', 'batchModify')).toHaveLength(2);
     expect(results.map((r) => r.status)).toEqual(['ok', 'error', 'error']);
-    expect(results[1]).toEqual({ oldOid: a.orderId, newOid: null, status: 'error', error: 'Cannot modify canceled or filled order' });
+    expect(results[1]).toMatchObject({ oldOid: a.orderId, newOid: null, status: 'error', error: 'Cannot modify canceled or filled order' });
     expect(results[2].error).toMatch(/^Post only order would have immediately matched/);
   });
 
-  it('fails as a whole on a pre-check refusal', async () => {
-    await expect(rest.modifyOrders(SYMBOL, [{ orderId: '5', newPrice: '90000', newSize: '0.0000001', side: 'sell' }])).rejects.toThrow(
+  it('refuses a change without a new client order id, and fails as a whole on a pre-check refusal', async () => {
+    await expect(rest.modifyOrders(SYMBOL, [{ ...change('5', '90000'), newClientOrderId: '' }])).rejects.toThrow('modifyOrders 需要新的 clientOrderId');
+    await expect(rest.modifyOrders(SYMBOL, [{ ...change('5', '90000', '0.0000001'), side: 'sell' }])).rejects.toThrow(
       'modifyOrders 本地預檢拒絕（Size 0.0000001 truncated to 0 at szDecimals=5）[orderId=5 szDecimals=5 newPrice=90000 newSize=0.0000001]',
     );
     expect(fake.requests).toHaveLength(0);
   });
 
-  it('maps a status list shorter than the changes', async () => {
+  it('settles a change answered without its status by the new client order id', async () => {
     const a = await buy('90000');
-    vi.spyOn(rest, 'postExchange').mockResolvedValueOnce({ status: 'ok', response: { type: 'order', data: { statuses: [{}] } } });
-    const res = await rest.modifyOrders(SYMBOL, [
-      { orderId: a.orderId, newPrice: '90000', newSize: '0.001', side: 'buy' },
-      { orderId: a.orderId, newPrice: '90000', newSize: '0.001', side: 'buy' },
-    ]);
-    expect(res.map((r) => r.error)).toEqual(['modify response 無 resting/filled oid', 'modify response 缺對應 status']);
+    const b = await buy('89750');
+    const send = rest.postExchange.bind(rest);
+    // The exchange carried both out but the answer holds no statuses (the form a single "modify" gets).
+    vi.spyOn(rest, 'postExchange').mockImplementationOnce(async (action, sent) => {
+      await send(action, sent);
+      return { status: 'ok', response: { type: 'default' } };
+    });
+    const res = await rest.modifyOrders(SYMBOL, [change(a.orderId, '90050'), change(b.orderId, '89800')]);
+    expect(res.map((r) => r.status)).toEqual(['ok', 'ok']);
+    expect(fake.openOrders().map((o) => String(o.oid)).sort()).toEqual(res.map((r) => r.newOid).sort());
+    expect(res.every((r) => r.error === undefined)).toBe(true);
+  });
+
+  it('reports a lost answer "ok" when found, "error" when the replacement never came, "unknown" when it cannot tell', async () => {
+    rest = clientFor(fake, { actionLifetimeMs: 200 });
+    const a = await buy('90000');
+    fake.setFault('exchange', { kind: 'acceptThenHang' }, 1);
+    const [found] = await rest.modifyOrders(SYMBOL, [change(a.orderId, '90050')]);
+    expect(found).toMatchObject({ oldOid: a.orderId, status: 'ok', newOid: String(fake.openOrders()[0].oid) });
+
+    fake.setFault('exchange', { kind: 'hang' }, 1);
+    const [never] = await rest.modifyOrders(SYMBOL, [change(found.newOid!, '90100')]);
+    expect(never).toMatchObject({ status: 'error', newOid: null, error: expect.stringContaining('改單未生效') });
+
+    fake.setFault('exchange', { kind: 'acceptThenHang' }, 1);
+    fake.setFault('info', { kind: 'status', status: 502 }, 1);
+    const [unsure] = await rest.modifyOrders(SYMBOL, [change(found.newOid!, '90150')]);
+    expect(unsure).toMatchObject({ status: 'unknown', newOid: null, error: expect.stringContaining('改單結果未明') });
+    expect(fake.openOrders()).toHaveLength(1);
   });
 });
 

@@ -96,6 +96,12 @@ function oidOfStatus(st: unknown): number | string | undefined {
   return undefined;
 }
 
+/** A looked-up order that is or was on the book. */
+function countsAsPlaced(order: Order): boolean {
+  if (order.status === 'open' || order.status === 'partial_filled' || order.status === 'filled') return true;
+  return order.status === 'canceled' && Number(order.filledSize) > 0;
+}
+
 function errorOfStatus(st: unknown): string | undefined {
   return isObj(st) && st.error !== undefined ? String(st.error) : undefined;
 }
@@ -228,47 +234,52 @@ export class HyperliquidRestAdapter extends HyperliquidRestTransport implements 
   }
 
   /**
-   * After an unanswered place request: looks each client order id up by cloid. An id the exchange does
-   * not know once the action's expiry has passed was never placed. Returns the order ids found; throws
-   * `OrderOutcomeUnknownError` for the ids it could not settle.
+   * After an unanswered (or status-less) action: looks each client order id up by cloid. Only an open,
+   * partly filled or filled order counts as placed (a cancelled one too once it has filled part: that
+   * coin was bought or sold); a refused one never rested. An id the exchange does not know once the
+   * action's expiry has passed was never placed. Ids whose lookup failed, or that might still land,
+   * come back as unsettled.
    */
-  private async settleByCloid(clientOrderIds: string[], expiresAfter: number, cause: Error): Promise<Map<string, string>> {
-    const found = new Map<string, string>();
+  private async resolveByCloid(
+    clientOrderIds: string[],
+    expiresAfter: number,
+  ): Promise<{ placed: Map<string, string>; unsettled: string[]; lookupFailed: boolean }> {
+    const placed = new Map<string, string>();
     let pending = [...clientOrderIds];
     const deadline = Date.now() + this.outcomeSettleMaxMs;
-    for (let round = 0; pending.length > 0; round++) {
+    for (let round = 0; ; round++) {
       const expired = this.exchangeNow() > expiresAfter;
       const unknown: string[] = [];
-      const unsettled: string[] = [];
+      const failed: string[] = [];
       for (const id of pending) {
         let order: Order | null;
         try {
           order = await this.getOrderByCloid(id);
         } catch {
-          unsettled.push(id);
+          failed.push(id);
           continue;
         }
         if (order === null) unknown.push(id);
-        else if (order.status !== 'rejected') found.set(id, order.orderId);
-        // a rejected order never rested: not placed
+        else if (countsAsPlaced(order)) placed.set(id, order.orderId);
       }
-      if (unsettled.length > 0) {
-        throw new OrderOutcomeUnknownError(
-          `${cause.message}；以 cloid 查單也失敗，無法確認是否已下單`,
-          [...unsettled, ...unknown, ...found.keys()],
-          { cause },
-        );
-      }
-      if (expired || unknown.length === 0) break;
+      if (failed.length > 0) return { placed, unsettled: [...failed, ...unknown], lookupFailed: true };
+      if (expired || unknown.length === 0) return { placed, unsettled: [], lookupFailed: false };
       // Not yet expired: the action may still land. Wait until it no longer can, then look again.
       const waitMs = Math.max(0, expiresAfter - this.exchangeNow()) + 1000;
-      if (Date.now() + waitMs > deadline || round > 0) {
-        throw new OrderOutcomeUnknownError(`${cause.message}；下單結果未明`, [...unknown, ...found.keys()], { cause });
-      }
+      if (Date.now() + waitMs > deadline || round > 0) return { placed, unsettled: unknown, lookupFailed: false };
       await new Promise((r) => setTimeout(r, waitMs));
       pending = unknown;
     }
-    return found;
+  }
+
+  /** `resolveByCloid` for placing: throws `OrderOutcomeUnknownError` naming every id not settled. */
+  private async settleByCloid(clientOrderIds: string[], expiresAfter: number, cause: Error): Promise<Map<string, string>> {
+    const { placed, unsettled, lookupFailed } = await this.resolveByCloid(clientOrderIds, expiresAfter);
+    if (unsettled.length > 0) {
+      const why = lookupFailed ? '以 cloid 查單也失敗，無法確認是否已下單' : '下單結果未明';
+      throw new OrderOutcomeUnknownError(`${cause.message}；${why}`, [...unsettled, ...placed.keys()], { cause });
+    }
+    return placed;
   }
 
   async massOrder(symbol: string, items: MassOrderItem[]): Promise<MassOrderResult> {
@@ -378,11 +389,18 @@ export class HyperliquidRestAdapter extends HyperliquidRestTransport implements 
     this.checkCancelStatuses(reply, [`cloid(${clientOrderId})`]);
   }
 
+  /**
+   * Always one "batchModify", one change included: only it answers a status per change (a single
+   * "modify" is answered {"type":"default"} with none). The exchange replaces each order by a new one
+   * with a new order id; a change whose answer is lost or missing is looked up by its new client order
+   * id and reported "unknown" when that cannot settle it.
+   */
   async modifyOrders(symbol: string, modifications: OrderModification[]): Promise<ModifyOrderResult[]> {
     if (modifications.length === 0) return [];
     const info = this.resolve(symbol);
     const entries = modifications.map((m) => {
       const oid = checkOrderId(m.orderId);
+      if (!m.newClientOrderId) throw new Error(`modifyOrders 需要新的 clientOrderId [orderId=${m.orderId}]`);
       let f: { p: string; s: string };
       try {
         f = this.formatted(info, m.newPrice, m.newSize);
@@ -391,25 +409,43 @@ export class HyperliquidRestAdapter extends HyperliquidRestTransport implements 
           `modifyOrders 本地預檢拒絕（${(err as Error).message}）[orderId=${m.orderId} szDecimals=${info.szDecimals} newPrice=${m.newPrice} newSize=${m.newSize}]`,
         );
       }
-      const cloid = m.newClientOrderId ? cloidFromString(m.newClientOrderId) : undefined;
-      return { oid, order: this.orderItem(info, m.side === 'buy', f.p, f.s, cloid) };
+      return { oid, order: this.orderItem(info, m.side === 'buy', f.p, f.s, cloidFromString(m.newClientOrderId)) };
     });
-    const action: ActionMap =
-      entries.length === 1
-        ? { type: 'modify', oid: entries[0].oid, order: entries[0].order }
-        : { type: 'batchModify', modifies: entries };
-    const reply = await this.postExchange(action);
+    const sent = { expiresAfter: 0 };
+    let statuses: unknown[];
+    let lost: Error | null = null;
+    try {
+      statuses = statusesOf(await this.postExchange({ type: 'batchModify', modifies: entries }, sent));
+    } catch (err) {
+      if (!outcomeInDoubt(err)) throw err;
+      statuses = [];
+      lost = err;
+    }
     this.invalidateBalanceCache();
-    const statuses = statusesOf(reply);
-    return modifications.map((m, k): ModifyOrderResult => {
-      if (k >= statuses.length) return { oldOid: m.orderId, newOid: null, status: 'error', error: 'modify response 缺對應 status' };
+    const results = modifications.map((m, k): ModifyOrderResult => {
+      const base = { oldOid: m.orderId, newClientOrderId: m.newClientOrderId };
       const st = statuses[k];
+      if (st === undefined) return { ...base, newOid: null, status: 'unknown', error: lost ? lost.message : 'modify response 缺對應 status' };
       const errorText = errorOfStatus(st);
-      if (errorText !== undefined) return { oldOid: m.orderId, newOid: null, status: 'error', error: errorText };
+      if (errorText !== undefined) return { ...base, newOid: null, status: 'error', error: errorText };
       const oid = oidOfStatus(st);
-      if (oid === undefined) return { oldOid: m.orderId, newOid: null, status: 'error', error: 'modify response 無 resting/filled oid' };
-      return { oldOid: m.orderId, newOid: String(oid), status: 'ok' };
+      if (oid === undefined) return { ...base, newOid: null, status: 'unknown', error: 'modify response 無 resting/filled oid' };
+      return { ...base, newOid: String(oid), status: 'ok' };
     });
+    const open = results.filter((r) => r.status === 'unknown');
+    if (open.length === 0) return results;
+    const { placed, unsettled } = await this.resolveByCloid(
+      open.map((r) => r.newClientOrderId),
+      sent.expiresAfter,
+    );
+    for (const r of open) {
+      const oid = placed.get(r.newClientOrderId);
+      if (oid !== undefined) Object.assign(r, { newOid: oid, status: 'ok', error: undefined });
+      else if (!unsettled.includes(r.newClientOrderId)) Object.assign(r, { status: 'error', error: `${r.error}；改單未生效（查無新訂單）` });
+      else r.error = `${r.error}；改單結果未明，待以 clientOrderId 查明`;
+    }
+    for (const r of results) if (r.error === undefined) delete r.error;
+    return results;
   }
 
   // ---- reading orders and fills ------------------------------------------------------------------

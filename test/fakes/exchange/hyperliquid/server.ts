@@ -496,7 +496,9 @@ export class FakeHyperliquid {
           list(action.cancels).map((c) => this.cancel(c.asset, typeof c.cloid === 'string' ? this.core.getOrderByClientOrderId(c.cloid) : null)),
         );
       case 'modify':
-        return this.ok('order', [this.modify(action.oid, action.order)]);
+        // Carried out, but answered like the exchange does: the default reply, no status.
+        this.modify(action.oid, action.order);
+        return this.ok('default');
       case 'batchModify':
         return this.ok('order', list(action.modifies).map((m) => this.modify(m.oid, m.order)));
       default:
@@ -547,6 +549,7 @@ export class FakeHyperliquid {
     return 'success';
   }
 
+  /** Cancel-and-replace, as the exchange does it: the replacement gets a new order id. */
   private modify(oid: unknown, item: any): unknown {
     const old = typeof oid === 'number' ? this.core.getOrder(String(oid)) : null;
     if (!this.live(old)) return { error: 'Cannot modify canceled or filled order' };
