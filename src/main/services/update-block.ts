@@ -1,10 +1,11 @@
-// Set when the updater detects a forced update; nothing clears it during a run.
+// Set when the updater meets a forced update; nothing in the program clears it during a run, and it
+// is never stored: the next update check detects a still-forced update again.
 let blocked = false;
 
 export function isUpdateBlocked(): boolean {
   return blocked;
 }
 
-export function setUpdateBlocked(): void {
-  blocked = true;
+export function setUpdateBlocked(value: boolean): void {
+  blocked = value;
 }
