@@ -78,4 +78,6 @@ export interface RecoveryEngine {
   handleSweepFilled(symbol: string, exchangeOrderId: string, filledSize?: string, filledAmount?: string): Promise<void>;
   /** Records an order cancelled and gives its level its proper state again. */
   markOrderCancelled(symbol: string, exchangeOrderId: string, filledSize?: string): void | Promise<void>;
+  /** Books levels still claiming a BUY whose row is already filled; answers how many. */
+  repairFilledBuyClaims?(symbol: string): Promise<number>;
 }

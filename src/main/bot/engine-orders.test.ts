@@ -225,6 +225,41 @@ describe('a BUY’s fill gives one take-profit at level + spacing', () => {
   });
 });
 
+describe('a BUY fill booking cut short', () => {
+  const fill = makeFill({ fillId: 'F1', orderId: 'B1', size: '0.000251', price: '59750', fee: '0.000001', feeCoin: 'BTC' });
+
+  it('a failed level write undoes the claim, so the next report books both', async () => {
+    const { e, rest } = wiredEngine();
+    openBuy('59750');
+    rest.fills = [fill];
+    // The disk is full for exactly one write: the level's booking.
+    db().exec(`CREATE TRIGGER full_disk BEFORE UPDATE OF status ON price_levels BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    await expect(e.handleBuyFilled('BTC_USDT', 'B1', '0.000251', '14.99725')).rejects.toThrow(/disk is full/);
+    db().exec(`DROP TRIGGER full_disk`);
+    expect(order('B1').status).toBe('open');
+    expect(level('59750').status).toBe('buy_open');
+
+    await e.handleBuyFilled('BTC_USDT', 'B1', '0.000251', '14.99725');
+    expect(order('B1').status).toBe('filled');
+    expect(level('59750')).toMatchObject({ status: 'buy_filled', tp_sell_qty: '0.00025', buy_order_id: null });
+  });
+
+  it.each([
+    ['by its exchange id', 'B1'],
+    ['by its client id only', null],
+  ])('the pass books a level that still claims a filled BUY %s, from the stored fills', async (_n, buyOid) => {
+    const { e, rest } = wiredEngine();
+    openBuy('59750');
+    db().prepare(`UPDATE price_levels SET buy_order_id = ?`).run(buyOid);
+    db().prepare(`UPDATE orders SET status = 'filled'`).run();
+    // The fills were never stored: the pass fetches them first.
+    rest.fills = [fill];
+    expect(await e.repairFilledBuyClaims('BTC_USDT')).toBe(1);
+    expect(level('59750')).toMatchObject({ status: 'buy_filled', tp_sell_qty: '0.00025', buy_filled_qty: '0.000251', buy_order_id: null });
+    expect(await e.repairFilledBuyClaims('BTC_USDT')).toBe(0);
+  });
+});
+
 describe('an early take-profit that sells out while its BUY still works', () => {
   // BUY of 0.001 at 60000; 0.0003 of it fills, its early take-profit sells that 0.0003 at 60250.
   async function earlySoldOut(): Promise<{ e: BotEngine; rest: ScriptedRestClient }> {

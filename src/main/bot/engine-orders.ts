@@ -321,7 +321,6 @@ export async function handleBuyFilled(
 ): Promise<void> {
   const gridId = e.gridId;
   const conn = db();
-  const baseCoin = baseCoinOf(symbol);
 
   // The filled report can overtake the last fills: fetch them before the claim, so the claim and the
   // level update below still run without a wait between them.
@@ -336,23 +335,69 @@ export async function handleBuyFilled(
     await backfillFills(e, rest, symbol, exchangeOrderId);
   }
 
-  const claim = conn
-    .prepare(
-      `UPDATE orders SET status = 'filled', exchange_status = 'filled', finished_at = ?, updated_at = datetime('now')
-        WHERE grid_id = ? AND exchange_order_id = ? AND side = 'buy' AND status IN ('pending', 'open')`,
-    )
-    .run(nowIso(), gridId, exchangeOrderId);
-  if (claim.changes === 0) {
+  // The claim and the level's booking are one transaction: a kill or a failed write between them
+  // would leave the level on a BUY that is already booked filled, with no take-profit for its coin.
+  const booked = conn.transaction((): BuyBooking | null => {
+    const claim = conn
+      .prepare(
+        `UPDATE orders SET status = 'filled', exchange_status = 'filled', finished_at = ?, updated_at = datetime('now')
+          WHERE grid_id = ? AND exchange_order_id = ? AND side = 'buy' AND status IN ('pending', 'open')`,
+      )
+      .run(nowIso(), gridId, exchangeOrderId);
+    if (claim.changes === 0) return null;
+    const order = conn
+      .prepare(`SELECT id, level_price FROM orders WHERE grid_id = ? AND exchange_order_id = ? AND side = 'buy'`)
+      .get(gridId, exchangeOrderId) as { id: number; level_price: string } | undefined;
+    if (!order) return { resize: null };
+    return bookFilledBuyOnLevel(e, symbol, order, exchangeOrderId, { filledSize, filledAmount, fee, feeCoin });
+  })();
+  if (booked === null) {
     log(e, 'debug', 'engine', 'handleBuyFilled skipped (already claimed)', `orderId=${exchangeOrderId}`);
     return;
   }
+  resizeAfterBooking(e, symbol, booked);
+}
 
-  const order = conn
-    .prepare(`SELECT id, level_price FROM orders WHERE grid_id = ? AND exchange_order_id = ? AND side = 'buy'`)
-    .get(gridId, exchangeOrderId) as { id: number; level_price: string } | undefined;
-  if (!order) return;
+interface BuyReport {
+  filledSize?: string;
+  filledAmount?: string;
+  fee?: string;
+  feeCoin?: string;
+}
+
+/** What a BUY's booking leaves to do once its transaction is committed. */
+interface BuyBooking {
+  resize: { levelId: number; price: string; tpPrice: string; qty: string } | null;
+}
+
+function resizeAfterBooking(e: BotEngine, symbol: string, booked: BuyBooking): void {
+  const r = booked.resize;
+  if (!r || e.state === 'stopped') return; // a cancelling stop is taking the take-profit off the book
+  const tp = e.tpManager;
+  if (!tp) return;
+  void tp.syncTpForLevel(symbol, r.levelId, r.price, r.tpPrice, r.qty).catch((err: unknown) => {
+    log(e, 'warn', 'engine', 'handleBuyFilled: syncTpForLevel 意外例外（已降級）', `level=${r.price} err=${errText(err)}`);
+  });
+}
+
+/**
+ * Moves the level of a BUY whose row is booked filled: to `buy_filled` with the net quantity of its
+ * stored fills, or, when an early take-profit already sells from it, keeps that take-profit and asks
+ * for its resize. Synchronous, so it runs inside the caller's transaction.
+ */
+function bookFilledBuyOnLevel(
+  e: BotEngine,
+  symbol: string,
+  order: { id: number; level_price: string },
+  exchangeOrderId: string,
+  report: BuyReport,
+): BuyBooking {
+  const gridId = e.gridId;
+  const conn = db();
+  const baseCoin = baseCoinOf(symbol);
+  const { filledSize, filledAmount, fee, feeCoin } = report;
   const level = findLevel(e, order.level_price);
-  if (!level) return;
+  if (!level) return { resize: null };
 
   const d = e.baseSizeDecimals;
   const eventSize = num(filledSize);
@@ -379,19 +424,12 @@ export async function handleBuyFilled(
           WHERE id = ? AND grid_id = ? AND status IN ('buy_open', 'idle', 'tp_open')`,
       )
       .run(filledQtyText, feeText, amountText, qtyText, now, level.id, gridId);
-    if (e.state === 'stopped') return; // a cancelling stop is taking the take-profit off the book
-    const tp = e.tpManager;
-    if (tp) {
-      void tp.syncTpForLevel(symbol, level.id, level.price, level.tp_price, qtyText).catch((err: unknown) => {
-        log(e, 'warn', 'engine', 'handleBuyFilled: syncTpForLevel 意外例外（已降級）', `level=${level.price} err=${errText(err)}`);
-      });
-    }
-    return;
+    return { resize: { levelId: level.id, price: level.price, tpPrice: level.tp_price, qty: qtyText } };
   }
   if (!(qty > 0) && sold.gt(0)) {
     // Its early take-profit sold all it bought: nothing is left to sell, the level is free again.
     resetPriceLevelToIdle(level.id, gridId, 'handleBuyFilled.soldOut', { statusGuard: ['buy_open', 'idle'] });
-    return;
+    return { resize: null };
   }
   const booked = conn
     .prepare(
@@ -413,6 +451,55 @@ export async function handleBuyFilled(
       )
       .run(filledQtyText, amountText, qtyText, qtyText, now, level.id, gridId, exchangeOrderId);
   }
+  return { resize: null };
+}
+
+/**
+ * The pass finishes a BUY booking left half-done (a process that died between the two writes before
+ * they shared a transaction, or a level written back by another path): a level still claiming a BUY
+ * whose row is filled is booked from the stored fills, fetched first when they fall short.
+ */
+export async function repairFilledBuyClaims(e: BotEngine, symbol: string): Promise<number> {
+  const gridId = e.gridId;
+  const conn = db();
+  const stuck = conn
+    .prepare(
+      `SELECT l.id AS level_id, o.id AS order_id, o.exchange_order_id AS oid, o.size, o.level_price, o.client_order_id
+         FROM price_levels l JOIN orders o
+           ON o.grid_id = l.grid_id AND o.side = 'buy' AND o.status = 'filled' AND o.level_price = l.price
+          AND o.exchange_order_id IS NOT NULL AND o.exchange_order_id <> ''
+          AND (o.exchange_order_id = l.buy_order_id
+               OR ((l.buy_order_id IS NULL OR l.buy_order_id = '') AND o.client_order_id = l.buy_client_order_id))
+        WHERE l.grid_id = ? AND o.symbol = ? AND l.status IN ('buy_open', 'tp_open')`,
+    )
+    .all(gridId, symbol) as { level_id: number; order_id: number; oid: string; size: string; level_price: string; client_order_id: string }[];
+  let repaired = 0;
+  for (const s of stuck) {
+    const rest = e.rest;
+    if (rest && storedFillSize(s.order_id).lt(big(s.size))) await backfillFills(e, rest, symbol, s.oid);
+    const fills = conn.prepare(`SELECT size, amount FROM fills WHERE order_id = ?`).all(s.order_id) as { size: string; amount: string }[];
+    const size = fills.reduce((acc, f) => acc.plus(big(f.size)), new Big(0));
+    const amount = fills.reduce((acc, f) => acc.plus(big(f.amount)), new Big(0));
+    const booked = conn.transaction((): BuyBooking | null => {
+      // Still stuck? Another path may have moved the level during the fills request.
+      const still = conn
+        .prepare(
+          `SELECT 1 FROM price_levels WHERE id = ? AND grid_id = ? AND status IN ('buy_open', 'tp_open')
+             AND (buy_order_id = ? OR ((buy_order_id IS NULL OR buy_order_id = '') AND buy_client_order_id = ?))`,
+        )
+        .get(s.level_id, gridId, s.oid, s.client_order_id);
+      if (!still) return null;
+      return bookFilledBuyOnLevel(e, symbol, { id: s.order_id, level_price: s.level_price }, s.oid, {
+        filledSize: size.toString(),
+        filledAmount: amount.toString(),
+      });
+    })();
+    if (booked === null) continue;
+    repaired += 1;
+    log(e, 'warn', 'engine', '修復：BUY 已成交但 level 未更新 → 依成交明細補記', `level=${s.level_price} orderId=${s.oid} filled=${size.toString()}`);
+    resizeAfterBooking(e, symbol, booked);
+  }
+  return repaired;
 }
 
 export async function handleSweepFilled(

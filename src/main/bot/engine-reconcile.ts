@@ -123,6 +123,7 @@ export async function reconcileImpl(engine: RecoveryEngine, symbol: string): Pro
   }
 
   await releaseEndedBuyClaims(engine, openIds);
+  await engine.repairFilledBuyClaims?.(symbol);
 
   // A pass that outlives a stop still books what happened, but places no take-profit: a stop that
   // cancelled the grid's orders must not find new ones behind it.

@@ -887,6 +887,10 @@ export class BotEngine {
     return orders.handleBuyFilled(this, symbol, exchangeOrderId, filledSize, filledAmount, fee, feeCoin);
   }
 
+  repairFilledBuyClaims(symbol: string): Promise<number> {
+    return orders.repairFilledBuyClaims(this, symbol);
+  }
+
   handleSweepFilled(symbol: string, exchangeOrderId: string, filledSize?: string, filledAmount?: string): Promise<void> {
     return orders.handleSweepFilled(this, symbol, exchangeOrderId, filledSize, filledAmount);
   }
