@@ -210,3 +210,25 @@ export interface OrphanCandidateRecord {
   side: string;
   first_seen_at: string;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Grid health verdict (judged in the main process, read by the health card and the support report)
+
+export type HealthState = 'ok' | 'attention' | 'checking' | 'stopped';
+
+export interface HealthIssue {
+  code: string;
+  /** Texts that fill the placeholders of the code's dictionary texts. */
+  params: Record<string, string>;
+}
+
+export interface GridHealth {
+  gridId: number;
+  state: HealthState;
+  /** In priority order; the first is the main issue. */
+  issues: HealthIssue[];
+  /** Only ever the grey `funds_waiting` note. */
+  notes: HealthIssue[];
+  /** Milliseconds since the epoch. */
+  checkedAt: number;
+}
