@@ -100,7 +100,7 @@ function coreVenue(
   };
 }
 
-export async function startVenue(exchange: ExchangeId, dataDir: string, quoteBalance = '10000'): Promise<Venue> {
+export async function startVenue(exchange: ExchangeId, dataDir: string, quoteBalance = '10000', okxFunding?: string): Promise<Venue> {
   const file = join(dataDir, 'build-settings.json');
   switch (exchange) {
     case 'pionex': {
@@ -117,6 +117,7 @@ export async function startVenue(exchange: ExchangeId, dataDir: string, quoteBal
     case 'okx': {
       const okx = await FakeOkx.start({ account: OKX_ACCOUNT });
       okx.core.setBalance('USDT', quoteBalance);
+      if (okxFunding !== undefined) okx.setFundingBalance('USDT', okxFunding);
       okx.setPrice('BTC_USDT', '60000');
       writeFileSync(file, JSON.stringify(okx.buildSettings()));
       return coreVenue(
@@ -196,9 +197,12 @@ function resetProcessState(): void {
 const envBefore = process.env.VELORIND_TEST_DATA_DIR;
 
 /** Fake exchange, data folder, database and account; grids are added by the caller. */
-export async function openHarness(exchange: ExchangeId, opts: { quoteBalance?: string; onDiskDatabase?: boolean } = {}): Promise<Harness> {
+export async function openHarness(
+  exchange: ExchangeId,
+  opts: { quoteBalance?: string; onDiskDatabase?: boolean; okxFunding?: string } = {},
+): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), `velorind-it-${exchange}-`));
-  const venue = await startVenue(exchange, dataDir, opts.quoteBalance);
+  const venue = await startVenue(exchange, dataDir, opts.quoteBalance, opts.okxFunding);
   process.env.VELORIND_TEST_DATA_DIR = dataDir;
   resetProcessState();
   openTestDatabase({ onDisk: opts.onDiskDatabase === true });
