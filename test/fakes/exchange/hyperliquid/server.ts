@@ -431,6 +431,17 @@ export class FakeHyperliquid {
           : [];
       case 'userRateLimit':
         return this.userRateLimit;
+      case 'allMids': {
+        // Public: every market with a price, keyed by coin name, mids as decimal texts.
+        const mids: Record<string, string> = {};
+        for (const m of this.markets.values()) {
+          const px = this.core.getPrice(m.coin);
+          if (px === undefined || px === null) continue;
+          const book = this.bookOverride.get(m.coin);
+          mids[m.coin] = book ? new Big(book.bid).plus(book.ask).div(2).toFixed() : px;
+        }
+        return mids;
+      }
       default:
         throw new Error(BAD_BODY);
     }

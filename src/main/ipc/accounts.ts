@@ -1,0 +1,245 @@
+// Exchange accounts: one row per exchange, every secret encrypted under the machine's master key;
+// the page only ever sees masks. `loadCredentialsByExchange` is the one way a request handler turns
+// the stored row back into the credentials the adapter factory takes.
+import { addressFromPrivateKey, isValidAddress, isValidPrivateKey } from '../../services/exchange/hyperliquid/signing.js';
+import type { CredentialsValidation, ExchangeCredentials } from '../../services/exchange/types.js';
+import { t } from '../../shared/i18n/index.js';
+import { decrypt, encrypt } from '../crypto/index.js';
+import { getDatabase } from '../database/index.js';
+import { errorMessage, fail, type IpcContext, type IpcResult } from './types.js';
+
+export const MASK = '••••••';
+
+const EXCHANGES = ['pionex', 'hyperliquid', 'okx'] as const;
+const WALLET_TYPES = ['api_key', 'agent_wallet', 'api_key_with_passphrase'] as const;
+/** The only wallet type each exchange can use; any other pairing fails only later, when traded. */
+const WALLET_OF: Record<(typeof EXCHANGES)[number], (typeof WALLET_TYPES)[number]> = {
+  pionex: 'api_key',
+  hyperliquid: 'agent_wallet',
+  okx: 'api_key_with_passphrase',
+};
+
+interface AccountRow {
+  id: number;
+  exchange: string;
+  wallet_type: string;
+  api_key_enc: Buffer | null;
+  api_secret_enc: Buffer | null;
+  api_passphrase_enc: Buffer | null;
+  agent_address: string | null;
+  master_address: string | null;
+  is_testnet: number;
+  is_valid: number;
+  last_error: string | null;
+}
+
+function accountRow(exchange: string): AccountRow | undefined {
+  return getDatabase().prepare('SELECT * FROM exchange_accounts WHERE exchange = ? ORDER BY id LIMIT 1').get(exchange) as
+    | AccountRow
+    | undefined;
+}
+
+const isEmptyBlob = (b: Buffer | null | undefined): boolean => !b || b.length === 0;
+
+export function loadCredentialsByExchange(masterKey: Buffer, exchange: string): ExchangeCredentials {
+  const row = accountRow(exchange);
+  if (!row) throw new Error(`尚未設定 ${exchange} 帳戶`);
+  switch (row.wallet_type) {
+    case 'api_key':
+      if (isEmptyBlob(row.api_secret_enc)) throw new Error('api_key 型帳戶需要 api_secret_enc');
+      return {
+        type: 'api_key',
+        apiKey: decrypt(row.api_key_enc as Buffer, masterKey),
+        apiSecret: decrypt(row.api_secret_enc as Buffer, masterKey),
+      };
+    case 'agent_wallet':
+      if (!row.agent_address || !row.master_address) throw new Error('agent_wallet 型帳戶需要 agent_address 與 master_address');
+      return {
+        type: 'agent_wallet',
+        agentPrivateKey: decrypt(row.api_key_enc as Buffer, masterKey),
+        agentAddress: row.agent_address,
+        masterAddress: row.master_address,
+        isTestnet: row.is_testnet !== 0,
+      };
+    case 'api_key_with_passphrase':
+      if (isEmptyBlob(row.api_secret_enc)) throw new Error('api_key_with_passphrase 型帳戶需要 api_secret_enc');
+      if (isEmptyBlob(row.api_passphrase_enc)) throw new Error('api_key_with_passphrase 型帳戶需要 api_passphrase_enc');
+      return {
+        type: 'api_key_with_passphrase',
+        apiKey: decrypt(row.api_key_enc as Buffer, masterKey),
+        apiSecret: decrypt(row.api_secret_enc as Buffer, masterKey),
+        passphrase: decrypt(row.api_passphrase_enc as Buffer, masterKey),
+        isDemo: row.is_testnet !== 0,
+      };
+    default:
+      throw new Error(`未知 wallet_type: ${row.wallet_type}`);
+  }
+}
+
+/**
+ * First 6 and last 4 characters around the bullets. A value of 10 characters or fewer would show
+ * whole that way, so it shows the bullets alone; the empty value shows nothing.
+ */
+export function maskKey(value: string): string {
+  if (value.length === 0) return '';
+  if (value.length <= 10) return MASK;
+  return value.slice(0, 6) + MASK + value.slice(-4);
+}
+
+const presence = (blob: Buffer | null): string => (isEmptyBlob(blob) ? '' : MASK);
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The first failing rule's text, or null when the payload may be stored. */
+function checkPayload(p: Record<string, unknown>): string | null {
+  const exchange = p.exchange;
+  if (typeof exchange !== 'string' || !(EXCHANGES as readonly string[]).includes(exchange)) {
+    return t('errors.ipc.exchange_not_supported');
+  }
+  const wallet = p.wallet_type;
+  if (typeof wallet !== 'string' || !(WALLET_TYPES as readonly string[]).includes(wallet)) return '不支援的 wallet_type';
+  // A mismatched pair would be stored as valid and fail only when a grid starts.
+  if (WALLET_OF[exchange as keyof typeof WALLET_OF] !== wallet) return '不支援的 wallet_type';
+  if (wallet === 'api_key') {
+    if (!text(p.apiKey) || !text(p.apiSecret)) return t('errors.ipc.api_key_required');
+  } else if (wallet === 'agent_wallet') {
+    if (!isValidPrivateKey(p.agentPrivateKey)) return 'Agent private key 格式錯誤（需 0x + 64 hex）';
+    if (!isValidAddress(p.agentAddress)) return 'Agent address 格式錯誤';
+    if (!isValidAddress(p.masterAddress)) return 'Master address 格式錯誤';
+    let derived: string;
+    try {
+      derived = addressFromPrivateKey(p.agentPrivateKey);
+    } catch {
+      return 'Agent private key 與 agent address 不匹配';
+    }
+    if (derived.toLowerCase() !== p.agentAddress.toLowerCase()) return 'Agent private key 與 agent address 不匹配';
+  } else if (!text(p.apiKey) || !text(p.apiSecret) || !text(p.passphrase)) {
+    return 'OKX 需要 API Key、Secret、Passphrase 三件套';
+  }
+  return null;
+}
+
+export function accountHandlers(ctx: IpcContext) {
+  const key = ctx.masterKey;
+
+  function saveAccount(payload: unknown): IpcResult {
+    try {
+      const p = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
+      const refusal = checkPayload(p);
+      if (refusal !== null) return fail(refusal);
+      const exchange = p.exchange as string;
+      const wallet = p.wallet_type as string;
+      let cols: { key: Buffer; secret: Buffer; pass: Buffer | null; agent: string | null; master: string | null; testnet: number };
+      if (wallet === 'api_key') {
+        cols = { key: encrypt(text(p.apiKey), key), secret: encrypt(text(p.apiSecret), key), pass: null, agent: null, master: null, testnet: 0 };
+      } else if (wallet === 'agent_wallet') {
+        cols = {
+          key: encrypt(text(p.agentPrivateKey), key),
+          secret: encrypt('', key),
+          pass: null,
+          agent: text(p.agentAddress),
+          master: text(p.masterAddress),
+          testnet: p.isTestnet === true ? 1 : 0,
+        };
+      } else {
+        cols = {
+          key: encrypt(text(p.apiKey), key),
+          secret: encrypt(text(p.apiSecret), key),
+          pass: encrypt(text(p.passphrase), key),
+          agent: null,
+          master: null,
+          testnet: p.isDemo === true ? 1 : 0,
+        };
+      }
+      const existing = accountRow(exchange);
+      const db = getDatabase();
+      if (existing) {
+        db.prepare(
+          `UPDATE exchange_accounts SET wallet_type = ?, api_key_enc = ?, api_secret_enc = ?, api_passphrase_enc = ?,
+                  agent_address = ?, master_address = ?, is_testnet = ?, is_valid = 1, last_error = NULL,
+                  updated_at = datetime('now')
+            WHERE id = ?`,
+        ).run(wallet, cols.key, cols.secret, cols.pass, cols.agent, cols.master, cols.testnet, existing.id);
+      } else {
+        db.prepare(
+          `INSERT INTO exchange_accounts (exchange, wallet_type, api_key_enc, api_secret_enc, api_passphrase_enc,
+                  agent_address, master_address, is_testnet) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(exchange, wallet, cols.key, cols.secret, cols.pass, cols.agent, cols.master, cols.testnet);
+      }
+      if (exchange === 'hyperliquid' && ctx.services.checkHlAgentExpiryNow) {
+        void ctx.services.checkHlAgentExpiryNow().catch(() => undefined);
+      }
+      return { success: true };
+    } catch (err) {
+      return fail(errorMessage(err));
+    }
+  }
+
+  function loadAccount(exchange: unknown): IpcResult<{ data: Record<string, unknown> | null }> {
+    try {
+      const row = accountRow(String(exchange));
+      if (!row) return { success: true, data: null };
+      const base = { exchange, wallet_type: row.wallet_type, is_valid: row.is_valid !== 0, last_error: row.last_error ?? null };
+      switch (row.wallet_type) {
+        case 'api_key':
+          return {
+            success: true,
+            data: { ...base, apiKeyMasked: maskKey(decrypt(row.api_key_enc as Buffer, key)), apiSecretMasked: presence(row.api_secret_enc) },
+          };
+        case 'agent_wallet': {
+          // The private key is decrypted only to see that one is stored; none of it is shown.
+          const pk = decrypt(row.api_key_enc as Buffer, key);
+          return {
+            success: true,
+            data: {
+              ...base,
+              agentPrivateKeyMasked: pk.length > 0 ? MASK : '',
+              agentAddress: row.agent_address ?? '',
+              masterAddress: row.master_address ?? '',
+              isTestnet: row.is_testnet !== 0,
+            },
+          };
+        }
+        case 'api_key_with_passphrase':
+          return {
+            success: true,
+            data: {
+              ...base,
+              apiKeyMasked: maskKey(decrypt(row.api_key_enc as Buffer, key)),
+              apiSecretMasked: presence(row.api_secret_enc),
+              passphraseMasked: presence(row.api_passphrase_enc),
+              isDemo: row.is_testnet !== 0,
+            },
+          };
+        default:
+          return { success: true, data: null };
+      }
+    } catch (err) {
+      return fail(errorMessage(err));
+    }
+  }
+
+  async function validateAccount(exchange: unknown): Promise<CredentialsValidation> {
+    let result: CredentialsValidation;
+    try {
+      const id = String(exchange);
+      const adapter = ctx.createAdapter(id, loadCredentialsByExchange(key, id), ctx.limiter);
+      result = await adapter.validateCredentials();
+      getDatabase()
+        .prepare(
+          `UPDATE exchange_accounts SET is_valid = ?, last_check_at = datetime('now'), last_error = ?, updated_at = datetime('now')
+            WHERE exchange = ?`,
+        )
+        .run(result.valid ? 1 : 0, result.valid ? null : (result.error ?? ''), id);
+    } catch (err) {
+      return { valid: false, error: errorMessage(err) };
+    }
+    return result;
+  }
+
+  return {
+    'exchange:save-account': saveAccount,
+    'exchange:load-account': loadAccount,
+    'exchange:validate-account': validateAccount,
+  };
+}
