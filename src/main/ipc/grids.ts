@@ -127,14 +127,15 @@ export function gridHandlers(ctx: IpcContext) {
       const present = (k: string): boolean => Object.prototype.hasOwnProperty.call(p, k) && p[k] !== undefined;
       const sets: string[] = [];
       const values: unknown[] = [];
-      if (present('name')) (sets.push('name = ?'), values.push((p.name as string).trim()));
-      if (present('symbol')) (sets.push('symbol = ?'), values.push(p.symbol));
-      if (present('spacing')) (sets.push('spacing = ?'), values.push(decimalText(p.spacing)));
-      if (present('amount_per_grid')) (sets.push('amount_per_grid = ?'), values.push(decimalText(p.amount_per_grid)));
-      if (present('base_size_decimals')) {
-        sets.push('base_size_decimals = ?');
-        values.push(p.base_size_decimals === '' ? 0 : Number(p.base_size_decimals));
-      }
+      const set = (column: string, value: unknown): void => {
+        sets.push(`${column} = ?`);
+        values.push(value);
+      };
+      if (present('name')) set('name', (p.name as string).trim());
+      if (present('symbol')) set('symbol', p.symbol);
+      if (present('spacing')) set('spacing', decimalText(p.spacing));
+      if (present('amount_per_grid')) set('amount_per_grid', decimalText(p.amount_per_grid));
+      if (present('base_size_decimals')) set('base_size_decimals', p.base_size_decimals === '' ? 0 : Number(p.base_size_decimals));
       if (sets.length === 0) return { success: true };
       db()
         .prepare(`UPDATE grids SET ${sets.join(', ')}, updated_at = datetime('now') WHERE id = ?`)
