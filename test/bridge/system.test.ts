@@ -1,0 +1,209 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { EventEmitter } from 'node:events';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CHANNEL_ORDER, ONE_WAY_CHANNELS, SLOT_CHANNELS } from '../../src/main/ipc-handlers.js';
+import { setSetting } from '../../src/main/database/index.js';
+import { telegramSettingsEvents } from '../../src/main/services/telegram-notifier.js';
+import type { ExchangePublicStream } from '../../src/services/exchange/adapter.js';
+import { FakePionex } from '../fakes/exchange/pionex/server.js';
+import { waitFor } from '../integration/venues.js';
+import { insertGrid, openWorld, type World } from './kit.js';
+
+let world: World | null = null;
+let px: FakePionex | null = null;
+afterEach(async () => {
+  await world?.close();
+  world = null;
+  await px?.stop();
+  px = null;
+  vi.restoreAllMocks();
+});
+
+/** A page stream that only records what the channels ask of it. */
+class RecordingStream extends EventEmitter {
+  connects: string[] = [];
+  stops = 0;
+  connectAndSubscribe(symbol: string): void {
+    this.connects.push(symbol);
+  }
+  stop(): void {
+    this.stops += 1;
+  }
+  getLatestPriceSnapshot() {
+    return this.connects.length ? { symbol: this.connects.at(-1)!, lastTradeAtMs: null, stale: true } : null;
+  }
+}
+
+describe('channel registry', () => {
+  it('registers every channel once in order, 66 answered and the one-way update:later heard', async () => {
+    world = await openWorld();
+    expect(CHANNEL_ORDER).toHaveLength(67);
+    expect(new Set(CHANNEL_ORDER).size).toBe(67);
+    const answered = CHANNEL_ORDER.filter((c) => !ONE_WAY_CHANNELS.includes(c));
+    expect(world.registry.handledChannels()).toEqual(answered);
+    expect(answered).toHaveLength(66);
+    expect(world.registry.hasListener('update:later')).toBe(true);
+    // A slot nobody filled yet fails the request plainly instead of hanging or answering success.
+    await expect(world.call('db:backup')).rejects.toThrow('db:backup 尚未提供');
+    expect(SLOT_CHANNELS.every((c) => CHANNEL_ORDER.includes(c))).toBe(true);
+  });
+
+  it('hands slot channels to the handlers given for them', async () => {
+    world = await openWorld({ slots: { 'legal:list-versions': (...args: unknown[]) => ['v1', args.length] } });
+    await expect(world.call('legal:list-versions', 'x')).resolves.toEqual(['v1', 1]);
+  });
+
+  it('forwards a Telegram category change to every window', async () => {
+    world = await openWorld();
+    telegramSettingsEvents.emit('categories-changed', { attention: false, profit: true, daily: true, status: true });
+    expect(world.events).toEqual([
+      { channel: 'telegram:categories-changed', payload: { attention: false, profit: true, daily: true, status: true } },
+    ]);
+  });
+});
+
+describe('system:open-external', () => {
+  const opened: string[] = [];
+  const cases: [string, unknown, object, boolean][] = [
+    ['empty', '', { success: false, error: 'url_empty' }, false],
+    ['missing', undefined, { success: false, error: 'url_empty' }, false],
+    ['web page', 'https://velorind.com/docs?a=1', { success: true }, true],
+    ['plain http', 'http://127.0.0.1:8080/', { success: true }, true],
+    ['mail', 'mailto:support@velorind.com', { success: true }, true],
+    ['local file', 'file:///etc/passwd', { success: false, error: '不允許開啟此類連結: file:' }, false],
+    ['script', 'javascript:alert(1)', { success: false, error: '不允許開啟此類連結: javascript:' }, false],
+    ['other scheme', 'smb://host/share', { success: false, error: '不允許開啟此類連結: smb:' }, false],
+    ['no scheme', 'calc.exe', { success: false, error: '無效的連結' }, false],
+  ];
+  it.each(cases)('%s', async (_name, url, answer, opens) => {
+    opened.length = 0;
+    world ??= await openWorld({ services: { openExternal: async (u) => void opened.push(u) } });
+    await expect(world.call('system:open-external', url)).resolves.toEqual(answer);
+    expect(opened.length).toBe(opens ? 1 : 0);
+    await world.close();
+    world = null;
+  });
+
+  it('answers the opener failure as its message', async () => {
+    world = await openWorld({
+      services: {
+        openExternal: async () => {
+          throw new Error('no browser');
+        },
+      },
+    });
+    await expect(world.call('system:open-external', 'https://a.example')).resolves.toEqual({ success: false, error: 'no browser' });
+  });
+});
+
+describe('market-start', () => {
+  type Case = [name: string, grids: [string, string, string][], args: unknown[], answer: object, connects: string[]];
+  const cases: Case[] = [
+    ['no symbol and no grid', [], [], { success: true }, ['BTC_USDT']],
+    ['no symbol: lowest grid not archived', [['archived', 'pionex', 'BTC_USDT'], ['stopped', 'okx', 'BTC_USDC']], [], { success: true }, ['BTC_USDC']],
+    [
+      'no symbol: a Hyperliquid lowest grid is passed over for one the strip can show',
+      [['stopped', 'hyperliquid', 'UBTC_USDC'], ['running', 'pionex', 'BTC_USDC']],
+      [],
+      { success: true },
+      ['BTC_USDC'],
+    ],
+    ['no symbol: only Hyperliquid grids', [['stopped', 'hyperliquid', 'UBTC_USDC']], [null], { success: true }, ['BTC_USDT']],
+    ['explicit symbol the strip does not serve', [], ['UBTC_USDC'], { success: false, error: '不支援的交易對: UBTC_USDC' }, []],
+    ['empty text counts as passed', [], [''], { success: false, error: '不支援的交易對: ' }, []],
+  ];
+  it.each(cases)('%s', async (_name, grids, args, answer, connects) => {
+    const stream = new RecordingStream();
+    world = await openWorld({ pageStream: () => stream as unknown as ExchangePublicStream });
+    grids.forEach(([status, exchange, symbol], i) => insertGrid(i + 1, { status, exchange, symbol }));
+    await expect(world.call('market-start', ...args)).resolves.toEqual(answer);
+    expect(stream.connects).toEqual(connects);
+  });
+
+  it('a database error answers its message', async () => {
+    const stream = new RecordingStream();
+    world = await openWorld({ pageStream: () => stream as unknown as ExchangePublicStream });
+    const { getDatabase } = await import('../../src/main/database/index.js');
+    getDatabase().exec('DROP TABLE grids');
+    const answer = await world.call('market-start');
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatch(/grids/);
+  });
+});
+
+describe('market strip over the fake Pionex public stream', () => {
+  async function stripWorld(): Promise<World> {
+    px = await FakePionex.start();
+    const settings = px.buildSettings();
+    return openWorld({ prepare: (dir) => writeFileSync(join(dir, 'build-settings.json'), JSON.stringify(settings)) });
+  }
+
+  it('forwards status, freshness and prices; two starts keep one connection on the latest symbol', async () => {
+    world = await stripWorld();
+    const w = world;
+    const fake = px!;
+    await expect(w.call('market-get-latest')).resolves.toEqual({ success: true, snapshot: null });
+    await expect(w.call('market-start', 'BTC_USDT')).resolves.toEqual({ success: true });
+    await waitFor(() => fake.subscriptions.some((s) => s.symbol === 'BTC_USDT'), 8000, 'BTC_USDT subscription');
+    await expect(w.call('market-start', 'BTC_USDC')).resolves.toEqual({ success: true });
+    await waitFor(() => fake.subscriptions.some((s) => s.symbol === 'BTC_USDC'), 8000, 'BTC_USDC subscription');
+    await waitFor(() => fake.connections('public') === 1, 8000, 'one public connection');
+    fake.trade('BTC_USDT', '60001');
+    fake.core.addSymbol({ symbol: 'BTC_USDC', base: 'BTC', quote: 'USDC', price: '60000', pricePrecision: 2, qtyPrecision: 6, minQty: '0.000001', minNotional: '10' });
+    fake.trade('BTC_USDC', '60002.5');
+    const price = await waitFor(() => w.events.find((e) => e.channel === 'market-price'), 8000, 'market-price');
+    expect(price.payload).toMatchObject({ symbol: 'BTC_USDC', price: '60002.5' });
+    expect(w.events.some((e) => e.channel === 'market-price' && e.payload.symbol === 'BTC_USDT')).toBe(false);
+    const freshIdx = w.events.findIndex((e) => e.channel === 'market-stale' && e.payload.stale === false);
+    expect(freshIdx).toBeGreaterThanOrEqual(0);
+    expect(freshIdx).toBeLessThan(w.events.indexOf(price));
+    expect(w.events.some((e) => e.channel === 'market-status' && e.payload.connected === true)).toBe(true);
+
+    // A dropped connection is reported, then the reconnection with its delay.
+    w.events.length = 0;
+    fake.dropStreams('public');
+    const retry = await waitFor(() => w.events.find((e) => e.channel === 'market-status' && e.payload.reconnectInMs !== undefined), 8000, 'reconnect notice');
+    expect(retry.payload).toEqual({ connected: false, reconnectInMs: 1000 });
+
+    await expect(w.call('market-stop')).resolves.toEqual({ success: true });
+    expect(w.events.at(-1)).toEqual({ channel: 'market-status', payload: { connected: false } });
+    const latest = await w.call('market-get-latest');
+    expect(latest.snapshot.symbol).toBe('BTC_USDC');
+  });
+});
+
+describe('support and device channels before their services exist', () => {
+  it('the report answers a server failure, the device id rejects', async () => {
+    world = await openWorld();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(world.call('support:send-report', 'help')).resolves.toEqual({ ok: false, reason: 'server' });
+    await expect(world.call('device:get-id')).rejects.toThrow(/unavailable/);
+  });
+
+  it('a note that is not text goes out empty', async () => {
+    const notes: string[] = [];
+    world = await openWorld({ services: { sendSupportReport: async (n) => (notes.push(n), { ok: true }) } });
+    await expect(world.call('support:send-report', 42)).resolves.toEqual({ ok: true });
+    expect(notes).toEqual(['']);
+  });
+});
+
+describe('language channels', () => {
+  it('refuses an unknown code without storing or pushing, and pushes a supported one', async () => {
+    const refreshed: number[] = [];
+    world = await openWorld({ services: { refreshTelegramCommands: () => void refreshed.push(1) } });
+    const { configureI18nService } = await import('../../src/main/services/i18n-service.js');
+    configureI18nService({ getWindows: () => [{ isDestroyed: () => false, send: (ch, p) => world!.page.send(ch, p) }] });
+    setSetting('user_locale', 'zh-TW');
+    await expect(world.call('i18n:set-locale', 'fr')).resolves.toEqual({ success: false, error: 'unsupported_lang' });
+    expect(world.events).toEqual([]);
+    expect(refreshed).toEqual([]);
+    await expect(world.call('i18n:set-locale', 'en')).resolves.toEqual({ success: true });
+    await expect(world.call('i18n:get-locale')).resolves.toBe('en');
+    expect(world.events).toEqual([{ channel: 'i18n:locale-changed', payload: 'en' }]);
+    expect(refreshed).toEqual([1]);
+    await world.call('i18n:set-locale', 'zh-TW');
+    configureI18nService({});
+  });
+});
