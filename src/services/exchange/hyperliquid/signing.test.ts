@@ -172,3 +172,39 @@ describe('keys and addresses', () => {
     expect(isValidAddress(addr)).toBe(ok);
   });
 });
+
+// The exchange's official SDK publishes these vectors for its own key 0x0123…0123 at nonce 0, no
+// vault and no expiry: agreeing with them is agreeing with the exchange, not with our own verifier.
+describe('the exchange SDK signing vectors', () => {
+  const SDK_KEY = '0x0123456789012345678901234567890123456789012345678901234567890123';
+  const sdkOrder = (extra: ActionMap = {}): ActionMap => ({
+    type: 'order',
+    orders: [{ a: 1, b: true, p: '100', s: '100', r: false, t: { limit: { tif: 'Gtc' } }, ...extra }],
+    grouping: 'na',
+  });
+  // {"type":"dummy","num":1000 × 10^8}: an integer beyond 32 bits, written as uint64
+  const UINT64: ActionMap = { type: 'dummy', num: 100000000000 };
+
+  it.each([
+    ['order', sdkOrder(), false, '0xd65369825a9df5d80099e513cce430311d7d26ddf477f5b3a33d2806b100d78e', '0x2b54116ff64054968aa237c20ca9ff68000f977c93289157748a3162b6ea940e', 28],
+    ['order', sdkOrder(), true, '0x82b2ba28e76b3d761093aaded1b1cdad4960b3af30212b343fb2e6cdfa4e3d54', '0x6b53878fc99d26047f4d7e8c90eb98955a109f44209163f52d8dc4278cbbd9f5', 27],
+    ['order with client id', sdkOrder({ c: '0x00000000000000000000000000000001' }), false, '0x41ae18e8239a56cacbc5dad94d45d0b747e5da11ad564077fcac71277a946e3', '0x3c61f667e747404fe7eea8f90ab0e76cc12ce60270438b2058324681a00116da', 27],
+    ['order with client id', sdkOrder({ c: '0x00000000000000000000000000000001' }), true, '0xeba0664bed2676fc4e5a743bf89e5c7501aa6d870bdb9446e122c9466c5cd16d', '0x7f3e74825c9114bc59086f1eebea2928c190fdfbfde144827cb02b85bbe90988', 28],
+    ['uint64 field', UINT64, false, '0x53749d5b30552aeb2fca34b530185976545bb22d0b3ce6f62e31be961a59298', '0x755c40ba9bf05223521753995abb2f73ab3229be8ec921f350cb447e384d8ed8', 27],
+    ['uint64 field', UINT64, true, '0x542af61ef1f429707e3c76c5293c80d01f74ef853e34b76efffcb57e574f9510', '0x17b8b32f086e8cdede991f1e2c529f5dd5297cbe8128500e00cbaf766204a613', 28],
+  ])('%s (testnet %s)', async (_name, action, isTestnet, r, s, v) => {
+    const sig = await signL1Action({ agentPrivateKey: SDK_KEY, action, nonce: 0, isTestnet });
+    // The SDK prints r and s without leading zeros.
+    const strip = (h: string) => '0x' + h.slice(2).replace(/^0+/, '');
+    expect({ r: strip(sig.r), s: strip(sig.s), v: sig.v }).toEqual({ r, s, v });
+  });
+
+  it('gives the connection id of the SDK order example (ETH 0.0147 at 1670.1, Ioc)', () => {
+    const action: ActionMap = {
+      type: 'order',
+      orders: [{ a: 4, b: true, p: '1670.1', s: '0.0147', r: false, t: { limit: { tif: 'Ioc' } } }],
+      grouping: 'na',
+    };
+    expect(createActionHash({ action, nonce: 1677777606040 })).toBe('0x0fcbeda5ae3c4950a548021552a4fea2226858c4453571bf3f24ba017eac2908');
+  });
+});
