@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isInsufficientBalance, isInsufficientBalanceText, isOrderOutcomeUnknown } from '../errors.js';
 import type { FakeHyperliquid } from '../../../../test/fakes/exchange/hyperliquid/server.js';
-import { clientFor, requestsOf, startFake } from '../../../../test/fakes/exchange/hyperliquid/test-kit.js';
+import { clientFor, requestsOf, startFake, until } from '../../../../test/fakes/exchange/hyperliquid/test-kit.js';
 import { cloidFromString, type HyperliquidRestAdapter } from './rest.js';
 import { applyRuntimeOverride, clearRuntimeOverrides } from './symbol-map.js';
 
@@ -142,6 +142,23 @@ describe('placeOrder after a lost answer', () => {
     const res = await buy('90000');
     expect(res.orderId).toBe(String(fake.openOrders()[0].oid));
     expect(requestsOf(fake, '/info', 'orderStatus')[0]).toEqual({ type: 'orderStatus', user: fake.masterAddress, oid: cloidFromString(res.clientOrderId) });
+  });
+
+  it.each([
+    ['refused for want of balance', 'refused', false],
+    ['cancelled untouched', 'cancel', false],
+    ['partly filled, then cancelled', 'fillThenCancel', true],
+  ])('after a lost answer, an order %s (%s) counts as placed: %s', async (_label, what, placed) => {
+    if (what === 'refused') fake.setBalance('USDC', '1');
+    fake.setFault('exchange', { kind: 'acceptThenHang' }, 1);
+    const pending = buy('90000').then((r) => r, (e: Error) => e);
+    await until(() => requestsOf(fake, '/exchange').length === 1);
+    const [o] = fake.openOrders();
+    if (what === 'fillThenCancel') fake.fillOrder(o.oid, '0.0004');
+    if (what !== 'refused') fake.core.cancelOrder(String(o.oid));
+    const res = await pending;
+    if (placed) expect(res).toMatchObject({ orderId: String(o.oid) });
+    else expect((res as Error).message).toBe('Hyperliquid /exchange 請求超時（> 1 秒）');
   });
 
   it('answers "not placed" only once the unanswered action can no longer land', async () => {

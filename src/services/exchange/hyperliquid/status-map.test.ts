@@ -16,6 +16,15 @@ describe('mapHyperliquidStatus', () => {
     ['badAloPxRejected', undefined, 'rejected'],
     ['marketOrderNoLiquidityRejected', undefined, 'rejected'],
     ['rejected', undefined, 'rejected'],
+    ['insufficientSpotBalanceRejected', undefined, 'rejected'],
+    ['positionFlipAtOpenInterestCapRejected', undefined, 'rejected'],
+    ['tooAggressiveAtOpenInterestCapRejected', undefined, 'rejected'],
+    ['openInterestIncreaseRejected', undefined, 'rejected'],
+    ['perpMaxPositionRejected', undefined, 'rejected'],
+    // reasons added by the exchange later, known by their ending
+    ['minTradeSpotNtlRejected', undefined, 'rejected'],
+    ['outcomeSettledCanceled', '0.1', 'canceled'],
+    ['someFutureCancel', undefined, 'canceled'],
   ])('%s (filled %s) gives %s', (raw, filled, expected) => {
     expect(mapHyperliquidStatus(raw, filled)).toBe(expected);
   });
@@ -23,12 +32,12 @@ describe('mapHyperliquidStatus', () => {
   it('reads an unknown status as open, warning once per value, so a live order is never ended by it', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
-      expect(mapHyperliquidStatus('Canceled', '0')).toBe('open'); // exact match only
-      expect(mapHyperliquidStatus('Canceled', '0')).toBe('open');
-      expect(mapHyperliquidStatus('someFutureStatus')).toBe('open');
+      expect(mapHyperliquidStatus('accepted', '0')).toBe('open');
+      expect(mapHyperliquidStatus('accepted', '0')).toBe('open');
+      expect(mapHyperliquidStatus('rejectedSoon')).toBe('open'); // the ending counts, case included
       expect(mapHyperliquidStatus(undefined)).toBe('open');
       expect(warn).toHaveBeenCalledTimes(3);
-      expect(warn.mock.calls[0][0]).toContain('Canceled');
+      expect(warn.mock.calls[0][0]).toContain('accepted');
     } finally {
       warn.mockRestore();
     }

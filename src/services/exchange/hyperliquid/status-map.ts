@@ -4,8 +4,10 @@
  *
  *   mapHyperliquidStatus(item.status, filledSize)   // filledSize = ordered − still open
  *
- * An unknown status reads as "open" (with a warning), as on Pionex and OKX: taking it for "rejected"
- * would end a live order in the books and let a second BUY go onto its level.
+ * The exchange adds reasons over time, named by their ending: an unlisted "…Rejected" is a refusal and
+ * an unlisted "…Canceled"/"…Cancel" a cancellation. Anything else reads as "open" (with a warning), as
+ * on Pionex and OKX: taking it for "rejected" would end a live order in the books and let a second BUY
+ * go onto its level.
  */
 import type { OrderStatus } from '../types.js';
 
@@ -35,6 +37,11 @@ const REJECTED: ReadonlySet<string> = new Set([
   'iocCancelRejected',
   'badTriggerPxRejected',
   'marketOrderNoLiquidityRejected',
+  'positionFlipAtOpenInterestCapRejected',
+  'tooAggressiveAtOpenInterestCapRejected',
+  'openInterestIncreaseRejected',
+  'insufficientSpotBalanceRejected',
+  'perpMaxPositionRejected',
 ]);
 
 const warnedUnknown = new Set<string>();
@@ -50,7 +57,8 @@ export function mapHyperliquidStatus(
     return filled > 0 ? 'partial_filled' : 'open';
   }
   if (CANCELED.has(status)) return 'canceled';
-  if (REJECTED.has(status)) return 'rejected';
+  if (REJECTED.has(status) || status.endsWith('Rejected')) return 'rejected';
+  if (status.endsWith('Canceled') || status.endsWith('Cancel')) return 'canceled';
   if (!warnedUnknown.has(status)) {
     warnedUnknown.add(status);
     console.warn(`[Hyperliquid] 未知的訂單狀態 "${status}"，視為 open`);

@@ -23,7 +23,10 @@
  * Signed actions are refused with the exchange's error shape ({"status":"err","response":text}) for
  * an unknown or expired agent ("User or API Wallet 0x… does not exist."), a reused or stale nonce and
  * an expired `expiresAfter`. Orders are post-only (Alo): one that would cross is refused in its status
- * entry. The WebSocket answers {"method":"ping"} with {"channel":"pong"}, serves `trades`,
+ * entry; a refused order (crossing, or beyond the free balance) stays visible to orderStatus and
+ * historicalOrders with its reason ("badAloPxRejected", "insufficientSpotBalanceRejected"). A single
+ * "modify" is carried out but answered {"type":"default"} without statuses; "batchModify" answers one
+ * status per change. A modify is cancel-and-replace: the replacement has a new order id. The WebSocket answers {"method":"ping"} with {"channel":"pong"}, serves `trades`,
  * `orderUpdates` and `userFills` (a snapshot message first), and closes a connection that sent nothing
  * for `idleCloseMs` (60 s by default). Shared fault kinds answered in this wire format: `key_error`
  * (unknown agent), `post_only_refusal` (every order item refused as crossing), `clock_error` (expired).
@@ -138,6 +141,9 @@ export class FakeHyperliquid {
   private readonly idleTimers = new Map<FakeWsConnection, ReturnType<typeof setTimeout>>();
   private readonly nonces = new Map<string, number[]>();
   private nextTid = 700000000001;
+  /** Orders the exchange refused on placing: kept with their reason, as orderStatus and history show them. */
+  private readonly refused: WireOrder[] = [];
+  private nextRefusedOid = 8000000000001;
 
   constructor(opts: FakeHyperliquidOptions = {}) {
     this.masterAddress = (opts.masterAddress ?? DEFAULT_MASTER).toLowerCase();
@@ -406,10 +412,12 @@ export class FakeHyperliquid {
       }
       case 'openOrders':
         return mine ? this.core.openOrders().map((o) => this.orderFields(o)) : [];
-      case 'historicalOrders':
-        return mine
-          ? this.core.allOrders().map((o) => ({ order: this.orderFields(o), status: wireStatus(o), statusTimestamp: o.updateTime }))
-          : [];
+      case 'historicalOrders': {
+        if (!mine) return [];
+        const placed = this.core.allOrders().map((o) => ({ order: this.orderFields(o), status: wireStatus(o), statusTimestamp: o.updateTime }));
+        const refused = this.refused.map(({ status, statusTimestamp, ...order }) => ({ order, status, statusTimestamp }));
+        return [...placed, ...refused].sort((a, b) => Number(a.order.timestamp) - Number(b.order.timestamp));
+      }
       case 'orderStatus': {
         const o = !mine
           ? null
@@ -418,7 +426,12 @@ export class FakeHyperliquid {
             : typeof body.oid === 'string'
               ? this.core.getOrderByClientOrderId(body.oid)
               : null;
-        if (!o) return { status: 'unknownOid' };
+        if (!o) {
+          const r = mine ? this.refusedOrder(body.oid) : undefined;
+          if (!r) return { status: 'unknownOid' };
+          const { status, statusTimestamp, ...order } = r;
+          return { status: 'order', order: { order, status, statusTimestamp } };
+        }
         return { status: 'order', order: { order: this.orderFields(o), status: wireStatus(o), statusTimestamp: o.updateTime } };
       }
       case 'userFills':
@@ -547,10 +560,31 @@ export class FakeHyperliquid {
       return { resting: { oid: Number(o.orderId) } };
     } catch (err) {
       if (!(err instanceof FakeExchangeError)) throw err;
-      if (err.code === 'post_only_would_cross') return { error: crossing };
-      if (err.code === 'insufficient_balance') return { error: `Insufficient spot balance asset=${m.assetId}` };
+      if (err.code === 'post_only_would_cross') {
+        this.refuse(m, item, 'badAloPxRejected');
+        return { error: crossing };
+      }
+      if (err.code === 'insufficient_balance') {
+        this.refuse(m, item, 'insufficientSpotBalanceRejected');
+        return { error: `Insufficient spot balance asset=${m.assetId}` };
+      }
       return { error: 'Order has invalid price or size.' };
     }
+  }
+
+  private refuse(m: FakeMarket, item: any, status: string): void {
+    const now = this.now();
+    const w: WireOrder = {
+      coin: m.coin, side: item.b === true ? 'B' : 'A', limitPx: String(item.p), sz: String(item.s), oid: this.nextRefusedOid++,
+      timestamp: now, origSz: String(item.s), status, statusTimestamp: now,
+    };
+    if (typeof item.c === 'string') w.cloid = item.c;
+    this.refused.push(w);
+  }
+
+  /** A refused order by order id or cloid (the latest one with that cloid). */
+  private refusedOrder(oid: unknown): WireOrder | undefined {
+    return [...this.refused].reverse().find((w) => (typeof oid === 'number' ? w.oid === oid : w.cloid === oid));
   }
 
   private cancel(asset: unknown, o: FakeOrder | null): unknown {
