@@ -69,11 +69,11 @@ function logStraight(level: SystemLogLevel, event: string, detail: string): void
   } catch {}
 }
 
-/** One step with the real collaborators. Never fails outward. */
-export async function runDiskSpaceGuard(): Promise<void> {
+/** One step with the real collaborators (the reading can be handed in). Never fails outward. */
+export async function runDiskSpaceGuard(freeMB: () => number = () => freeDiskMB()): Promise<void> {
   try {
     await diskSpaceGuardTick({
-      freeMB: () => freeDiskMB(),
+      freeMB,
       manager: getGridManager(),
       notify: (event, fields) => void notify(event, fields),
       log: logStraight,
