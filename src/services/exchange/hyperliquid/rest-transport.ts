@@ -325,7 +325,8 @@ export class HyperliquidRestTransport {
       const baseId = Array.isArray(el.tokens) ? num(el.tokens[0]) : -1;
       let szDecimals = -1;
       if (Array.isArray(reply.tokens) && Number.isInteger(baseId) && baseId >= 0) {
-        const token = reply.tokens[baseId];
+        // Tokens are named by their "index" field; their place in the list is no guarantee of it.
+        const token = reply.tokens.find((t: unknown) => isObj(t) && num(t.index) === baseId);
         if (isObj(token) && typeof token.szDecimals === 'number') szDecimals = token.szDecimals;
       }
       return { index, szDecimals, name: coinName };

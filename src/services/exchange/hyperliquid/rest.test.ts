@@ -229,15 +229,27 @@ describe('account queries', () => {
 
   it('reads spot token specs and the metadata hash, null on failure', async () => {
     fake.spotMeta = {
-      universe: [{ name: 'PURR/USDC', index: 0, tokens: [1, 0] }, { name: '@1', index: 1, tokens: [9, 0] }, { name: '@2', index: 2 }],
-      tokens: [{ name: 'USDC', szDecimals: 8 }, { name: 'PURR', szDecimals: 0 }],
+      universe: [
+        { name: 'PURR/USDC', index: 0, tokens: [1, 0] },
+        { name: '@1', index: 1, tokens: [9, 0] },
+        { name: '@2', index: 2 },
+        { name: '@142', index: 142, tokens: [197, 0] },
+      ],
+      // a token is named by its "index" field, which need not be its place in the list
+      tokens: [
+        { name: 'USDC', index: 0, szDecimals: 8 },
+        { name: 'UBTC', index: 197, szDecimals: 5 },
+        { name: 'PURR', index: 1, szDecimals: 0 },
+        { name: 'HFUN', index: 2, szDecimals: 2 },
+      ],
     };
     const rest = clientFor(fake);
     expect(await rest.getSpotTokenSpec('PURR/USDC')).toEqual({ index: 0, szDecimals: 0, name: 'PURR/USDC' });
+    expect(await rest.getSpotTokenSpec('@142')).toEqual({ index: 142, szDecimals: 5, name: '@142' });
     expect(await rest.getSpotTokenSpec('@1')).toEqual({ index: 1, szDecimals: -1, name: '@1' });
     expect(await rest.getSpotTokenSpec('@2')).toEqual({ index: 2, szDecimals: -1, name: '@2' });
     expect(await rest.getSpotTokenSpec('@404')).toBeNull();
-    expect(await rest.getSpotMetaHash()).toBe('21_5545b19');
+    expect(await rest.getSpotMetaHash()).toBe('30_cf6fa27b');
     fake.setFault('info', { kind: 'status', status: 503 }, 2);
     expect(await rest.getSpotTokenSpec('PURR/USDC')).toBeNull();
     expect(await rest.getSpotMetaHash()).toBeNull();

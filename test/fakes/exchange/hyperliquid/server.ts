@@ -123,10 +123,11 @@ export class FakeHyperliquid {
       { name: 'PURR/USDC', index: 0, tokens: [1, 0] },
       { name: '@142', index: 142, tokens: [2, 0] },
     ],
+    // Listed out of index order, as the exchange may: a token is found by its "index" field.
     tokens: [
       { name: 'USDC', index: 0, szDecimals: 8 },
-      { name: 'PURR', index: 1, szDecimals: 0 },
       { name: 'UBTC', index: 2, szDecimals: 5 },
+      { name: 'PURR', index: 1, szDecimals: 0 },
     ],
   };
   userRateLimit: Record<string, unknown> = { cumVlm: '0.0', nRequestsUsed: 0, nRequestsCap: 10000 };
