@@ -2,7 +2,6 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BotEngine } from '../../src/main/bot/engine.js';
-import { loadOrCreateMasterKey } from '../../src/main/crypto/index.js';
 import { getDatabase } from '../../src/main/database/index.js';
 import { setLocale } from '../../src/shared/i18n/index.js';
 import { createExchangeAdapter } from '../../src/services/exchange/factory.js';
