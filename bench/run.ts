@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BotEngine as BotEngineType } from '../src/main/bot/engine.js';
 import type { BenchExchange, HostRequest, LoadResult } from './fake-host.js';
+import { runSections, wanted } from './sections.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const LATENCY_SAMPLES = 500;
@@ -240,11 +241,14 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
+const filter = process.argv.slice(2);
+(wanted('engine', filter) ? main() : Promise.resolve())
+  .catch((err: unknown) => {
     // A benchmark prints; it never fails the build.
     process.stdout.write(`bench stopped early: ${err instanceof Error ? err.message : String(err)}\n`);
-    process.exit(0);
-  },
-);
+  })
+  .then(() => runSections(filter))
+  .then(
+    () => process.exit(0),
+    () => process.exit(0),
+  );
