@@ -96,10 +96,26 @@ function db() {
   return getDatabase();
 }
 
+// A pass runs the same few queries for every grid each minute: each is compiled once per connection.
+const statements = new WeakMap<object, Map<string, ReturnType<ReturnType<typeof getDatabase>['prepare']>>>();
+
+function stmt(sql: string): ReturnType<ReturnType<typeof getDatabase>['prepare']> {
+  const conn = db();
+  let cache = statements.get(conn);
+  if (!cache) {
+    cache = new Map();
+    statements.set(conn, cache);
+  }
+  let s = cache.get(sql);
+  if (!s) {
+    s = conn.prepare(sql);
+    cache.set(sql, s);
+  }
+  return s;
+}
+
 function loadGrid(gridId: number): GridRow | null {
-  const row = db()
-    .prepare(`SELECT id, name, exchange, symbol, amount_per_grid, status FROM grids WHERE id = ? AND status <> 'archived'`)
-    .get(gridId) as GridRow | undefined;
+  const row = stmt(`SELECT id, name, exchange, symbol, amount_per_grid, status FROM grids WHERE id = ? AND status <> 'archived'`).get(gridId) as GridRow | undefined;
   return row ?? null;
 }
 
@@ -107,14 +123,15 @@ function exchangeOf(grid: GridRow): string {
   return grid.exchange && grid.exchange.length > 0 ? grid.exchange : 'pionex';
 }
 
-function stateIssues(grid: GridRow, now: number, withExpiring: boolean): HealthIssue[] {
+type DiskPause = ReturnType<ReturnType<typeof getGridManager>['getDiskPause']>;
+
+function stateIssues(grid: GridRow, now: number, withExpiring: boolean, pause: DiskPause): HealthIssue[] {
   const exchange = exchangeOf(grid);
   const issues: HealthIssue[] = [];
-  const pause = getGridManager().getDiskPause();
   if (pause.ids.includes(grid.id)) {
     issues.push({ code: 'disk_low', params: { mb: pause.freeMB === null ? '?' : String(Math.trunc(pause.freeMB)) } });
   }
-  const account = db().prepare('SELECT is_valid FROM exchange_accounts WHERE exchange = ? ORDER BY id LIMIT 1').get(exchange) as
+  const account = stmt('SELECT is_valid FROM exchange_accounts WHERE exchange = ? ORDER BY id LIMIT 1').get(exchange) as
     | { is_valid: number }
     | undefined;
   if (account && Number(account.is_valid) === 0) issues.push({ code: 'key_invalid', params: { exchange } });
@@ -186,23 +203,23 @@ function debounce(gridId: number, found: readonly HealthIssue[], now: number): H
   return found.filter((i) => !TRANSIENT.has(i.code) || now - (seen.get(i.code) ?? now) >= DEBOUNCE_MS);
 }
 
-async function evaluate(grid: GridRow, now: number): Promise<GridHealth> {
+async function evaluate(grid: GridRow, now: number, pause: DiskPause): Promise<GridHealth> {
   const engine = getGridManager().getEngine(grid.id);
   const running = engine !== undefined && engine.isRunning();
   if (!engine || !running) {
     firstSeen.delete(grid.id);
     errorSince.delete(grid.id);
-    const issues = sortIssues(stateIssues(grid, now, false));
+    const issues = sortIssues(stateIssues(grid, now, false, pause));
     return { gridId: grid.id, state: issues.length > 0 ? 'attention' : 'stopped', issues, notes: [], checkedAt: now };
   }
   const snap = engine.getHealthSnapshot();
-  const base = stateIssues(grid, now, true);
+  const base = stateIssues(grid, now, true, pause);
   if (!snap.startupRecoveryDone) {
     const issues = sortIssues(base);
     return { gridId: grid.id, state: issues.length > 0 ? 'attention' : 'checking', issues, notes: [], checkedAt: now };
   }
 
-  const levels = db().prepare('SELECT price, status, state FROM price_levels WHERE grid_id = ?').all(grid.id) as LevelRow[];
+  const levels = stmt('SELECT price, status, state FROM price_levels WHERE grid_id = ?').all(grid.id) as LevelRow[];
   const found = [...base];
   const funds = await fundsIssue(grid, engine, snap, levels, now);
   if (funds) found.push(funds);
@@ -234,12 +251,13 @@ async function evaluate(grid: GridRow, now: number): Promise<GridHealth> {
 export async function checkAll(): Promise<void> {
   const ids = getGridManager().getRunningGridIds();
   const now = Date.now();
+  const pause = getGridManager().getDiskPause();
   const pass: GridHealth[] = [];
   for (const id of ids) {
     try {
       const grid = loadGrid(id);
       if (!grid) continue;
-      const verdict = await evaluate(grid, now);
+      const verdict = await evaluate(grid, now, pause);
       results.set(id, verdict);
       pass.push(verdict);
     } catch (err) {
@@ -259,7 +277,7 @@ export async function getGridHealth(gridId: number): Promise<GridHealth | null> 
   if (running && cached && cached.state !== 'stopped') return cached;
   const grid = loadGrid(gridId);
   if (!grid) return null;
-  const verdict = await evaluate(grid, Date.now());
+  const verdict = await evaluate(grid, Date.now(), getGridManager().getDiskPause());
   if (running) results.set(gridId, verdict);
   return verdict;
 }
