@@ -12,6 +12,7 @@ import { exchangeInfoHandlers, loadAndApplyStoredOverrides } from './ipc/exchang
 import { gridControlHandlers, runHlSpotMetaSync } from './ipc/grid-control.js';
 import { gridHandlers } from './ipc/grids.js';
 import { i18nHandlers } from './ipc/i18n.js';
+import { legalUpdateHandlers } from './ipc/legal-update.js';
 import { residualHandlers } from './ipc/residual.js';
 import { statsHandlers } from './ipc/stats.js';
 import { systemHandlers } from './ipc/system.js';
@@ -184,7 +185,8 @@ export function registerIpcHandlers(opts: RegisterOptions = {}): IpcContext {
     ...residualHandlers(ctx),
     ...statsHandlers(),
   };
-  const slots = opts.slots ?? {};
+  // The legal and update channels are ready-made; a caller's slot handler of the same name wins.
+  const slots = { ...legalUpdateHandlers(), ...(opts.slots ?? {}) };
 
   for (const channel of CHANNEL_ORDER) {
     const handler = SLOT_CHANNELS.includes(channel) ? slots[channel] : mine[channel];
