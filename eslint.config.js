@@ -15,4 +15,9 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  {
+    // The stand-in page runs in the browser.
+    files: ['build/placeholder-page/**/*.js'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
 );

@@ -1,0 +1,30 @@
+// Builds what `npm start` runs: the main process (tsc into dist/), then the page. The page is a Vite
+// project in src/renderer whose build emits dist/renderer; until it exists, a small placeholder page
+// stands in so the application starts and answers its boxes.
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+const run = (script, args) => execFileSync(process.execPath, [script, ...args], { cwd: ROOT, stdio: 'inherit' });
+
+export function build() {
+  const started = Date.now();
+  run(require.resolve('typescript/bin/tsc'), ['-p', 'tsconfig.build.json']);
+  const renderer = join(ROOT, 'dist', 'renderer');
+  const viteConfig = ['vite.config.ts', 'vite.config.mts', 'vite.config.js'].map((f) => join(ROOT, f)).find(existsSync);
+  if (existsSync(join(ROOT, 'src', 'renderer', 'index.html')) && viteConfig) {
+    run(join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), ['build', '--config', viteConfig]);
+  } else {
+    rmSync(renderer, { recursive: true, force: true });
+    mkdirSync(renderer, { recursive: true });
+    cpSync(join(ROOT, 'build', 'placeholder-page'), renderer, { recursive: true });
+  }
+  writeFileSync(join(ROOT, 'dist', '.build-stamp'), new Date().toISOString());
+  console.log(`[build] done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) build();
