@@ -5,12 +5,10 @@ import { pointBuildSettingsAt, waitFor } from '../../../test/fakes/exchange/okx/
 import { RateLimiter } from '../rate-limiter.js';
 import { createExchangeAdapter, createPublicStreamOnly } from './factory.js';
 import { HyperliquidAdapter } from './hyperliquid/index.js';
-import { HyperliquidPublicStream } from './hyperliquid/public-stream.js';
 import { OkxAdapter } from './okx/index.js';
-import { OkxPublicStream } from './okx/public-stream.js';
 import { resetServerClock } from './okx/signing.js';
 import { PionexAdapter } from './pionex/index.js';
-import { PionexPublicStream } from './pionex/public-stream.js';
+import { SharedPublicStream } from './stream-hub.js';
 import type { ExchangeCredentials } from './types.js';
 
 const AGENT_KEY = '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
@@ -101,17 +99,20 @@ describe('createExchangeAdapter', () => {
 });
 
 describe('createPublicStreamOnly', () => {
-  it('builds an idle public stream per exchange and mode', () => {
-    expect(createPublicStreamOnly('pionex')).toBeInstanceOf(PionexPublicStream);
-    const hl = createPublicStreamOnly('hyperliquid', { isTestnet: true }) as HyperliquidPublicStream;
-    expect(hl).toBeInstanceOf(HyperliquidPublicStream);
-    expect(hl.isTestnet).toBe(true);
-    expect((createPublicStreamOnly('hyperliquid') as HyperliquidPublicStream).isTestnet).toBe(false);
-    const demo = createPublicStreamOnly('okx', { isDemo: true }) as OkxPublicStream;
-    expect(demo).toBeInstanceOf(OkxPublicStream);
-    expect(demo.isDemo).toBe(true);
-    expect((createPublicStreamOnly('okx') as OkxPublicStream).isDemo).toBe(false);
-    expect(demo.getLatestPriceSnapshot()).toBeNull();
+  it('builds an idle shared public stream per exchange and mode', () => {
+    const cases: [string, { isTestnet?: boolean; isDemo?: boolean }, string][] = [
+      ['pionex', {}, 'wss://ws.pionex.com/wsPub'],
+      ['hyperliquid', { isTestnet: true }, 'wss://api.hyperliquid-testnet.xyz/ws'],
+      ['hyperliquid', {}, 'wss://api.hyperliquid.xyz/ws'],
+      ['okx', { isDemo: true }, fake.wsPublicUrl],
+      ['okx', {}, fake.wsPublicUrl],
+    ];
+    for (const [id, opts, endpoint] of cases) {
+      const s = createPublicStreamOnly(id, opts);
+      expect(s).toBeInstanceOf(SharedPublicStream);
+      expect([s.exchange, s.endpoint.split('?')[0]]).toEqual([id, endpoint]);
+      expect(s.getLatestPriceSnapshot()).toBeNull();
+    }
     expect(fake.wsUpgrades).toHaveLength(0);
   });
 

@@ -1,33 +1,37 @@
 // The one place adapters are built: checks that the decrypted credentials fit the exchange, then
-// builds its adapter over the given limiter. Nothing is connected or requested here (an OKX
-// adapter starts its background clock synchronisation itself).
+// builds its adapter over the given limiter and the process's shared stream connections. Nothing is
+// connected or requested here (an OKX adapter starts its background clock synchronisation itself).
 import type { RateLimiter } from '../rate-limiter.js';
-import type { ExchangeAdapter, ExchangePublicStream } from './adapter.js';
+import type { ExchangeAdapter } from './adapter.js';
 import { HyperliquidAdapter } from './hyperliquid/index.js';
 import { HyperliquidPublicStream } from './hyperliquid/public-stream.js';
 import { OkxAdapter } from './okx/index.js';
 import { OkxPublicStream } from './okx/public-stream.js';
 import { PionexAdapter } from './pionex/index.js';
 import { PionexPublicStream } from './pionex/public-stream.js';
+import { getStreamHub, type SharedPublicStream, type StreamHub } from './stream-hub.js';
+import { getBuildSettings } from '../../main/build-settings.js';
+import { getPublicWsUrl } from './okx/signing.js';
 import type { ExchangeCredentials, ExchangeId } from './types.js';
 
 export function createExchangeAdapter(
   id: ExchangeId | string,
   credentials: ExchangeCredentials,
   limiter: RateLimiter,
+  streams: StreamHub = getStreamHub(),
 ): ExchangeAdapter {
   switch (id) {
     case 'pionex':
       if (credentials.type !== 'api_key') throw new Error('Pionex 需要 api_key credentials');
-      return new PionexAdapter(credentials, limiter);
+      return new PionexAdapter(credentials, limiter, { streams });
     case 'hyperliquid':
       if (credentials.type !== 'agent_wallet') throw new Error('Hyperliquid 需要 agent_wallet credentials');
-      return new HyperliquidAdapter(credentials, limiter);
+      return new HyperliquidAdapter(credentials, limiter, { streams });
     case 'okx':
       if (credentials.type !== 'api_key_with_passphrase') {
         throw new Error('OKX 需要 api_key_with_passphrase credentials');
       }
-      return new OkxAdapter(credentials, limiter);
+      return new OkxAdapter(credentials, limiter, { streams });
     default:
       throw new Error('Unknown exchange: ' + String(id));
   }
@@ -38,17 +42,33 @@ export interface PublicStreamOnlyOptions {
   isTestnet?: boolean;
   /** OKX demo trading. */
   isDemo?: boolean;
+  /** The process's shared connections by default. */
+  streams?: StreamHub;
 }
 
-/** A public price stream without credentials (the window's market strip). Idle until connected. */
-export function createPublicStreamOnly(id: ExchangeId | string, opts: PublicStreamOnlyOptions = {}): ExchangePublicStream {
+/**
+ * A public price stream without credentials (the window's market strip), idle until connected. It
+ * joins the symbol's connection that the grids use: `connectAndSubscribe(symbol)` to follow a symbol
+ * (another symbol's connection is left), `stop()` to leave; `getLatestPriceSnapshot()` for the page.
+ */
+export function createPublicStreamOnly(id: ExchangeId | string, opts: PublicStreamOnlyOptions = {}): SharedPublicStream {
+  const hub = opts.streams ?? getStreamHub();
+  const settings = getBuildSettings();
   switch (id) {
-    case 'pionex':
-      return new PionexPublicStream();
-    case 'hyperliquid':
-      return new HyperliquidPublicStream(opts.isTestnet === true);
-    case 'okx':
-      return new OkxPublicStream(opts.isDemo === true);
+    case 'pionex': {
+      const url = settings.PIONEX_WS_PUBLIC;
+      return hub.publicStream('pionex', url, () => new PionexPublicStream({ url }));
+    }
+    case 'hyperliquid': {
+      const isTestnet = opts.isTestnet === true;
+      const url = isTestnet ? settings.HL_WS_TESTNET : settings.HL_WS_MAINNET;
+      return hub.publicStream('hyperliquid', url, () => new HyperliquidPublicStream(isTestnet, { url }));
+    }
+    case 'okx': {
+      const isDemo = opts.isDemo === true;
+      const url = getPublicWsUrl(isDemo);
+      return hub.publicStream('okx', url, () => new OkxPublicStream(isDemo, { url }));
+    }
     default:
       throw new Error('Unknown exchange: ' + String(id));
   }

@@ -82,6 +82,7 @@ export abstract class StreamBase<E extends EventMapOf<E>> extends EventEmitter {
 
   protected reconnectMaxDelayMs = RECONNECT_MAX_DELAY_MS;
   protected connectTimeoutMs = CONNECT_TIMEOUT_MS;
+  private connectPacer: ConnectPacer | null = null;
 
   // ---- hooks for exchange streams ----
 
@@ -114,6 +115,16 @@ export abstract class StreamBase<E extends EventMapOf<E>> extends EventEmitter {
   protected stoppedInternal(): void {}
 
   // ---- public operations ----
+
+  /** True after `stop()`, or after the stream gave up by itself (a refused login), until the next connect. */
+  get isStopped(): boolean {
+    return this.manuallyStopped;
+  }
+
+  /** Every new connection waits for a slot of this pacer (an exchange's new-connections-per-second limit). */
+  useConnectPacer(pacer: ConnectPacer | null): void {
+    this.connectPacer = pacer;
+  }
 
   /** Throws (from `open()`) when the symbol is empty, unless `startConnecting` defers the open. */
   connectAndSubscribe(symbol: string): void {
@@ -148,6 +159,19 @@ export abstract class StreamBase<E extends EventMapOf<E>> extends EventEmitter {
     if (!this.symbol) throw new Error(`${this.streamName}.open: symbol 尚未設定`);
     this.validateOpen();
     this.clearReconnectTimer();
+    const wait = this.connectPacer?.reserve() ?? 0;
+    if (wait > 0) {
+      // The slot is taken; the attempt starts when it comes. `stop()` cancels it like a reconnect.
+      this.reconnectTimer = setTimeout(() => {
+        this.reconnectTimer = null;
+        if (!this.manuallyStopped) this.safely(() => this.connectNow());
+      }, wait);
+      return;
+    }
+    this.connectNow();
+  }
+
+  private connectNow(): void {
     this.beforeConnectInternal();
     this.dropConnection();
 
@@ -351,8 +375,72 @@ function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Private streams: the shared connection pattern, events `status`, `order`, `fill`. */
-export abstract class PrivateStreamBase extends StreamBase<PrivateStreamEvents> implements ExchangePrivateStream {}
+/**
+ * Spaces out new connections to one exchange: at most `maxPerWindow` openings in any `windowMs`.
+ * `reserve()` takes the next free slot and answers how long to wait for it.
+ */
+export class ConnectPacer {
+  private slots: number[] = [];
+
+  constructor(
+    readonly maxPerWindow: number,
+    readonly windowMs: number,
+  ) {}
+
+  reserve(now: number = Date.now()): number {
+    this.slots = this.slots.filter((t) => t > now - this.windowMs);
+    let at = now;
+    if (this.slots.length >= this.maxPerWindow) {
+      at = Math.max(now, this.slots[this.slots.length - this.maxPerWindow]! + this.windowMs);
+    }
+    this.slots.push(at);
+    return at - now;
+  }
+}
+
+/**
+ * Private streams: the shared connection pattern, events `status`, `order`, `fill`. One connection
+ * serves an account: besides the symbol of `connectAndSubscribe`, symbols can be added and removed
+ * while it runs; the exchange stream subscribes each one (`onSymbolAdded` / `onSymbolRemoved` while
+ * open, every one of `subscribedSymbols()` on each opening).
+ */
+export abstract class PrivateStreamBase extends StreamBase<PrivateStreamEvents> implements ExchangePrivateStream {
+  private readonly symbols = new Set<string>();
+
+  override connectAndSubscribe(symbol: string): void {
+    this.symbols.clear();
+    if (typeof symbol === 'string' && symbol !== '') this.symbols.add(symbol);
+    super.connectAndSubscribe(symbol);
+  }
+
+  /** Follows one more symbol on the same connection. */
+  addSymbol(symbol: string): void {
+    if (typeof symbol !== 'string' || symbol === '' || this.symbols.has(symbol)) return;
+    this.symbols.add(symbol);
+    if (!this.symbol) this.symbol = symbol;
+    if (this.isOpen()) this.safely(() => this.onSymbolAdded(symbol));
+  }
+
+  /** Stops following a symbol; the connection stays for the others. */
+  removeSymbol(symbol: string): void {
+    if (!this.symbols.delete(symbol)) return;
+    // open() needs a symbol; the last one stays as the stream's own until it is stopped.
+    if (this.symbol === symbol) this.symbol = this.symbols.values().next().value ?? symbol;
+    if (this.isOpen()) this.safely(() => this.onSymbolRemoved(symbol));
+  }
+
+  /** Every symbol the connection follows, the stream's own first. */
+  protected subscribedSymbols(): string[] {
+    const list = [...this.symbols];
+    if (this.symbol && !this.symbols.has(this.symbol)) list.unshift(this.symbol);
+    return list;
+  }
+
+  /** A symbol was added while the connection is open: subscribe it. */
+  protected onSymbolAdded(_symbol: string): void {}
+  /** A symbol was removed while the connection is open: unsubscribe it. */
+  protected onSymbolRemoved(_symbol: string): void {}
+}
 
 export interface PublicHealthOptions {
   /** Health timer period: 1000 ms (Pionex, Hyperliquid), 5000 ms (OKX). */

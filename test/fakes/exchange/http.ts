@@ -60,6 +60,8 @@ export interface FakeUpgradeRequest {
   path: string;
   url: URL;
   headers: IncomingHttpHeaders;
+  /** The client's address: exchanges count connections per address. */
+  remoteAddress: string;
 }
 
 export interface FakeExchangeServerOptions {
@@ -224,7 +226,7 @@ export async function startFakeExchangeServer(options: FakeExchangeServerOptions
       socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? 'Error'}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
       return;
     }
-    const verdict = options.verifyUpgrade ? options.verifyUpgrade({ path: url.pathname, url, headers: req.headers }) : true;
+    const verdict = options.verifyUpgrade ? options.verifyUpgrade({ path: url.pathname, url, headers: req.headers, remoteAddress: req.socket.remoteAddress ?? '' }) : true;
     if (verdict !== true) {
       const text = verdict.body ?? '';
       socket.end(

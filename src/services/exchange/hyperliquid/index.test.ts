@@ -64,11 +64,11 @@ describe('HyperliquidAdapter construction', () => {
       resetBuildSettingsCache();
       const testnet = new HyperliquidAdapter(creds({ isTestnet: true }), limiter());
       expect(testnet.rest.baseUrl).toBe(fake.restUrl);
-      expect(testnet.publicStream.url).toBe(fake.wsUrl);
-      expect(testnet.privateStream.url).toBe(fake.wsUrl);
+      expect(testnet.publicStream.endpoint).toBe(fake.wsUrl);
+      expect(testnet.privateStream.endpoint).toBe(fake.wsUrl);
       const mainnet = new HyperliquidAdapter(creds(), limiter());
       expect(mainnet.rest.baseUrl).toBe('https://api.hyperliquid.xyz');
-      expect(mainnet.publicStream.url).toBe('wss://api.hyperliquid.xyz/ws');
+      expect(mainnet.publicStream.endpoint).toBe('wss://api.hyperliquid.xyz/ws');
       expect(await testnet.rest.getBalances()).toEqual([{ coin: 'USDC', free: '100', frozen: '0' }]);
     } finally {
       if (before === undefined) delete process.env.VELORIND_TEST_DATA_DIR;

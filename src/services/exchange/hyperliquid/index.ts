@@ -2,6 +2,8 @@
 // the two streams, and can test the credentials end to end (balances, quota, a signed no-op).
 import type { RateLimiter } from '../../rate-limiter.js';
 import type { ExchangeAdapter } from '../adapter.js';
+import { getBuildSettings } from '../../../main/build-settings.js';
+import { getStreamHub, type SharedPrivateStream, type SharedPublicStream, type StreamHub } from '../stream-hub.js';
 import type { AgentWalletCredentials, CredentialsValidation } from '../types.js';
 import { HyperliquidPrivateStream } from './private-stream.js';
 import { HyperliquidPublicStream } from './public-stream.js';
@@ -16,6 +18,8 @@ export interface HyperliquidAdapterOptions {
   wsUrl?: string;
   rest?: Pick<HyperliquidRestOptions, 'requestTimeoutMs' | 'actionLifetimeMs' | 'outcomeSettleMaxMs'>;
   keepAliveMs?: number;
+  /** The process's shared connections by default. */
+  streams?: StreamHub;
 }
 
 export const QUOTA_EXHAUSTED_TEXT =
@@ -26,8 +30,8 @@ export const UNKNOWN_AGENT_TEXT =
 export class HyperliquidAdapter implements ExchangeAdapter {
   readonly id = 'hyperliquid' as const;
   readonly rest: HyperliquidRestAdapter;
-  readonly publicStream: HyperliquidPublicStream;
-  readonly privateStream: HyperliquidPrivateStream;
+  readonly publicStream: SharedPublicStream;
+  readonly privateStream: SharedPrivateStream;
   readonly masterAddress: string;
   readonly isTestnet: boolean;
 
@@ -50,9 +54,18 @@ export class HyperliquidAdapter implements ExchangeAdapter {
       baseUrl: opts.restBaseUrl,
       ...opts.rest,
     });
-    const streamOpts = { url: opts.wsUrl, keepAliveMs: opts.keepAliveMs };
-    this.publicStream = new HyperliquidPublicStream(this.isTestnet, streamOpts);
-    this.privateStream = new HyperliquidPrivateStream(masterAddress, this.isTestnet, streamOpts);
+    const isTestnetNet = this.isTestnet;
+    const url = opts.wsUrl ?? (isTestnetNet ? getBuildSettings().HL_WS_TESTNET : getBuildSettings().HL_WS_MAINNET);
+    const streamOpts = { url, keepAliveMs: opts.keepAliveMs };
+    const hub = opts.streams ?? getStreamHub();
+    this.publicStream = hub.publicStream('hyperliquid', url, () => new HyperliquidPublicStream(isTestnetNet, streamOpts));
+    // The exchange serves these subscriptions by address: one connection per master address.
+    this.privateStream = hub.privateStream(
+      'hyperliquid',
+      url,
+      masterAddress.toLowerCase(),
+      () => new HyperliquidPrivateStream(masterAddress, isTestnetNet, streamOpts),
+    );
   }
 
   async validateCredentials(): Promise<CredentialsValidation> {

@@ -1,12 +1,13 @@
 // The ExchangeAdapter of one OKX account: REST client, ticker stream, order stream and the
 // credentials check. Building one starts a (throttled) clock synchronisation in the background.
 import type { ExchangeAdapter } from '../adapter.js';
+import { credentialKey, getStreamHub, type SharedPrivateStream, type SharedPublicStream, type StreamHub } from '../stream-hub.js';
 import type { ApiKeyWithPassphraseCredentials, CredentialsValidation } from '../types.js';
 import type { RateLimiter } from '../../rate-limiter.js';
-import { OkxPrivateStream } from './private-stream.js';
+import { OkxPrivateStream, type LoginRefusal } from './private-stream.js';
 import { OkxPublicStream } from './public-stream.js';
 import { OkxRestAdapter, type OkxRestOptions } from './rest.js';
-import { checkOkxCredentials, getRestBase, syncServerTime } from './signing.js';
+import { checkOkxCredentials, getPrivateWsUrl, getPublicWsUrl, getRestBase, syncServerTime } from './signing.js';
 
 export { OkxApiError, OkxRestAdapter, isOkxOrderAlreadyFilled, normalizeOkxFee } from './rest.js';
 export { OkxPublicStream } from './public-stream.js';
@@ -21,13 +22,15 @@ export interface OkxAdapterOptions {
   heartbeatIntervalMs?: number;
   healthIntervalMs?: number;
   loginTimeoutMs?: number;
+  /** The process's shared connections by default. */
+  streams?: StreamHub;
 }
 
 export class OkxAdapter implements ExchangeAdapter {
   readonly id = 'okx' as const;
   readonly rest: OkxRestAdapter;
-  readonly publicStream: OkxPublicStream;
-  readonly privateStream: OkxPrivateStream;
+  readonly publicStream: SharedPublicStream;
+  readonly privateStream: SharedPrivateStream;
   readonly apiKey: string;
   readonly apiSecret: string;
   readonly passphrase: string;
@@ -44,22 +47,40 @@ export class OkxAdapter implements ExchangeAdapter {
       ...options.rest,
       restBase: this.restBase,
     });
-    this.publicStream = new OkxPublicStream(this.isDemo, {
-      ...(options.wsPublicUrl !== undefined ? { url: options.wsPublicUrl } : {}),
-      ...(options.heartbeatIntervalMs !== undefined ? { heartbeatIntervalMs: options.heartbeatIntervalMs } : {}),
-      ...(options.healthIntervalMs !== undefined ? { healthIntervalMs: options.healthIntervalMs } : {}),
-    });
-    this.privateStream = new OkxPrivateStream(this.apiKey, this.apiSecret, this.passphrase, this.isDemo, {
-      restBase: this.restBase,
-      ...(options.wsPrivateUrl !== undefined ? { url: options.wsPrivateUrl } : {}),
-      ...(options.heartbeatIntervalMs !== undefined ? { heartbeatIntervalMs: options.heartbeatIntervalMs } : {}),
-      ...(options.loginTimeoutMs !== undefined ? { loginTimeoutMs: options.loginTimeoutMs } : {}),
-    });
+    const hub = options.streams ?? getStreamHub();
+    const isDemo = this.isDemo;
+    const publicUrl = options.wsPublicUrl ?? getPublicWsUrl(isDemo);
+    const privateUrl = options.wsPrivateUrl ?? getPrivateWsUrl(isDemo);
+    const restBase = this.restBase;
+    const { apiKey, apiSecret, passphrase } = credentials;
+    this.publicStream = hub.publicStream(
+      'okx',
+      publicUrl,
+      () =>
+        new OkxPublicStream(isDemo, {
+          url: publicUrl,
+          ...(options.heartbeatIntervalMs !== undefined ? { heartbeatIntervalMs: options.heartbeatIntervalMs } : {}),
+          ...(options.healthIntervalMs !== undefined ? { healthIntervalMs: options.healthIntervalMs } : {}),
+        }),
+    );
+    this.privateStream = hub.privateStream(
+      'okx',
+      privateUrl,
+      credentialKey(apiKey, apiSecret, passphrase),
+      () =>
+        new OkxPrivateStream(apiKey, apiSecret, passphrase, isDemo, {
+          restBase,
+          url: privateUrl,
+          ...(options.heartbeatIntervalMs !== undefined ? { heartbeatIntervalMs: options.heartbeatIntervalMs } : {}),
+          ...(options.loginTimeoutMs !== undefined ? { loginTimeoutMs: options.loginTimeoutMs } : {}),
+        }),
+    );
     // A refused key on the stream is a key error like a REST one: it counts toward the streak that
     // tells the owner the key is invalid.
-    this.privateStream.onLoginRefused = (refusal) => {
+    this.privateStream.on('login_refused', (r) => {
+      const refusal = r as LoginRefusal;
       if (refusal.kind === 'key') this.rest.recordKeyError(`WS login ${refusal.code}`);
-    };
+    });
     void syncServerTime(false, { restBase: this.restBase });
   }
 

@@ -89,6 +89,10 @@ export function pushToFill(d: Raw, now: number = Date.now()): Fill | null {
   };
 }
 
+function ordersArg(symbol: string): { channel: 'orders'; instType: 'SPOT'; instId: string } {
+  return { channel: 'orders', instType: 'SPOT', instId: toOkxInstId(symbol) };
+}
+
 export class OkxPrivateStream extends PrivateStreamBase {
   static readonly HEARTBEAT_INTERVAL_MS = 20_000;
   static readonly RECONNECT_MAX_DELAY_MS = 30_000;
@@ -109,6 +113,8 @@ export class OkxPrivateStream extends PrivateStreamBase {
   private readonly loginTimeoutMs: number;
 
   private loggingIn = false;
+  /** The login of the current connection was accepted: subscriptions may be sent. */
+  private loggedIn = false;
   private loginTimer: ReturnType<typeof setTimeout> | null = null;
   /** Reconnects scheduled before the current attempt: a refused login keeps the back-off growing. */
   private attemptsBeforeOpen = 0;
@@ -183,6 +189,7 @@ export class OkxPrivateStream extends PrivateStreamBase {
 
   private sendLogin(): void {
     this.loggingIn = true;
+    this.loggedIn = false;
     this.clearLoginTimer();
     this.loginTimer = setTimeout(() => {
       this.loginTimer = null;
@@ -193,8 +200,18 @@ export class OkxPrivateStream extends PrivateStreamBase {
   }
 
   private subscribeChannels(): void {
-    if (!this.symbol) return;
-    this.sendJson({ op: 'subscribe', args: [{ channel: 'orders', instType: 'SPOT', instId: toOkxInstId(this.symbol) }] });
+    const symbols = this.subscribedSymbols();
+    if (symbols.length === 0) return;
+    this.sendJson({ op: 'subscribe', args: symbols.map(ordersArg) });
+  }
+
+  protected override onSymbolAdded(symbol: string): void {
+    // Before the login is accepted, its reply subscribes every symbol.
+    if (this.loggedIn) this.sendJson({ op: 'subscribe', args: [ordersArg(symbol)] });
+  }
+
+  protected override onSymbolRemoved(symbol: string): void {
+    if (this.loggedIn) this.sendJson({ op: 'unsubscribe', args: [ordersArg(symbol)] });
   }
 
   private clearLoginTimer(): void {
@@ -233,12 +250,14 @@ export class OkxPrivateStream extends PrivateStreamBase {
 
   protected override onClosed(code: number, reason: string): void {
     this.loggingIn = false;
+    this.loggedIn = false;
     this.clearLoginTimer();
     console.warn('[OKX Private WS] 連線關閉:', code, reason);
   }
 
   protected override onStopped(): void {
     this.loggingIn = false;
+    this.loggedIn = false;
     this.clearLoginTimer();
   }
 
@@ -252,6 +271,7 @@ export class OkxPrivateStream extends PrivateStreamBase {
       if (!this.loggingIn) return;
       if (msg.code === '0') {
         this.loggingIn = false;
+        this.loggedIn = true;
         this.clearLoginTimer();
         console.log('[OKX Private WS] login 成功 ✔');
         this.emitEvent('status', { connected: true });

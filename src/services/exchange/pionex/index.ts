@@ -1,6 +1,7 @@
 // The ExchangeAdapter of one Pionex account (API key and secret).
 import { getBuildSettings } from '../../../main/build-settings.js';
 import type { ExchangeAdapter } from '../adapter.js';
+import { credentialKey, getStreamHub, type SharedPrivateStream, type SharedPublicStream, type StreamHub } from '../stream-hub.js';
 import type { ApiKeyCredentials, CredentialsValidation } from '../types.js';
 import { PionexPrivateStream } from './private-stream.js';
 import { PionexPublicStream } from './public-stream.js';
@@ -18,13 +19,15 @@ export interface PionexAdapterOptions {
   wsPrivate?: string;
   rest?: Omit<PionexRestOptions, 'baseUrl'>;
   credentialsTimeoutMs?: number;
+  /** The process's shared connections by default. */
+  streams?: StreamHub;
 }
 
 export class PionexAdapter implements ExchangeAdapter {
   readonly id = 'pionex' as const;
   readonly rest: PionexRestAdapter;
-  readonly publicStream: PionexPublicStream;
-  readonly privateStream: PionexPrivateStream;
+  readonly publicStream: SharedPublicStream;
+  readonly privateStream: SharedPrivateStream;
   readonly apiKey: string;
   readonly apiSecret: string;
   private readonly restBase: string;
@@ -41,10 +44,17 @@ export class PionexAdapter implements ExchangeAdapter {
     this.restBase = options.restBase ?? settings.PIONEX_REST_BASE;
     this.credentialsTimeoutMs = options.credentialsTimeoutMs ?? REQUEST_TIMEOUT_MS;
     this.rest = new PionexRestAdapter(this.apiKey, this.apiSecret, limiter, { ...options.rest, baseUrl: this.restBase });
-    this.publicStream = new PionexPublicStream({ url: options.wsPublic ?? settings.PIONEX_WS_PUBLIC });
-    this.privateStream = new PionexPrivateStream(this.apiKey, this.apiSecret, {
-      url: options.wsPrivate ?? settings.PIONEX_WS_PRIVATE,
-    });
+    const hub = options.streams ?? getStreamHub();
+    const wsPublic = options.wsPublic ?? settings.PIONEX_WS_PUBLIC;
+    const wsPrivate = options.wsPrivate ?? settings.PIONEX_WS_PRIVATE;
+    const { apiKey, apiSecret } = credentials;
+    this.publicStream = hub.publicStream('pionex', wsPublic, () => new PionexPublicStream({ url: wsPublic }));
+    this.privateStream = hub.privateStream(
+      'pionex',
+      wsPrivate,
+      credentialKey(apiKey, apiSecret),
+      () => new PionexPrivateStream(apiKey, apiSecret, { url: wsPrivate }),
+    );
   }
 
   /** Never throws; outside the limiter and the REST client's counters. */

@@ -78,8 +78,20 @@ export class PionexPrivateStream extends PrivateStreamBase {
   protected onOpen(): void {
     console.log('[Private WS] 連線成功 ✔');
     this.emitStatus({ connected: true });
-    this.sendJson({ op: 'SUBSCRIBE', topic: 'ORDER', symbol: this.symbol });
-    this.sendJson({ op: 'SUBSCRIBE', topic: 'FILL', symbol: this.symbol });
+    for (const symbol of this.subscribedSymbols()) this.subscribe('SUBSCRIBE', symbol);
+  }
+
+  protected override onSymbolAdded(symbol: string): void {
+    this.subscribe('SUBSCRIBE', symbol);
+  }
+
+  protected override onSymbolRemoved(symbol: string): void {
+    this.subscribe('UNSUBSCRIBE', symbol);
+  }
+
+  private subscribe(op: 'SUBSCRIBE' | 'UNSUBSCRIBE', symbol: string): void {
+    this.sendJson({ op, topic: 'ORDER', symbol });
+    this.sendJson({ op, topic: 'FILL', symbol });
   }
 
   protected override onSocketError(err: Error): void {

@@ -23,11 +23,14 @@
  *   px.dropStreams('private');                           // cut connections ('public', 'private', 'all')
  *   px.sendPing('public');                               // {"op":"PING","timestamp":…}; px.pongs records answers
  *   px.connections('private') / px.subscriptions / px.privateConnects   // stream state and sign-ins
+ *   px.addAccount(key, secret)                           // a second account (its own orders, shared balances)
  *   await px.stop();
  *
  * Fault kinds: http_error, rate_limit (429), hang, delay and accept_then_timeout are applied by the
  * shared server helper; clock_error, key_error and post_only_refusal are answered in Pionex's format.
  * Upgrades use the routes "WS /wsPub" and "WS /ws". `px.core` is the matching core itself.
+ * Like the exchange, it holds at most 10 stream connections per address at once (public and private
+ * together); a further upgrade is refused with 429 and counted in `px.refusedConnections`.
  *
  * Wire details: every reply is {"result":…,"data":…,"timestamp":…}; refusals are status 200 with
  * "result" false, a "code" and a "message" (INVALID_TIMESTAMP carries the server time in "timestamp").
@@ -76,6 +79,8 @@ export interface FakePionexOptions {
   takerFeeRate?: string;
   /** Server PING period on every stream connection; 0 (default) sends none unless asked. */
   pingIntervalMs?: number;
+  /** Concurrent stream connections per address; the exchange allows 10. */
+  maxConnectionsPerAddress?: number;
 }
 
 export interface LoggedRequest {
@@ -100,6 +105,8 @@ type StreamKind = 'public' | 'private';
 interface Conn {
   kind: StreamKind;
   conn: FakeWsConnection;
+  /** API key of a private connection. */
+  account: string | null;
   /** "TOPIC SYMBOL" pairs subscribed. */
   subs: Set<string>;
 }
@@ -186,6 +193,7 @@ export class FakePionex {
   readonly pongs: { kind: StreamKind; timestamp: unknown }[] = [];
   /** Subscription messages received, in order. */
   readonly subscriptions: { kind: StreamKind; topic: string; symbol: string }[] = [];
+  readonly unsubscriptions: { kind: StreamKind; topic: string; symbol: string }[] = [];
   /** Private-stream upgrade attempts with their query, and whether they were let in. */
   readonly privateConnects: { query: [string, string][]; accepted: boolean; at: number }[] = [];
   apiKey: string;
@@ -195,16 +203,27 @@ export class FakePionex {
   /** When set, every signed request is refused with this code. */
   apiKeyError: string | null = null;
   refusePrivateAuth = false;
+  /** Upgrades refused for the connection limit. */
+  refusedConnections = 0;
+  readonly maxConnectionsPerAddress: number;
 
   private server!: FakeExchangeServer;
   private readonly conns = new Set<Conn>();
   private readonly pingIntervalMs: number;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
+  /** Stream connections held per address, counted from the accepted upgrade to the close. */
+  private readonly perAddress = new Map<string, number>();
+  private readonly pendingAddress = new Map<string, string[]>();
+  /** Other accounts: API key to secret. */
+  private readonly extraAccounts = new Map<string, string>();
+  /** Account (API key) of every order placed through REST. */
+  private readonly orderOwner = new Map<string, string>();
 
   private constructor(opts: FakePionexOptions) {
     this.apiKey = opts.apiKey ?? FAKE_PIONEX_KEY;
     this.apiSecret = opts.apiSecret ?? FAKE_PIONEX_SECRET;
     this.pingIntervalMs = opts.pingIntervalMs ?? 0;
+    this.maxConnectionsPerAddress = opts.maxConnectionsPerAddress ?? 10;
     this.core = new FakeExchangeCore({
       orderIds: nineteenDigitIds(),
       fillIds: nineteenDigitIds(8_765_432_109_876_543_210n),
@@ -220,8 +239,8 @@ export class FakePionex {
     for (const [coin, free] of Object.entries(opts.balances ?? { USDT: '10000' })) this.core.setBalance(coin, free);
 
     this.core.on('trade', (t) => this.push('public', 'TRADE', t.symbol, [wireTrade(t)]));
-    this.core.on('order', (o) => this.push('private', 'ORDER', o.symbol, wireOrder(o)));
-    this.core.on('fill', (f) => this.push('private', 'FILL', f.symbol, wireFill(f)));
+    this.core.on('order', (o) => this.push('private', 'ORDER', o.symbol, wireOrder(o), this.ownerOf(o.orderId)));
+    this.core.on('fill', (f) => this.push('private', 'FILL', f.symbol, wireFill(f), this.ownerOf(f.orderId)));
   }
 
   static async start(opts: FakePionexOptions = {}): Promise<FakePionex> {
@@ -275,6 +294,20 @@ export class FakePionex {
       ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>)
       : {};
     writeFileSync(file, JSON.stringify({ ...current, ...this.buildSettings() }, null, 2));
+  }
+
+  /** Another account on the same exchange: its own key, orders and stream pushes; balances are shared. */
+  addAccount(apiKey: string, apiSecret: string): void {
+    this.extraAccounts.set(apiKey, apiSecret);
+  }
+
+  private secretOf(key: string): string | undefined {
+    return key === this.apiKey ? this.apiSecret : this.extraAccounts.get(key);
+  }
+
+  /** Orders not placed through REST belong to the first account. */
+  private ownerOf(orderId: string): string {
+    return this.orderOwner.get(orderId) ?? this.apiKey;
   }
 
   serverNow(): number {
@@ -342,33 +375,54 @@ export class FakePionex {
     for (const c of this.conns) if (c.kind === kind) c.conn.send(text);
   }
 
-  private push(kind: StreamKind, topic: string, symbol: string, data: unknown): void {
+  private push(kind: StreamKind, topic: string, symbol: string, data: unknown, account: string | null = null): void {
     const text = pionexJson({ topic, symbol, data, timestamp: this.serverNow() });
     for (const c of this.conns) {
-      if (c.kind === kind && c.subs.has(`${topic} ${symbol}`)) c.conn.send(text);
+      if (c.kind !== kind || !c.subs.has(`${topic} ${symbol}`)) continue;
+      if (account !== null && c.account !== account) continue;
+      c.conn.send(text);
     }
   }
 
   private verifyUpgrade(req: FakeUpgradeRequest): true | { status: number } {
-    if (req.path === '/wsPub') return true;
-    if (req.path !== '/ws') return { status: 404 };
-    const q = req.url.searchParams;
-    const key = q.get('key') ?? '';
-    const ts = q.get('timestamp') ?? '';
-    const fresh = /^\d+$/.test(ts) && Math.abs(Number(ts) - this.serverNow()) <= TIMESTAMP_WINDOW_MS;
-    const ok =
-      !this.refusePrivateAuth &&
-      key === this.apiKey &&
-      fresh &&
-      sameHex(q.get('signature') ?? undefined, expectedWsSignature(this.apiSecret, req.path, key, ts));
-    this.privateConnects.push({ query: [...q.entries()], accepted: ok, at: Date.now() });
-    return ok ? true : { status: 401 };
+    if (req.path !== '/wsPub' && req.path !== '/ws') return { status: 404 };
+    const held = this.perAddress.get(req.remoteAddress) ?? 0;
+    if (held >= this.maxConnectionsPerAddress) {
+      this.refusedConnections += 1;
+      return { status: 429 };
+    }
+    if (req.path === '/ws') {
+      const q = req.url.searchParams;
+      const key = q.get('key') ?? '';
+      const ts = q.get('timestamp') ?? '';
+      const fresh = /^\d+$/.test(ts) && Math.abs(Number(ts) - this.serverNow()) <= TIMESTAMP_WINDOW_MS;
+      const secret = this.secretOf(key);
+      const ok =
+        !this.refusePrivateAuth &&
+        secret !== undefined &&
+        fresh &&
+        sameHex(q.get('signature') ?? undefined, expectedWsSignature(secret, req.path, key, ts));
+      this.privateConnects.push({ query: [...q.entries()], accepted: ok, at: Date.now() });
+      if (!ok) return { status: 401 };
+    }
+    this.perAddress.set(req.remoteAddress, held + 1);
+    const pending = this.pendingAddress.get(req.url.href) ?? [];
+    pending.push(req.remoteAddress);
+    this.pendingAddress.set(req.url.href, pending);
+    return true;
   }
 
   private onConnection(conn: FakeWsConnection): void {
-    const c: Conn = { kind: conn.path === '/ws' ? 'private' : 'public', conn, subs: new Set() };
+    const kind: StreamKind = conn.path === '/ws' ? 'private' : 'public';
+    const c: Conn = { kind, conn, account: kind === 'private' ? conn.url.searchParams.get('key') : null, subs: new Set() };
+    const pending = this.pendingAddress.get(conn.url.href);
+    const address = pending?.shift() ?? '';
+    if (pending && pending.length === 0) this.pendingAddress.delete(conn.url.href);
     this.conns.add(c);
-    conn.socket.on('close', () => this.conns.delete(c));
+    conn.socket.on('close', () => {
+      this.conns.delete(c);
+      this.perAddress.set(address, Math.max(0, (this.perAddress.get(address) ?? 1) - 1));
+    });
     conn.onMessage((text) => this.onWsMessage(c, text));
   }
 
@@ -389,6 +443,13 @@ export class FakePionex {
       if (!allowed.includes(msg.topic)) return;
       c.subs.add(`${msg.topic} ${msg.symbol}`);
       c.conn.send({ op: 'SUBSCRIBED', topic: msg.topic, symbol: msg.symbol, timestamp: this.serverNow() });
+      return;
+    }
+    if (msg.op === 'UNSUBSCRIBE' && typeof msg.topic === 'string' && typeof msg.symbol === 'string') {
+      this.unsubscriptions.push({ kind: c.kind, topic: msg.topic, symbol: msg.symbol });
+      if (c.subs.delete(`${msg.topic} ${msg.symbol}`)) {
+        c.conn.send({ op: 'UNSUBSCRIBED', topic: msg.topic, symbol: msg.symbol, timestamp: this.serverNow() });
+      }
     }
   }
 
@@ -437,8 +498,9 @@ export class FakePionex {
       const sig = req.headers['pionex-signature'];
       if (typeof key !== 'string' || key === '') return this.refuse(entry, 'APIKEY_LOST', 'API key is missing');
       if (typeof sig !== 'string' || sig === '') return this.refuse(entry, 'SIGNATURE_LOST', 'Signature is missing');
-      if (key !== this.apiKey) return this.refuse(entry, 'INVALID_APIKEY', 'Invalid API key');
-      const want = expectedRestSignature(this.apiSecret, entry.method, entry.path, entry.query, req.body);
+      const secret = this.secretOf(key);
+      if (secret === undefined) return this.refuse(entry, 'INVALID_APIKEY', 'Invalid API key');
+      const want = expectedRestSignature(secret, entry.method, entry.path, entry.query, req.body);
       entry.signatureOk = sameHex(sig, want);
       if (!entry.signatureOk) return this.refuse(entry, 'INVALID_SIGNATURE', 'Invalid signature');
       if (ts === null || !/^\d+$/.test(ts) || Math.abs(Number(ts) - this.serverNow()) > TIMESTAMP_WINDOW_MS) {
@@ -447,7 +509,8 @@ export class FakePionex {
       if (this.apiKeyError) return this.refuse(entry, this.apiKeyError, 'API key refused');
     }
     try {
-      const data = this.operate(req.route, q, req.body);
+      const account = typeof req.headers['pionex-key'] === 'string' ? req.headers['pionex-key'] : this.apiKey;
+      const data = this.operate(req.route, q, req.body, account);
       if (data === undefined) return this.json(entry, 404, '{"result":false,"code":"NOT_FOUND","message":"Not found"}');
       return this.json(
         entry,
@@ -465,7 +528,8 @@ export class FakePionex {
   }
 
   /** The operation's "data", null for none, undefined for an unknown route. */
-  private operate(route: string, q: URLSearchParams, body: string): unknown {
+  private operate(route: string, q: URLSearchParams, body: string, account: string): unknown {
+    const mine = (orderId: string): boolean => this.ownerOf(orderId) === account;
     switch (route) {
       case 'GET /api/v1/account/balances':
         return { balances: this.core.balances().filter((b) => b.free !== '0' || b.frozen !== '0') };
@@ -496,6 +560,7 @@ export class FakePionex {
       case 'POST /api/v1/trade/order': {
         const b = parseBody(body);
         const order = this.core.placeOrder(toPlace(b, String(b.symbol ?? '')));
+        this.orderOwner.set(order.orderId, account);
         return { orderId: order.orderId, ...(order.clientOrderId ? { clientOrderId: order.clientOrderId } : {}) };
       }
       case 'DELETE /api/v1/trade/order': {
@@ -504,7 +569,7 @@ export class FakePionex {
         if (!m) throw new Refusal('TRADE_PARAMETER_ERROR', 'orderId missing');
         const order = this.core.getOrder(m[1]!);
         const sym = /"symbol"\s*:\s*"([^"]*)"/.exec(body)?.[1];
-        if (!order || (sym !== undefined && order.symbol !== sym)) throw new Refusal('TRADE_ORDER_NOT_FOUND', 'Order not found');
+        if (!order || !mine(order.orderId) || (sym !== undefined && order.symbol !== sym)) throw new Refusal('TRADE_ORDER_NOT_FOUND', 'Order not found');
         this.core.cancelOrder(m[1]!);
         return null;
       }
@@ -518,6 +583,7 @@ export class FakePionex {
         for (const it of items) {
           try {
             const o = this.core.placeOrder(toPlace(it, symbol));
+            this.orderOwner.set(o.orderId, account);
             orderIds.push({ orderId: o.orderId, ...(o.clientOrderId ? { clientOrderId: o.clientOrderId } : {}) });
           } catch (err) {
             if (!(err instanceof FakeExchangeError)) throw err;
@@ -527,11 +593,11 @@ export class FakePionex {
       }
       case 'GET /api/v1/trade/order': {
         const order = this.core.getOrder(q.get('orderId') ?? '');
-        if (!order) throw new Refusal('TRADE_ORDER_NOT_FOUND', 'Order not found');
+        if (!order || !mine(order.orderId)) throw new Refusal('TRADE_ORDER_NOT_FOUND', 'Order not found');
         return wireOrder(order);
       }
       case 'GET /api/v1/trade/openOrders':
-        return { orders: this.core.openOrders(requireSymbol(this.core, q)).map(wireOrder) };
+        return { orders: this.core.openOrders(requireSymbol(this.core, q)).filter((o) => mine(o.orderId)).map(wireOrder) };
       case 'GET /api/v1/trade/allOrders': {
         const symbol = requireSymbol(this.core, q);
         const start = q.has('startTime') ? Number(q.get('startTime')) : -Infinity;
@@ -539,16 +605,16 @@ export class FakePionex {
         const limit = Math.min(200, Math.max(1, Number(q.get('limit') ?? 50) || 50));
         const list = this.core
           .allOrders(symbol)
-          .filter((o) => o.createTime >= start && o.createTime <= end)
+          .filter((o) => mine(o.orderId) && o.createTime >= start && o.createTime <= end)
           .reverse()
           .slice(0, limit);
         return { orders: list.map(wireOrder) };
       }
       case 'GET /api/v1/trade/fills':
-        return { fills: this.core.fills(requireSymbol(this.core, q)).reverse().map(wireFill) };
+        return { fills: this.core.fills(requireSymbol(this.core, q)).filter((f) => mine(f.orderId)).reverse().map(wireFill) };
       case 'GET /api/v1/trade/fillsByOrderId': {
         const id = q.get('orderId') ?? '';
-        if (!this.core.getOrder(id)) throw new Refusal('TRADE_ORDER_NOT_FOUND', 'Order not found');
+        if (!this.core.getOrder(id) || !mine(id)) throw new Refusal('TRADE_ORDER_NOT_FOUND', 'Order not found');
         return { fills: this.core.fills(undefined, id).map(wireFill) };
       }
       default:
