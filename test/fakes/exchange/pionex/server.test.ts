@@ -126,3 +126,38 @@ describe('fake Pionex private stream sign-in', () => {
     expect(px.privateConnects.at(-1)!.accepted).toBe(expected === 'open');
   });
 });
+
+describe('fake Pionex connection limit', () => {
+  const open = (url: string): Promise<WebSocket | number> =>
+    new Promise((resolve) => {
+      const ws = new WebSocket(url);
+      ws.on('open', () => resolve(ws));
+      ws.on('unexpected-response', (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        ws.terminate();
+      });
+      ws.on('error', () => {});
+    });
+
+  it('holds 10 stream connections per address, public and private together, and refuses the 11th with 429', async () => {
+    const ts = String(Date.now());
+    const sig = sign(`/ws?key=${FAKE_PIONEX_KEY}&timestamp=${ts}websocket_auth`);
+    const held: WebSocket[] = [];
+    for (let i = 0; i < 10; i++) {
+      const ws = await open(i < 4 ? `${px.wsPrivateUrl}?key=${FAKE_PIONEX_KEY}&timestamp=${ts}&signature=${sig}` : px.wsPublicUrl);
+      expect(ws).toBeInstanceOf(WebSocket);
+      held.push(ws as WebSocket);
+    }
+    await expect(open(px.wsPublicUrl)).resolves.toBe(429);
+    expect(px.refusedConnections).toBe(1);
+
+    // A closed connection frees its place.
+    const closed = new Promise((r) => held[9]!.once('close', r));
+    held[9]!.close();
+    await closed;
+    for (let i = 0; i < 100 && px.connections() > 9; i++) await new Promise((r) => setTimeout(r, 5));
+    const again = await open(px.wsPublicUrl);
+    expect(again).toBeInstanceOf(WebSocket);
+    for (const ws of [...held, again as WebSocket]) ws.terminate();
+  });
+});

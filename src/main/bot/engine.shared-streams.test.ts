@@ -1,0 +1,116 @@
+// Eight grids against the fake Pionex, which like the exchange holds at most 10 stream connections
+// per address: two symbols and two accounts run on one connection per symbol and one per account.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePionex, FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET } from '../../../test/fakes/exchange/pionex/server.js';
+import { resetServerTimeOffset } from '../../services/exchange/pionex/signing.js';
+import { until } from '../../services/exchange/pionex/stream-test-helpers.js';
+import { getStreamHub } from '../../services/exchange/stream-hub.js';
+import { RateLimiter } from '../../services/rate-limiter.js';
+import { resetBuildSettingsCache } from '../build-settings.js';
+import { encrypt, loadOrCreateMasterKey, resetMasterKeyCache } from '../crypto/index.js';
+import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
+import { db } from './db/index.js';
+import { BotEngine } from './engine.js';
+import { seedGrid } from './test-doubles.js';
+
+vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => undefined) }));
+
+const SECOND = { type: 'api_key' as const, apiKey: 'second-account-key', apiSecret: 'second-account-secret' };
+const FIRST = { type: 'api_key' as const, apiKey: FAKE_PIONEX_KEY, apiSecret: FAKE_PIONEX_SECRET };
+
+let px: FakePionex;
+let engines: BotEngine[] = [];
+let dataDir: string;
+const envBefore = process.env.VELORIND_TEST_DATA_DIR;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  px = await FakePionex.start({ balances: { USDT: '1000000' } });
+  px.addAccount(SECOND.apiKey, SECOND.apiSecret);
+  dataDir = mkdtempSync(join(tmpdir(), 'velorind-shared-'));
+  px.writeBuildSettings(dataDir);
+  process.env.VELORIND_TEST_DATA_DIR = dataDir;
+  resetBuildSettingsCache();
+  resetMasterKeyCache();
+  openTestDatabase();
+  const key = loadOrCreateMasterKey();
+  db()
+    .prepare(`INSERT INTO exchange_accounts (exchange, wallet_type, api_key_enc, api_secret_enc) VALUES ('pionex', 'api_key', ?, ?)`)
+    .run(encrypt(FAKE_PIONEX_KEY, key), encrypt(FAKE_PIONEX_SECRET, key));
+});
+
+afterEach(async () => {
+  for (const e of engines) if (e.isRunning()) await e.stop({ cancelOrders: false, reason: 'update' });
+  engines = [];
+  closeTestDatabase();
+  resetServerTimeOffset();
+  vi.restoreAllMocks();
+  await px.stop();
+  if (envBefore === undefined) delete process.env.VELORIND_TEST_DATA_DIR;
+  else process.env.VELORIND_TEST_DATA_DIR = envBefore;
+  resetBuildSettingsCache();
+  resetMasterKeyCache();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const openSells = (gridId: number, symbol: string): number =>
+  (
+    db()
+      .prepare(`SELECT COUNT(*) AS n FROM price_levels WHERE grid_id = ? AND symbol = ? AND status = 'tp_open'`)
+      .get(gridId, symbol) as { n: number }
+  ).n;
+
+describe('eight Pionex grids in one process', () => {
+  it('run on four stream connections and all trade', async () => {
+    const limiter = new RateLimiter({ refillPerSecond: 1000 });
+    const grids = [1, 2, 3, 4, 5, 6, 7, 8].map((id) => {
+      const btc = id % 2 === 1;
+      seedGrid(db(), {
+        id,
+        name: `G${id}`,
+        symbol: btc ? 'BTC_USDT' : 'ETH_USDT',
+        spacing: btc ? '250' : '25',
+        zoneWidth: btc ? '2000' : '200',
+        buyBuffer: '3',
+        decimals: btc ? 6 : 4,
+      });
+      const engine = new BotEngine(id, limiter);
+      // The grids of one symbol are spread over both accounts.
+      const account = id <= 4 ? FIRST : SECOND;
+      engine.loadCredentialsFor = () => account;
+      return { id, symbol: btc ? 'BTC_USDT' : 'ETH_USDT', engine };
+    });
+    engines = grids.map((g) => g.engine);
+    for (const g of grids) await g.engine.start();
+    await until(() => engines.every((e) => e.startupRecoveryDone), 'start-up recoveries', 20_000);
+
+    expect([px.connections('public'), px.connections('private'), getStreamHub().connectionCount('pionex')]).toEqual([2, 2, 4]);
+
+    // Fresh trades reach every grid; each places its BUYs, and a dip fills each grid's highest one.
+    px.trade('BTC_USDT', '60010');
+    px.trade('ETH_USDT', '3001');
+    await until(
+      () => grids.every((g) => px.openOrders(g.symbol).some((o) => o.clientOrderId?.startsWith(`g${g.id}`) && o.side === 'buy')),
+      'every grid has BUYs on the book',
+      20_000,
+    );
+    px.trade('BTC_USDT', '59700');
+    px.trade('ETH_USDT', '2970');
+    await until(() => grids.every((g) => openSells(g.id, g.symbol) >= 1), 'every grid put a take-profit up', 20_000);
+
+    expect(px.refusedConnections).toBe(0);
+    expect([px.connections('public'), px.connections('private')]).toEqual([2, 2]);
+
+    // Grids leaving keep the connections of the others; the last ones close them.
+    for (const g of grids.slice(0, 6)) await g.engine.stop({ cancelOrders: false, reason: 'update' });
+    expect(getStreamHub().connectionCount('pionex')).toBe(3);
+    for (const g of grids.slice(6)) await g.engine.stop({ cancelOrders: false, reason: 'update' });
+    await until(() => px.connections() === 0, 'every connection closed');
+    expect(getStreamHub().connectionCount('pionex')).toBe(0);
+  }, 60_000);
+});
