@@ -1,5 +1,6 @@
 // Eight grids against the fake Pionex, which like the exchange holds at most 10 stream connections
-// per address: two symbols and two accounts run on one connection per symbol and one per account.
+// per address: two symbols and two accounts run on one connection per symbol and one per account,
+// and the window's price strip joins the public one of its symbol.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePionex, FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET } from '../../../test/fakes/exchange/pionex/server.js';
 import { resetServerTimeOffset } from '../../services/exchange/pionex/signing.js';
 import { until } from '../../services/exchange/pionex/stream-test-helpers.js';
+import { createPublicStreamOnly } from '../../services/exchange/factory.js';
 import { getStreamHub } from '../../services/exchange/stream-hub.js';
 import { RateLimiter } from '../../services/rate-limiter.js';
 import { resetBuildSettingsCache } from '../build-settings.js';
@@ -68,7 +70,8 @@ const openSells = (gridId: number, symbol: string): number =>
 describe('eight Pionex grids in one process', () => {
   it('run on four stream connections and all trade', async () => {
     const limiter = new RateLimiter({ refillPerSecond: 1000 });
-    const grids = [1, 2, 3, 4, 5, 6, 7, 8].map((id) => {
+    // Ids above the default grid the database starts with.
+    const grids = [11, 12, 13, 14, 15, 16, 17, 18].map((id) => {
       const btc = id % 2 === 1;
       seedGrid(db(), {
         id,
@@ -81,7 +84,7 @@ describe('eight Pionex grids in one process', () => {
       });
       const engine = new BotEngine(id, limiter);
       // The grids of one symbol are spread over both accounts.
-      const account = id <= 4 ? FIRST : SECOND;
+      const account = id <= 14 ? FIRST : SECOND;
       engine.loadCredentialsFor = () => account;
       return { id, symbol: btc ? 'BTC_USDT' : 'ETH_USDT', engine };
     });
@@ -91,9 +94,16 @@ describe('eight Pionex grids in one process', () => {
 
     expect([px.connections('public'), px.connections('private'), getStreamHub().connectionCount('pionex')]).toEqual([2, 2, 4]);
 
-    // Fresh trades reach every grid; each places its BUYs, and a dip fills each grid's highest one.
+    // The window's price strip joins the grids' connection of its symbol.
+    const strip = createPublicStreamOnly('pionex');
+    const stripPrices: string[] = [];
+    strip.on('price', (u) => stripPrices.push(u.price));
+    strip.connectAndSubscribe('BTC_USDT');
+
+    // Fresh trades reach every grid and the strip; each grid places its BUYs, and a dip fills each grid's highest one.
     px.trade('BTC_USDT', '60010');
     px.trade('ETH_USDT', '3001');
+    await until(() => stripPrices.includes('60010'), 'the strip hears the price');
     await until(
       () => grids.every((g) => px.openOrders(g.symbol).some((o) => o.clientOrderId?.startsWith(`g${g.id}`) && o.side === 'buy')),
       'every grid has BUYs on the book',
@@ -105,6 +115,7 @@ describe('eight Pionex grids in one process', () => {
 
     expect(px.refusedConnections).toBe(0);
     expect([px.connections('public'), px.connections('private')]).toEqual([2, 2]);
+    strip.stop();
 
     // Grids leaving keep the connections of the others; the last ones close them.
     for (const g of grids.slice(0, 6)) await g.engine.stop({ cancelOrders: false, reason: 'update' });
