@@ -67,6 +67,9 @@ const openSells = (gridId: number, symbol: string): number =>
       .get(gridId, symbol) as { n: number }
   ).n;
 
+const heardFill = (gridId: number): boolean =>
+  db().prepare(`SELECT 1 FROM system_logs WHERE grid_id = ? AND event LIKE '%Private WS fill 事件'`).get(gridId) !== undefined;
+
 describe('eight Pionex grids in one process', () => {
   it('run on four stream connections and all trade', async () => {
     const limiter = new RateLimiter({ refillPerSecond: 1000 });
@@ -115,6 +118,10 @@ describe('eight Pionex grids in one process', () => {
 
     expect(px.refusedConnections).toBe(0);
     expect([px.connections('public'), px.connections('private')]).toEqual([2, 2]);
+    // Each account's one connection follows both symbols, and every grid heard its fills on it.
+    const privateOrderSubs = px.subscriptions.filter((s) => s.kind === 'private' && s.topic === 'ORDER').map((s) => s.symbol);
+    expect(privateOrderSubs.sort()).toEqual(['BTC_USDT', 'BTC_USDT', 'ETH_USDT', 'ETH_USDT']);
+    await until(() => grids.every((g) => heardFill(g.id)), 'every grid heard a fill on the private connection', 20_000);
     strip.stop();
 
     // Grids leaving keep the connections of the others; the last ones close them.
