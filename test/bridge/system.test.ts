@@ -6,6 +6,8 @@ import { CHANNEL_ORDER, ONE_WAY_CHANNELS, SLOT_CHANNELS } from '../../src/main/i
 import { setSetting } from '../../src/main/database/index.js';
 import { telegramSettingsEvents } from '../../src/main/services/telegram-notifier.js';
 import type { ExchangePublicStream } from '../../src/services/exchange/adapter.js';
+import { createPublicStreamOnly } from '../../src/services/exchange/factory.js';
+import { getStreamHub } from '../../src/services/exchange/stream-hub.js';
 import { FakePionex } from '../fakes/exchange/pionex/server.js';
 import { waitFor } from '../integration/venues.js';
 import { insertGrid, openWorld, type World } from './kit.js';
@@ -159,6 +161,13 @@ describe('market strip over the fake Pionex public stream', () => {
     expect(freshIdx).toBeGreaterThanOrEqual(0);
     expect(freshIdx).toBeLessThan(w.events.indexOf(price));
     expect(w.events.some((e) => e.channel === 'market-status' && e.payload.connected === true)).toBe(true);
+
+    // A grid's stream of the strip's symbol joins the strip's connection instead of opening one.
+    const grid = createPublicStreamOnly('pionex');
+    grid.connectAndSubscribe('BTC_USDC');
+    expect(getStreamHub().connectionCount('pionex')).toBe(1);
+    grid.stop();
+    expect(getStreamHub().connectionCount('pionex')).toBe(1);
 
     // A dropped connection is reported, then the reconnection with its delay.
     w.events.length = 0;
