@@ -16,8 +16,8 @@ export default tseslint.config(
     },
   },
   {
-    // The stand-in page runs in the browser.
-    files: ['build/placeholder-page/**/*.js'],
+    // The stand-in page and the page run in the browser; the page's tests run under happy-dom.
+    files: ['build/placeholder-page/**/*.js', 'src/renderer/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
   },
 );

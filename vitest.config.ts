@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// Three projects:
+// Four projects:
 //  - unit:  every unit and integration test (run under TZ=Asia/Taipei by `npm test`)
+//  - page:  the page's modules and components, in happy-dom
 //  - dates: the date-sensitive tests (files named *.dates.test.ts), run again under TZ=UTC
 //  - chaos: the crash campaign, run on its own by `npm run test:chaos`
 export default defineConfig({
@@ -11,10 +12,19 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['test/chaos/**', 'node_modules/**'],
+          exclude: ['test/chaos/**', 'test/e2e/**', 'src/renderer/**', 'node_modules/**'],
           environment: 'node',
           testTimeout: 20_000,
           hookTimeout: 20_000,
+          pool: 'forks',
+        },
+      },
+      {
+        test: {
+          name: 'page',
+          include: ['src/renderer/**/*.test.{ts,tsx}'],
+          environment: 'happy-dom',
+          testTimeout: 20_000,
           pool: 'forks',
         },
       },

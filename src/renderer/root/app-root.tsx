@@ -1,0 +1,5 @@
+import { LoadingScreen } from './loading-screen.js';
+
+export function AppRoot() {
+  return <LoadingScreen />;
+}
