@@ -59,6 +59,9 @@ export function installBridge(win: BridgeWindow, catalogue: ApiCatalogue, shell:
   const queue: string[] = [];
   let socket: BridgeSocket | null = null;
   let open = false;
+  // Set from a drop until the same token connects again: requests in that gap fail at once, as any
+  // request to a lost main process would, instead of waiting for a connection that may never return.
+  let dropped = false;
   let nextId = 1;
 
   const deliver = (channel: string, payload: unknown) => {
@@ -79,6 +82,7 @@ export function installBridge(win: BridgeWindow, catalogue: ApiCatalogue, shell:
     socket = ws;
     ws.onopen = () => {
       open = true;
+      dropped = false;
       while (queue.length > 0) ws.send(queue.shift() as string);
     };
     ws.onmessage = (ev) => {
@@ -102,6 +106,7 @@ export function installBridge(win: BridgeWindow, catalogue: ApiCatalogue, shell:
     ws.onerror = () => {};
     ws.onclose = () => {
       open = false;
+      dropped = true;
       socket = null;
       queue.length = 0;
       for (const p of pending.values()) p.reject(new Error('bridge connection closed'));
@@ -111,7 +116,7 @@ export function installBridge(win: BridgeWindow, catalogue: ApiCatalogue, shell:
   };
 
   const post = (text: string): boolean => {
-    if (!token) return false;
+    if (!token || dropped) return false;
     if (open && socket) socket.send(text);
     else queue.push(text);
     return true;
