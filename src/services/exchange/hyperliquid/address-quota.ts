@@ -1,5 +1,7 @@
-// In-memory estimate of the requests the address may still send. It never blocks a request: the
-// exchange refuses by itself when its real quota is spent; the engine uses the estimate to back off early.
+// In-memory estimate of the requests the address may still send. The exchange counts actions only
+// (/info reads are free here), and a batch of n orders or cancels as n requests; the client consumes
+// accordingly. It never blocks a request: the exchange refuses by itself when its real quota is spent;
+// the engine uses the estimate to back off early.
 
 export const INITIAL_BUFFER = 10000;
 export const WARNING_THRESHOLD = 2000;

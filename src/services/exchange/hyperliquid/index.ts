@@ -16,7 +16,7 @@ export { HyperliquidRestAdapter, HyperliquidPublicStream, HyperliquidPrivateStre
 export interface HyperliquidAdapterOptions {
   restBaseUrl?: string;
   wsUrl?: string;
-  rest?: Pick<HyperliquidRestOptions, 'requestTimeoutMs' | 'actionLifetimeMs' | 'outcomeSettleMaxMs'>;
+  rest?: Pick<HyperliquidRestOptions, 'requestTimeoutMs' | 'actionLifetimeMs' | 'outcomeSettleMaxMs' | 'weightBudget'>;
   keepAliveMs?: number;
   /** The process's shared connections by default. */
   streams?: StreamHub;

@@ -402,5 +402,36 @@ describe('reading orders and fills', () => {
     ]);
     expect(all.some((f) => f.orderId === b.orderId)).toBe(true);
     expect(await rest.getFills('BTC_USDT')).toEqual([]);
+    // One order's fills are read from its creation on, not from the whole history.
+    const created = fake.orders.find((o) => String(o.oid) === a.orderId)!.timestamp;
+    expect(requestsOf(fake, '/info', 'userFillsByTime')).toEqual([{ type: 'userFillsByTime', user: fake.masterAddress, startTime: created }]);
+    expect(requestsOf(fake, '/info', 'userFills')).toHaveLength(1);
+  });
+
+  it('reads an order\'s fills page by page past the 2000 one answer holds, each fill once', async () => {
+    fake.setBalance('USDC', '100000');
+    const early = await buy('94000', '0.001');
+    const busy = await buy('93000', '0.03');
+    fake.fillOrder(early.orderId, '0.0004');
+    for (let i = 0; i < 2100; i++) fake.fillOrder(busy.orderId, '0.00001');
+    fake.fillOrder(early.orderId, '0.0006');
+    const fills = await rest.getFills(SYMBOL, early.orderId);
+    expect(fills.map((f) => f.size)).toEqual(['0.0004', '0.0006']);
+    const pages = requestsOf(fake, '/info', 'userFillsByTime');
+    expect(pages.length).toBe(2);
+    expect(pages[1].startTime).toBeGreaterThanOrEqual(pages[0].startTime);
+    const busyFills = await rest.getFills(SYMBOL, busy.orderId);
+    expect(busyFills).toHaveLength(2100);
+    expect(new Set(busyFills.map((f) => f.fillId)).size).toBe(2100);
+  });
+
+  it('falls back to the recent history for an order the exchange cannot date', async () => {
+    const a = await buy('90000');
+    fake.setPrice('@142', '89700');
+    const [fill] = fake.fills;
+    vi.spyOn(fake.core, 'getOrder').mockReturnValue(null);
+    expect((await rest.getFills(SYMBOL, a.orderId)).map((f) => f.fillId)).toEqual([String(fill.tid)]);
+    expect(requestsOf(fake, '/info', 'userFillsByTime')).toEqual([]);
+    expect(requestsOf(fake, '/info', 'userFills')).toHaveLength(1);
   });
 });

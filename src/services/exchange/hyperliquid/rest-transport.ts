@@ -9,6 +9,15 @@ import { tagInsufficientBalance } from '../errors.js';
 import type { AgentInfo, ClockDrift, SpotTokenSpec, UserRateLimit } from '../types.js';
 import { AddressQuota } from './address-quota.js';
 import type { ActionMap } from './canonicalize.js';
+import {
+  actionWeight,
+  batchLength,
+  infoItemsWeight,
+  infoWeight,
+  weightBudgetFor,
+  type HlWeightBudget,
+  type HlWeightCharge,
+} from './request-weight.js';
 import { signL1Action, scrubSecrets, type L1Signature } from './signing.js';
 import { spotMetaHashText } from './symbol-map.js';
 
@@ -36,6 +45,8 @@ export interface HyperliquidRestOptions {
   actionLifetimeMs?: number;
   /** Longest wait for an unanswered action to expire before its outcome is looked up again. */
   outcomeSettleMaxMs?: number;
+  /** The per-address request-weight budget; by default the process's one for the host (tests). */
+  weightBudget?: HlWeightBudget;
 }
 
 /** A failure of the request itself (time-out, network, refused status, unreadable body). */
@@ -113,6 +124,8 @@ export class HyperliquidRestTransport {
   onAuthError: ((detail: string) => void) | null = null;
   readonly authStreak = new AuthErrorStreak();
   readonly quota = new AddressQuota() as AddressQuota & AddressQuotaLike;
+  /** Request weight per minute, shared with every client that talks to the same host. */
+  readonly weightBudget: HlWeightBudget;
   /** Exchange clock minus local clock, applied to nonces and expiries. */
   clockOffsetMs = 0;
   private readonly requestTimeoutMs: number;
@@ -132,6 +145,7 @@ export class HyperliquidRestTransport {
     this.requestTimeoutMs = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     this.actionLifetimeMs = opts.actionLifetimeMs ?? ACTION_LIFETIME_MS;
     this.outcomeSettleMaxMs = opts.outcomeSettleMaxMs ?? this.actionLifetimeMs + 2000;
+    this.weightBudget = opts.weightBudget ?? weightBudgetFor(this.baseUrl);
   }
 
   // ---- transport ---------------------------------------------------------------------------------
@@ -160,9 +174,23 @@ export class HyperliquidRestTransport {
     return Date.now() + this.clockOffsetMs;
   }
 
-  /** The request itself, after the caller holds its rate-limiter token. */
-  private async send(path: string, body: unknown): Promise<any> {
-    this.quota.consume(1);
+  /**
+   * The request itself, after the caller holds its rate-limiter token and its weight. The charge is
+   * settled when the request ends, whatever the outcome; a 429 fills the address's minute.
+   */
+  private async send(path: string, body: unknown, charge: HlWeightCharge, itemsOf?: (reply: unknown) => number): Promise<any> {
+    try {
+      const reply = await this.request(path, body);
+      charge.settle(itemsOf ? itemsOf(reply) : 0);
+      return reply;
+    } catch (err) {
+      charge.settle();
+      if (err instanceof HlTransportError && err.status === 429) this.weightBudget.noteRateLimited();
+      throw err;
+    }
+  }
+
+  private async request(path: string, body: unknown): Promise<any> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.requestTimeoutMs);
     let res: Response;
@@ -202,9 +230,12 @@ export class HyperliquidRestTransport {
     return parsed;
   }
 
+  /** An /info query, weighed by its type and, for the list reads, by the items it returned. */
   async postJson(path: string, body: unknown): Promise<any> {
     await this.limiter.acquire(1);
-    return this.send(path, body);
+    const type = isObj(body) ? body.type : undefined;
+    const charge = await this.weightBudget.acquire(infoWeight(type));
+    return this.send(path, body, charge, (reply) => (Array.isArray(reply) ? infoItemsWeight(type, reply.length) : 0));
   }
 
   /**
@@ -213,6 +244,9 @@ export class HyperliquidRestTransport {
    */
   async postExchange(action: ActionMap, sent?: { expiresAfter: number }): Promise<any> {
     await this.limiter.acquire(1);
+    const charge = await this.weightBudget.acquire(actionWeight(action));
+    // The address quota counts every item of a batch as one request of its own.
+    this.quota.consume(Math.max(1, batchLength(action)));
     const nonce = nextNonce(this.agentAddress, this.exchangeNow());
     const expiresAfter = nonce + this.actionLifetimeMs;
     if (sent) sent.expiresAfter = expiresAfter;
@@ -226,9 +260,10 @@ export class HyperliquidRestTransport {
         expiresAfter,
       });
     } catch (err) {
+      charge.settle();
       throw new Error(scrubSecrets(`Hyperliquid signing failed: ${(err as Error)?.message ?? String(err)}`));
     }
-    const reply = await this.send('/exchange', { action, nonce, signature, expiresAfter });
+    const reply = await this.send('/exchange', { action, nonce, signature, expiresAfter }, charge);
     if (isObj(reply) && reply.status === 'err') {
       const text = reply.response === undefined || reply.response === null ? '' : String(reply.response);
       if (classifyHlError(200, text) === 'key') {
@@ -294,9 +329,10 @@ export class HyperliquidRestTransport {
     }
   }
 
-  /** Direct request (no token, no quota, no failure count); also sets the clock offset. */
+  /** Direct request (no token, no quota, no failure count, no wait for weight); also sets the clock offset. */
   async checkClockDrift(): Promise<ClockDrift | null> {
     try {
+      this.weightBudget.record(infoWeight('meta'));
       const res = await fetch(this.baseUrl + '/info', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },

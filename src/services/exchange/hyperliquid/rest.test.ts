@@ -61,14 +61,27 @@ describe('request path', () => {
     expect(rest.consecutiveFailures).toBe(1);
   });
 
-  it('takes one limiter token and one unit of quota per request', async () => {
+  it('takes one limiter token per request; the address quota counts actions only, n per batch of n', async () => {
     const limiter = new RateLimiter({ refillPerSecond: 100 });
     const acquire = vi.spyOn(limiter, 'acquire');
     const rest = clientFor(fake, { limiter });
-    await rest.getMarketPrice('UBTC_USDC');
-    await rest.testSigning();
-    expect(acquire.mock.calls).toEqual([[1], [1]]);
-    expect(rest.quota.getRemaining()).toBe(9998);
+    fake.setBalance('USDC', '1000');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const items = ['a', 'b', 'c'].map((c, k) => ({ side: 'buy' as const, price: String(90000 - k), size: '0.001', clientOrderId: `q-${c}` }));
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ['a market price', () => rest.getMarketPrice('UBTC_USDC'), 0],
+      ['open orders', () => rest.getOpenOrders('UBTC_USDC'), 0],
+      ['a signed no-op', () => rest.testSigning(), 1],
+      ['three BUYs in one action', () => rest.massOrder('UBTC_USDC', items), 3],
+      ['a cancel of two', async () => rest.cancelOrders('UBTC_USDC', fake.openOrders().slice(0, 2).map((o) => String(o.oid))), 2],
+    ];
+    let remaining = rest.quota.getRemaining();
+    for (const [name, run, cost] of steps) {
+      await run();
+      expect(remaining - rest.quota.getRemaining(), name).toBe(cost);
+      remaining = rest.quota.getRemaining();
+    }
+    expect(acquire.mock.calls).toEqual(steps.map(() => [1]));
   });
 });
 

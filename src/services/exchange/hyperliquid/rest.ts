@@ -64,6 +64,11 @@ export function cloidFromString(clientOrderId: string): string {
 }
 
 const MAX_SAFE_OID = Number.MAX_SAFE_INTEGER;
+/** Most fills the exchange returns in one answer. */
+const FILLS_PER_ANSWER = 2000;
+/** The exchange keeps only the 10000 most recent fills of an account. */
+const MAX_FILL_PAGES = 5;
+const KEPT_CREATE_TIMES = 1000;
 
 function checkOrderId(orderId: string): number {
   const text = String(orderId).trim();
@@ -108,6 +113,7 @@ function errorOfStatus(st: unknown): string | undefined {
 
 export class HyperliquidRestAdapter extends HyperliquidRestTransport implements ExchangeRestClient {
   private readonly specCache = new Map<string, SymbolSpec>();
+  private readonly createTimes = new Map<string, number>();
   private balanceCache: { at: number; balances: Balance[] } | null = null;
 
   // ---- trading -----------------------------------------------------------------------------------
@@ -511,15 +517,67 @@ export class HyperliquidRestAdapter extends HyperliquidRestTransport implements 
       .map((e) => this.mapOrder(e.order, symbol, typeof e.status === 'string' ? e.status : 'unknown'));
   }
 
+  /**
+   * The symbol's fills, or one order's. For one order only the fills since its creation are read
+   * ("userFillsByTime" from the order's timestamp, page by page), not the account's whole history,
+   * which costs one more weight for every 20 fills it returns. An order the exchange cannot date falls
+   * back to the recent history.
+   */
   async getFills(symbol: string, orderId?: string): Promise<Fill[]> {
     const info = symbolToHyperliquidInfo(symbol, this.isTestnet);
     if (!info) return [];
-    const reply = await this.postJson('/info', { type: 'userFills', user: this.masterAddress });
-    const list: unknown[] = Array.isArray(reply) ? reply : [];
+    const since = orderId === undefined ? null : await this.orderCreationTime(orderId);
+    const list = since === null ? await this.recentFills() : await this.fillsSince(since);
     return list
-      .filter((f): f is Record<string, any> => isObj(f) && f.coin === info.coinName)
+      .filter((f) => f.coin === info.coinName)
       .filter((f) => orderId === undefined || String(f.oid) === String(orderId))
       .map((f) => mapFill(f, symbol));
+  }
+
+  private async recentFills(): Promise<Record<string, any>[]> {
+    const reply = await this.postJson('/info', { type: 'userFills', user: this.masterAddress });
+    return Array.isArray(reply) ? reply.filter(isObj) : [];
+  }
+
+  /** Every fill from `startTime` on: the exchange answers at most 2000 a time, oldest first. */
+  private async fillsSince(startTime: number): Promise<Record<string, any>[]> {
+    const byTid = new Map<string, Record<string, any>>();
+    let from = startTime;
+    for (let page = 0; page < MAX_FILL_PAGES; page++) {
+      const reply = await this.postJson('/info', { type: 'userFillsByTime', user: this.masterAddress, startTime: from });
+      const list = Array.isArray(reply) ? reply.filter(isObj) : [];
+      let added = 0;
+      let newest = from;
+      for (const f of list) {
+        const key = String(f.tid);
+        if (!byTid.has(key)) {
+          byTid.set(key, f);
+          added += 1;
+        }
+        const time = num(f.time);
+        if (time > newest) newest = time;
+      }
+      if (list.length < FILLS_PER_ANSWER || added === 0) break;
+      // The next page starts at the newest time seen; fills of that millisecond come again and are
+      // dropped by their trade id.
+      from = newest;
+    }
+    return [...byTid.values()];
+  }
+
+  /** The order's creation time from the exchange (kept: it never changes), or null when unknown. */
+  private async orderCreationTime(orderId: string): Promise<number | null> {
+    const text = String(orderId).trim();
+    const kept = this.createTimes.get(text);
+    if (kept !== undefined) return kept;
+    const oid = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+    if (!Number.isSafeInteger(oid)) return null;
+    const order = await this.orderStatus(oid);
+    const at = order?.createTime;
+    if (at === undefined || !Number.isFinite(at) || at < 0) return null;
+    if (this.createTimes.size >= KEPT_CREATE_TIMES) this.createTimes.delete(this.createTimes.keys().next().value as string);
+    this.createTimes.set(text, at);
+    return at;
   }
 }
 

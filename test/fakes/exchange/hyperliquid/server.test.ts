@@ -84,6 +84,50 @@ describe('fake Hyperliquid /exchange', () => {
   });
 });
 
+describe('fake Hyperliquid request weight', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, k) => ({ a: 10142, b: true, p: String(80000 - k), s: '0.0001', r: false, t: { limit: { tif: 'Alo' } } }));
+
+  it.each<[string, () => Promise<unknown>, number]>([
+    ['l2Book', () => post('/info', { type: 'l2Book', coin: '@142' }), 2],
+    ['orderStatus', () => post('/info', { type: 'orderStatus', user: MASTER_ADDRESS, oid: 1 }), 2],
+    ['spotClearinghouseState', () => post('/info', { type: 'spotClearinghouseState', user: MASTER_ADDRESS }), 2],
+    ['meta', () => post('/info', { type: 'meta' }), 20],
+    ['openOrders', () => post('/info', { type: 'openOrders', user: MASTER_ADDRESS }), 20],
+    ['an order of 79 items', () => signed({ type: 'order', orders: many(79), grouping: 'na' }), 2],
+    ['an order of 80 items', () => signed({ type: 'order', orders: many(80), grouping: 'na' }), 3],
+    ['a no-op', () => signed({ type: 'noop' }), 1],
+  ])('counts %s at its documented weight', async (_name, send, weight) => {
+    await send();
+    expect(fake.ipWeightSpent()).toBe(weight);
+  });
+
+  it('adds one per 20 fills a fill read returns', async () => {
+    const o = fake.core.placeOrder({ symbol: '@142', side: 'buy', type: 'limit', price: '90000', size: '0.01', postOnly: true });
+    for (let i = 0; i < 45; i++) fake.fillOrder(o.orderId, '0.0001');
+    expect(await post('/info', { type: 'userFills', user: MASTER_ADDRESS })).toHaveLength(45);
+    expect(fake.ipWeightSpent()).toBe(22);
+    expect(await post('/info', { type: 'userFillsByTime', user: MASTER_ADDRESS, startTime: 0 })).toHaveLength(45);
+    expect(fake.ipWeightSpent()).toBe(44);
+  });
+
+  it('answers 429 with a JSON null past the limit, carries nothing out, and serves again once the window has passed', async () => {
+    await fake.stop();
+    fake = await startFake({ ipWeightLimit: 41, ipWeightWindowMs: 500 });
+    fake.setBalance('USDC', '1000');
+    await post('/info', { type: 'meta' });
+    await post('/info', { type: 'meta' });
+    const res = await fetch(fake.restUrl + '/info', { method: 'POST', body: JSON.stringify({ type: 'l2Book', coin: '@142' }) });
+    expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([429, 'application/json', 'null']);
+    expect((await signed(order('90000'))).status).toBe('ok'); // weight 1 still fits
+    expect(await signed(order('89000'))).toBeNull();
+    expect(fake.orders.map((o) => o.limitPx)).toEqual(['90000']);
+    expect(fake.rateLimitedCount).toBe(2);
+    await new Promise((r) => setTimeout(r, 550));
+    expect((await signed(order('89000'))).status).toBe('ok');
+    expect(fake.peakIpWeight).toBe(41);
+  });
+});
+
 describe('fake Hyperliquid WebSocket', () => {
   function open(): Promise<{ ws: WebSocket; got: any[] }> {
     const ws = new WebSocket(fake.wsUrl);

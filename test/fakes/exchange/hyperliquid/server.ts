@@ -30,6 +30,13 @@
  * `orderUpdates` and `userFills` (a snapshot message first), and closes a connection that sent nothing
  * for `idleCloseMs` (60 s by default). Shared fault kinds answered in this wire format: `key_error`
  * (unknown agent), `post_only_refusal` (every order item refused as crossing), `clock_error` (expired).
+ *
+ * Request weight, as the exchange counts it per IP (every client of a test is one address): 1200 per
+ * minute by default (`ipWeightLimit`, `ipWeightWindowMs`); l2Book, allMids, orderStatus and the other
+ * light reads weigh 2, other reads 20, the list reads (userFills, userFillsByTime, historicalOrders, …)
+ * one more per 20 items returned, an action 1 + floor(items / 40). A request that does not fit is answered
+ * 429 with the body `null` and carried out not at all (`rateLimitedCount`, `peakIpWeight`, `ipWeightSpent()`).
+ * userFills answers the 2000 newest fills, userFillsByTime at most 2000 from `startTime` on, oldest first.
  */
 import Big from 'big.js';
 import { FakeExchangeCore, FakeExchangeError, sequentialIds, type FakeFill, type FakeOrder } from '../core.js';
@@ -94,6 +101,9 @@ export interface FakeHyperliquidOptions {
   idleCloseMs?: number;
   /** Maker fee rate; BUY fees are charged in the base coin, SELL fees in the quote coin. */
   makerFeeRate?: string;
+  /** Request weight one address may spend per window (1200 per minute, as the exchange). */
+  ipWeightLimit?: number;
+  ipWeightWindowMs?: number;
 }
 
 const DEFAULT_MASTER = '0x00000000000000000000000000000000000a11ce';
@@ -102,6 +112,28 @@ const NONCE_WINDOW_AHEAD_MS = 24 * 3600 * 1000;
 const KEPT_NONCES = 100;
 const ROUTE = { info: 'POST /info', exchange: 'POST /exchange' } as const;
 const BAD_BODY = 'Failed to deserialize the JSON body into the target type';
+/** Most fills one userFills or userFillsByTime answer holds. */
+const FILLS_PER_ANSWER = 2000;
+
+// The exchange's published request weights: a few light reads weigh 2, other reads 20, and the list
+// reads one more per 20 items they return (candles per 60); an action weighs 1 plus 1 per 40 items.
+const LIGHT_READS = new Set(['l2Book', 'allMids', 'clearinghouseState', 'orderStatus', 'spotClearinghouseState', 'exchangeStatus']);
+const ITEMS_PER_WEIGHT: Record<string, number> = {
+  recentTrades: 20, historicalOrders: 20, userFills: 20, userFillsByTime: 20, fundingHistory: 20, userFunding: 20,
+  nonUserFundingUpdates: 20, twapHistory: 20, userTwapSliceFills: 20, userTwapSliceFillsByTime: 20,
+  delegatorHistory: 20, delegatorRewards: 20, validatorStats: 20, candleSnapshot: 60,
+};
+
+function baseWeight(which: 'info' | 'exchange', body: any): number {
+  if (which === 'exchange') {
+    const a = body?.action ?? {};
+    const items = [a.orders, a.cancels, a.modifies].find(Array.isArray) as unknown[] | undefined;
+    return 1 + Math.floor((items?.length ?? 0) / 40);
+  }
+  const type = body?.type;
+  if (LIGHT_READS.has(type)) return 2;
+  return type === 'userRole' ? 60 : 20;
+}
 
 function wireStatus(o: FakeOrder): string {
   return o.status === 'partial_filled' ? 'open' : o.status;
@@ -133,6 +165,12 @@ export class FakeHyperliquid {
   userRateLimit: Record<string, unknown> = { cumVlm: '0.0', nRequestsUsed: 0, nRequestsCap: 10000 };
   /** Replaces the balances of spotClearinghouseState when set (odd figures the core cannot hold). */
   balanceOverride: { coin: string; total: string; hold: string }[] | null = null;
+  readonly ipWeightLimit: number;
+  readonly ipWeightWindowMs: number;
+  /** Requests refused with 429 because the address's weight was spent. */
+  rateLimitedCount = 0;
+  /** Highest weight counted in any window so far. */
+  peakIpWeight = 0;
 
   private server: FakeExchangeServer | null = null;
   private readonly markets = new Map<string, FakeMarket>();
@@ -145,11 +183,14 @@ export class FakeHyperliquid {
   /** Orders the exchange refused on placing: kept with their reason, as orderStatus and history show them. */
   private readonly refused: WireOrder[] = [];
   private nextRefusedOid = 8000000000001;
+  private weights: { at: number; weight: number }[] = [];
 
   constructor(opts: FakeHyperliquidOptions = {}) {
     this.masterAddress = (opts.masterAddress ?? DEFAULT_MASTER).toLowerCase();
     this.isTestnet = opts.isTestnet ?? false;
     this.idleCloseMs = opts.idleCloseMs ?? 60_000;
+    this.ipWeightLimit = opts.ipWeightLimit ?? 1200;
+    this.ipWeightWindowMs = opts.ipWeightWindowMs ?? 60_000;
     this.core = new FakeExchangeCore({
       orderIds: sequentialIds(4294967400n), // above 2^32: ids travel as 64-bit integers
       fillIds: sequentialIds(900000000001n),
@@ -251,6 +292,18 @@ export class FakeHyperliquid {
     else if (fault.kind === 'hang') this.faults.set(route, { kind: 'hang' }, { times });
     else if (fault.kind === 'acceptThenHang') this.faults.set(route, { kind: 'accept_then_timeout' }, { times });
     else this.hlFaults[path] = { fault, left: times };
+  }
+
+  /** Weight counted for the address over the last window. */
+  ipWeightSpent(): number {
+    const from = Date.now() - this.ipWeightWindowMs;
+    this.weights = this.weights.filter((w) => w.at > from);
+    return this.weights.reduce((sum, w) => sum + w.weight, 0);
+  }
+
+  private chargeWeight(weight: number): void {
+    this.weights.push({ at: Date.now(), weight });
+    this.peakIpWeight = Math.max(this.peakIpWeight, this.ipWeightSpent());
   }
 
   get silentStreams(): boolean {
@@ -367,6 +420,21 @@ export class FakeHyperliquid {
   private handle(req: FakeHttpRequest): FakeHttpReply {
     if (req.method !== 'POST' || (req.path !== '/info' && req.path !== '/exchange')) return this.text(404, 'Not Found');
     const which = req.path === '/info' ? 'info' : 'exchange';
+    let body: any;
+    let readable = true;
+    try {
+      body = JSON.parse(req.body);
+    } catch {
+      readable = false;
+    }
+    // The address's weight is checked before anything else; past it the exchange answers 429 with a
+    // JSON null body and carries nothing out.
+    const weight = baseWeight(which, readable ? body : null);
+    if (this.ipWeightSpent() + weight > this.ipWeightLimit) {
+      this.rateLimitedCount += 1;
+      return { status: 429, body: 'null', headers: { 'content-type': 'application/json', Date: new Date(this.now()).toUTCString() } };
+    }
+    this.chargeWeight(weight);
     const armed = this.hlFaults[which];
     if (armed) {
       armed.left -= 1;
@@ -374,14 +442,12 @@ export class FakeHyperliquid {
       if (armed.fault.kind === 'badJson') return this.text(200, '{not json');
       if (armed.fault.kind === 'err') return this.json({ status: 'err', response: armed.fault.text });
     }
-    let body: any;
+    if (!readable) return this.text(422, 'Failed to deserialize the JSON body');
     try {
-      body = JSON.parse(req.body);
-    } catch {
-      return this.text(422, 'Failed to deserialize the JSON body');
-    }
-    try {
-      return this.json(which === 'info' ? this.info(body) : this.exchange(body, req.fault?.kind ?? null));
+      const reply = which === 'info' ? this.info(body) : this.exchange(body, req.fault?.kind ?? null);
+      const per = which === 'info' ? ITEMS_PER_WEIGHT[body?.type] : undefined;
+      if (per !== undefined && Array.isArray(reply) && reply.length >= per) this.chargeWeight(Math.floor(reply.length / per));
+      return this.json(reply);
     } catch (err) {
       return this.text(422, (err as Error).message);
     }
@@ -436,7 +502,20 @@ export class FakeHyperliquid {
         return { status: 'order', order: { order: this.orderFields(o), status: wireStatus(o), statusTimestamp: o.updateTime } };
       }
       case 'userFills':
-        return mine ? this.core.fills().map((f) => this.fillOnWire(f)).reverse() : [];
+        // The most recent fills, newest first.
+        return mine ? this.core.fills().map((f) => this.fillOnWire(f)).reverse().slice(0, FILLS_PER_ANSWER) : [];
+      case 'userFillsByTime': {
+        // From startTime (to endTime when given), oldest first, at most one answer's worth.
+        if (typeof body.startTime !== 'number') throw new Error(BAD_BODY);
+        if (!mine) return [];
+        const end = typeof body.endTime === 'number' ? body.endTime : Number.POSITIVE_INFINITY;
+        return this.core
+          .fills()
+          .filter((f) => f.timestamp >= body.startTime && f.timestamp <= end)
+          .sort((a, b) => a.timestamp - b.timestamp)
+          .slice(0, FILLS_PER_ANSWER)
+          .map((f) => this.fillOnWire(f));
+      }
       case 'extraAgents':
         return mine
           ? [...this.agents.entries()].map(([address, a]) =>
