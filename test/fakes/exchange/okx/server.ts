@@ -33,9 +33,9 @@
  *
  * Streams at /ws/v5/public and /ws/v5/private (demo connections carry brokerId=9999). Text
  * "ping" is answered "pong". Public: "tickers" subscriptions get a snapshot and a push per price
- * change. Private: login checked with the same HMAC rule and window (refusals in the `login` or the
- * `error` reply form, `loginRefusalForm`), `refuseLogins` / `muteLogins` switches, then "orders"
- * pushes. `faults.silentStreams` keeps sockets open but silent; `dropStreams()` cuts them.
+ * change; "unsubscribe" ends a subscription. Private: login checked with the same HMAC rule and
+ * window (refusals in the `login` or the `error` reply form, `loginRefusalForm`), `refuseLogins` /
+ * `muteLogins` switches, then "orders" pushes. `faults.silentStreams` keeps sockets open but silent; `dropStreams()` cuts them.
  */
 import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -653,6 +653,7 @@ export class FakeOkx {
       }
       if (msg.op === 'login' && kind === 'private') this.onLogin(conn, msg);
       else if (msg.op === 'subscribe') this.onSubscribe(conn, msg);
+      else if (msg.op === 'unsubscribe') this.onUnsubscribe(conn, msg);
       else this.send(conn, JSON.stringify({ event: 'error', code: '60012', msg: 'Invalid request' }));
     });
   }
@@ -701,6 +702,15 @@ export class FakeOkx {
       conn.subs.add(`${channel}:${instId}`);
       this.send(conn, JSON.stringify({ event: 'subscribe', arg: a, connId: 'fake' }));
       if (channel === 'tickers') this.pushTicker(fromInstId(instId), conn);
+    }
+  }
+
+  /** Each argument answered `{event: "unsubscribe", arg}`; its pushes stop. */
+  private onUnsubscribe(conn: Conn, msg: Record<string, unknown>): void {
+    const args = Array.isArray(msg.args) ? (msg.args as Record<string, unknown>[]) : [];
+    for (const a of args) {
+      conn.subs.delete(`${String(a.channel ?? '')}:${String(a.instId ?? '')}`);
+      this.send(conn, JSON.stringify({ event: 'unsubscribe', arg: a, connId: 'fake' }));
     }
   }
 
