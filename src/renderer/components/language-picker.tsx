@@ -22,7 +22,7 @@ export function LanguagePicker() {
   }, [open]);
 
   const choose = async (code: SupportedLang) => {
-    if (code !== locale) await setLocale(code);
+    if (code !== current.code) await setLocale(code);
     setOpen(false);
   };
 
