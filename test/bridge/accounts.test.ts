@@ -6,6 +6,7 @@ import { registerIpcHandlers } from '../../src/main/ipc-handlers.js';
 import { IpcRegistry, type PageConnection } from '../../src/main/platform/index.js';
 import { getCachedBalances } from '../../src/main/services/balance-cache.js';
 import type { ExchangePublicStream } from '../../src/services/exchange/adapter.js';
+import { weightBudgetFor } from '../../src/services/exchange/hyperliquid/request-weight.js';
 import { FakeHyperliquid } from '../fakes/exchange/hyperliquid/server.js';
 import { AGENT_ADDRESS, AGENT_KEY, MASTER_ADDRESS } from '../fakes/exchange/hyperliquid/test-kit.js';
 import { FakePionex, FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET } from '../fakes/exchange/pionex/server.js';
@@ -190,6 +191,8 @@ describe('exchange:get-price-hint against the fake Hyperliquid', () => {
     await expect(world.call('exchange:get-price-hint', { exchange: 'hyperliquid', symbol: 'UBTC_USDC', amountPerGrid: amount })).resolves.toEqual({ success: true, ...answer });
     const asked = hl!.requests.filter((r) => r.body?.type === 'allMids');
     expect(asked).toHaveLength(1);
+    // Counted against the address's request weight, as the exchange counts it.
+    expect([weightBudgetFor(hl!.restUrl).spent(), hl!.ipWeightSpent()]).toEqual([2, 2]);
   });
 
   it('a whole size at 0 decimals keeps its zeros ("10"), with the stored overrides applied at registration', async () => {

@@ -1,6 +1,7 @@
 // Questions about an exchange account that concern no single grid: the grid form's Hyperliquid size
 // hint, balances fresh or cached, the Hyperliquid quota and agent expiry, and a metadata resync.
 import Big from 'big.js';
+import { infoWeight, weightBudgetFor } from '../../services/exchange/hyperliquid/request-weight.js';
 import { applyRuntimeOverride, symbolToHyperliquidInfo } from '../../services/exchange/hyperliquid/symbol-map.js';
 import type { Balance } from '../../services/exchange/types.js';
 import { t } from '../../shared/i18n/index.js';
@@ -56,7 +57,10 @@ export function exchangeInfoHandlers(ctx: IpcContext) {
       if (p.exchange !== 'hyperliquid') return fail(t('errors.ipc.exchange_not_supported'));
       const info = symbolToHyperliquidInfo(String(p.symbol), false);
       if (!info) return fail('不支援的幣對');
-      const res = await fetch(`${getBuildSettings().HL_REST_MAINNET}/info`, {
+      const base = getBuildSettings().HL_REST_MAINNET;
+      // A single light read for the form: counted against the address's request weight, never held back.
+      weightBudgetFor(base).record(infoWeight('allMids'));
+      const res = await fetch(`${base}/info`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ type: 'allMids' }),
