@@ -7,6 +7,7 @@ import { RateLimiter } from '../../rate-limiter.js';
 import type { AgentWalletCredentials, FillUpdate, OrderUpdate, PriceUpdate } from '../types.js';
 import type { FakeHyperliquid } from '../../../../test/fakes/exchange/hyperliquid/server.js';
 import { adapterFor, AGENT_ADDRESS, AGENT_KEY, MASTER_ADDRESS, OTHER_KEY, requestsOf, startFake, until } from '../../../../test/fakes/exchange/hyperliquid/test-kit.js';
+import { StreamHub } from '../stream-hub.js';
 import { HyperliquidAdapter, QUOTA_EXHAUSTED_TEXT, UNKNOWN_AGENT_TEXT } from './index.js';
 
 const creds = (over: Partial<AgentWalletCredentials> = {}): AgentWalletCredentials => ({
@@ -149,5 +150,39 @@ describe('adapter against the fake exchange', () => {
       adapter.publicStream.stop();
       adapter.privateStream.stop();
     }
+  });
+
+  it('two adapters of one account share one public and one private connection, each hearing every event', async () => {
+    fake.setBalance('USDC', '1000');
+    const streams = new StreamHub();
+    const adapters = [adapterFor(fake, { streams }), adapterFor(fake, { streams })];
+    const heard = adapters.map(() => ({ prices: 0, orders: 0, fills: 0 }));
+    adapters.forEach((a, i) => {
+      a.publicStream.on('price', () => (heard[i]!.prices += 1));
+      a.privateStream.on('order', () => (heard[i]!.orders += 1));
+      a.privateStream.on('fill', () => (heard[i]!.fills += 1));
+      a.publicStream.connectAndSubscribe('UBTC_USDC');
+      a.privateStream.connectAndSubscribe('UBTC_USDC');
+    });
+    try {
+      await until(() => fake.wsMessages.filter((m) => m.method === 'subscribe').length === 3);
+      expect(fake.wsMessages.filter((m) => m.method === 'subscribe').map((m) => m.subscription.type).sort()).toEqual(['orderUpdates', 'trades', 'userFills']);
+      expect([fake.connectionCount, streams.connectionCount('hyperliquid')]).toEqual([2, 2]);
+      await adapters[0]!.rest.placeOrder({ symbol: 'UBTC_USDC', side: 'buy', type: 'limit', price: '94500', size: '0.001', clientOrderId: 'g3-10-b-1715324697000' });
+      fake.setPrice('@142', '94400');
+      await until(() => heard.every((h) => h.prices >= 1 && h.orders >= 2 && h.fills >= 1));
+      expect(heard[0]).toEqual(heard[1]);
+
+      // One adapter leaving keeps both connections for the other; the last one closes them.
+      adapters[0]!.publicStream.stop();
+      adapters[0]!.privateStream.stop();
+      expect(streams.connectionCount('hyperliquid')).toBe(2);
+    } finally {
+      for (const a of adapters) {
+        a.publicStream.stop();
+        a.privateStream.stop();
+      }
+    }
+    await until(() => fake.connectionCount === 0);
   });
 });
