@@ -13,6 +13,8 @@ import { gridControlHandlers, runHlSpotMetaSync } from './ipc/grid-control.js';
 import { gridHandlers } from './ipc/grids.js';
 import { i18nHandlers } from './ipc/i18n.js';
 import { legalUpdateHandlers } from './ipc/legal-update.js';
+import { backupHandlers } from './ipc/backup.js';
+import { exportHandlers } from './ipc/exports.js';
 import { residualHandlers } from './ipc/residual.js';
 import { statsHandlers } from './ipc/stats.js';
 import { systemHandlers } from './ipc/system.js';
@@ -185,8 +187,9 @@ export function registerIpcHandlers(opts: RegisterOptions = {}): IpcContext {
     ...residualHandlers(ctx),
     ...statsHandlers(),
   };
-  // The legal and update channels are ready-made; a caller's slot handler of the same name wins.
-  const slots = { ...legalUpdateHandlers(), ...(opts.slots ?? {}) };
+  // The legal, update, export and backup channels are ready-made; a caller's slot handler of the
+  // same name wins.
+  const slots = { ...legalUpdateHandlers(), ...exportHandlers(), ...backupHandlers(ctx), ...(opts.slots ?? {}) };
 
   for (const channel of CHANNEL_ORDER) {
     const handler = SLOT_CHANNELS.includes(channel) ? slots[channel] : mine[channel];

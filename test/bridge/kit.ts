@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { resetBuildSettingsCache } from '../../src/main/build-settings.js';
 import { resetMasterKeyCache } from '../../src/main/crypto/index.js';
-import { getDatabase } from '../../src/main/database/index.js';
+import { getDatabase, getDbPath } from '../../src/main/database/index.js';
 import { closeTestDatabase, openTestDatabase } from '../../src/main/database/test-helpers.js';
 import { GridManager, type EngineFactory } from '../../src/main/grid-manager.js';
 import { registerIpcHandlers, type RegisterOptions } from '../../src/main/ipc-handlers.js';
@@ -42,6 +42,8 @@ export interface WorldOptions {
   services?: IpcServices;
   pageStream?: () => ExchangePublicStream;
   slots?: RegisterOptions['slots'];
+  /** The database as the application keeps it, grid-trading.db in the data folder, instead of in memory. */
+  dbInDataDir?: boolean;
   /** Runs once the data folder exists, before the channels are registered (to write build settings). */
   prepare?: (dataDir: string) => void | Promise<void>;
 }
@@ -61,7 +63,7 @@ export async function openWorld(opts: WorldOptions = {}): Promise<World> {
   process.env.VELORIND_TEST_DATA_DIR = dataDir;
   await opts.prepare?.(dataDir);
   resetProcessState();
-  openTestDatabase();
+  openTestDatabase(opts.dbInDataDir ? { path: getDbPath() } : {});
   // The first start seeds a default grid; each test lays out its own.
   getDatabase().exec('DELETE FROM grids');
   if (venue && opts.account !== false) storeAccount(venue);

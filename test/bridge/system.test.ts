@@ -39,7 +39,8 @@ class RecordingStream extends EventEmitter {
 
 describe('channel registry', () => {
   it('registers every channel once in order, 66 answered and the one-way update:later heard', async () => {
-    world = await openWorld();
+    // One slot left without a handler on purpose.
+    world = await openWorld({ slots: { 'db:backup': undefined as never } });
     expect(CHANNEL_ORDER).toHaveLength(67);
     expect(new Set(CHANNEL_ORDER).size).toBe(67);
     const answered = CHANNEL_ORDER.filter((c) => !ONE_WAY_CHANNELS.includes(c));
