@@ -2,7 +2,7 @@
 // stops, pauses that keep orders (update, shutdown, low disk) with their resume lists, and the daily
 // Telegram summary while grids run.
 import { RateLimiter } from '../services/rate-limiter.js';
-import { BotEngine, type StopOptions, type StopReason } from './bot/engine.js';
+import { BotEngine, withTimeout, type StopOptions, type StopReason } from './bot/engine.js';
 import { writeSystemLog } from './bot/db/index.js';
 import { deleteSetting, getDatabase, getSetting, setSetting } from './database/index.js';
 import { t } from '../shared/i18n/index.js';
@@ -13,6 +13,8 @@ export const UPDATE_RESUME_KEY = 'update_resume_grid_ids';
 export const DISK_PAUSED_KEY = 'disk_paused_grid_ids';
 export const DISK_FREE_MB_KEY = 'disk_low_free_mb';
 const DAY_MS = 86_400_000;
+/** A start waits this long at most for the grid's previous engine to finish its stop (cancels included). */
+export const PREVIOUS_STOP_WAIT_MS = 65_000;
 
 export type EngineFactory = (gridId: number, limiter: RateLimiter) => BotEngine;
 
@@ -113,9 +115,12 @@ export class GridManager {
     if (existing && existing.isRunning()) return;
     if (isUpdateBlocked()) throw new UpdateRequiredError(updateRequiredMessage());
 
-    const engine = this.createEngine(gridId, this.limiter);
-    this.engines.set(gridId, engine);
     const run = (async () => {
+      // The previous engine may still be cancelling: its stop would otherwise land after this start.
+      const previous = existing?.stopping;
+      if (previous) await withTimeout(previous, PREVIOUS_STOP_WAIT_MS, 'previousStop').catch(() => undefined);
+      const engine = this.createEngine(gridId, this.limiter);
+      this.engines.set(gridId, engine);
       try {
         await engine.start();
       } catch (err) {

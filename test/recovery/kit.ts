@@ -41,6 +41,10 @@ export interface Venue {
   setFailing(failing: boolean): void;
   /** Single-order cancels answered with a server error while on (other requests pass). */
   setCancelsFailing(failing: boolean): void;
+  /** The next `times` placement (or cancel) requests (all, without `times`) wait `ms` before the exchange carries them out; `ms` 0 ends it. */
+  slow(what: 'placements' | 'cancels', ms: number, times?: number): void;
+  /** Placement requests (single or batch) that reached the exchange so far. */
+  placementsSeen(): number;
   /** Client order id as this exchange's grid orders carry it, for a level of a grid. */
   ownClientOrderId(gridId: number, levelId: number): string;
   writeBuildSettings(dir: string): void;
@@ -65,6 +69,14 @@ async function pionexVenue(): Promise<Venue> {
     },
     setFailing: (f) => (f ? px.faults.set('*', { kind: 'http_error', status: 502 }) : px.faults.clear()),
     setCancelsFailing: (f) => (f ? px.faults.set('DELETE /api/v1/trade/order', { kind: 'http_error', status: 502 }) : px.faults.clear()),
+    slow: (what, ms, times) => {
+      const routes = what === 'placements' ? ['POST /api/v1/trade/order', 'POST /api/v1/trade/massOrder'] : ['DELETE /api/v1/trade/order', 'DELETE /api/v1/trade/allOrders'];
+      for (const r of routes) {
+        if (ms > 0) px.faults.set(r, { kind: 'delay', ms }, { times });
+        else px.faults.clear(r);
+      }
+    },
+    placementsSeen: () => px.requests.filter((r) => r.method === 'POST' && /^\/api\/v1\/trade\/(order|massOrder)$/.test(r.path)).length,
     ownClientOrderId: (g, l) => `g${g}-${l}-b-${Date.now()}`,
     writeBuildSettings: (dir) => px.writeBuildSettings(dir),
     insertAccount: (key) => {
@@ -94,6 +106,17 @@ async function okxVenue(): Promise<Venue> {
     },
     setFailing: (f) => (f ? okx.faults.set('*', { kind: 'http_error', status: 503 }) : okx.faults.clear()),
     setCancelsFailing: (f) => (f ? okx.faults.set('POST /api/v5/trade/cancel-order', { kind: 'http_error', status: 503 }) : okx.faults.clear()),
+    slow: (what, ms, times) => {
+      const routes =
+        what === 'placements'
+          ? ['POST /api/v5/trade/order', 'POST /api/v5/trade/batch-orders']
+          : ['POST /api/v5/trade/cancel-order', 'POST /api/v5/trade/cancel-batch-orders'];
+      for (const r of routes) {
+        if (ms > 0) okx.faults.set(r, { kind: 'delay', ms }, { times });
+        else okx.faults.clear(r);
+      }
+    },
+    placementsSeen: () => okx.requests.filter((r) => r.route === 'POST /api/v5/trade/order' || r.route === 'POST /api/v5/trade/batch-orders').length,
     ownClientOrderId: (g, l) => `g${g}L${l}b${Date.now()}`,
     writeBuildSettings: (dir) => okx.writeBuildSettings(dir),
     insertAccount: (key) => {
@@ -129,6 +152,10 @@ async function hyperliquidVenue(): Promise<Venue> {
     setFailing: (f) => (f ? hl.faults.set('*', { kind: 'http_error', status: 502 }) : hl.faults.clear()),
     // Cancels share the one trading route with placements: both are refused while this is on.
     setCancelsFailing: (f) => hl.setFault('exchange', f ? { kind: 'status', status: 502 } : null),
+    // Placements and cancels share the one trading route: `times` keeps the slowness to the next ones.
+    slow: (_what, ms, times) => (ms > 0 ? hl.faults.set('POST /exchange', { kind: 'delay', ms }, { times }) : hl.faults.clear('POST /exchange')),
+    placementsSeen: () =>
+      hl.requests.filter((r) => r.path === '/exchange' && (r.body as { action?: { type?: string } } | null)?.action?.type === 'order').length,
     ownClientOrderId: (g, l) => `g${g}-${l}-b-${Date.now()}`,
     writeBuildSettings: (dir) =>
       writeFileSync(

@@ -22,7 +22,7 @@ import { notify } from '../services/telegram-notifier.js';
 import { WsDisconnectTracker } from '../services/ws-disconnect-tracker.js';
 import { updateTrayMenu } from '../tray.js';
 import { BuyTracker } from './buy-tracker.js';
-import { db, loadGrid, upsertBotRuntimeStatus, writeSystemLog } from './db/index.js';
+import { cancelOrderWithRetry, db, loadGrid, upsertBotRuntimeStatus, writeSystemLog } from './db/index.js';
 import { enterMaintenance, runStartupChecks } from './engine-checks.js';
 import * as orders from './engine-orders.js';
 import type { TpSellQty } from './engine-orders.js';
@@ -146,20 +146,39 @@ const PLACING_METHODS = new Set(['placeOrder', 'massOrder', 'modifyOrders']);
 
 export const RUN_ENDED_TEXT = '網格已停止，不再送出新單';
 
+export interface FenceHooks {
+  /** True while the run the client belongs to still trades. */
+  live(): boolean;
+  /** Each placement sent, with its promise (settles with the answer). */
+  sent?(answer: Promise<unknown>): void;
+  /** A placement of the run answered after the run had ended. */
+  lateAnswer?(method: string, args: unknown[], result: unknown): void;
+}
+
 /**
  * The REST client as the companions see it: once the engine's run has ended, every call that would
  * put a new order on the book fails at once, so work still in flight at a stop (a tick, the start-up
- * recovery, a reconciliation) cannot leave a fresh order behind the cancel-all. Cancels and queries
- * pass through unchanged.
+ * recovery, a reconciliation) cannot leave a fresh order behind the cancel-all. Placements already
+ * sent are reported to the hooks, and so is an answer that arrives after the run ended. Cancels and
+ * queries pass through unchanged.
  */
-export function fenceRest(rest: ExchangeRestClient, live: () => boolean): ExchangeRestClient {
+export function fenceRest(rest: ExchangeRestClient, liveOrHooks: (() => boolean) | FenceHooks): ExchangeRestClient {
+  const hooks: FenceHooks = typeof liveOrHooks === 'function' ? { live: liveOrHooks } : liveOrHooks;
   return new Proxy(rest, {
     get(target, prop) {
       const value = Reflect.get(target, prop, target) as unknown;
       if (typeof value !== 'function') return value;
       const fn = value as (...args: unknown[]) => unknown;
       if (typeof prop === 'string' && PLACING_METHODS.has(prop)) {
-        return (...args: unknown[]) => (live() ? fn.apply(target, args) : Promise.reject(new Error(RUN_ENDED_TEXT)));
+        return (...args: unknown[]) => {
+          if (!hooks.live()) return Promise.reject(new Error(RUN_ENDED_TEXT));
+          const answer = Promise.resolve(fn.apply(target, args)).then((result) => {
+            if (!hooks.live()) hooks.lateAnswer?.(prop, args, result);
+            return result;
+          });
+          hooks.sent?.(answer);
+          return answer;
+        };
       }
       return fn.bind(target);
     },
@@ -168,6 +187,37 @@ export function fenceRest(rest: ExchangeRestClient, live: () => boolean): Exchan
     },
   });
 }
+
+/** The orders an answer put on the book, with what a retry row needs of each. */
+function ordersOfAnswer(method: string, args: unknown[], result: unknown): { symbol: string; oid: string; side: string; price: string }[] {
+  const out: { symbol: string; oid: string; side: string; price: string }[] = [];
+  if (!result || typeof result !== 'object') return out;
+  if (method === 'placeOrder') {
+    const p = args[0] as { symbol: string; side: string; price?: string };
+    const oid = (result as { orderId?: string }).orderId;
+    if (oid) out.push({ symbol: p.symbol, oid: String(oid), side: p.side, price: p.price ?? '' });
+  } else if (method === 'massOrder') {
+    const symbol = String(args[0]);
+    const items = (args[1] ?? []) as { clientOrderId: string; side: string; price: string }[];
+    for (const o of (result as { orders?: { orderId: string; clientOrderId?: string }[] }).orders ?? []) {
+      const item = items.find((i) => i.clientOrderId === o.clientOrderId);
+      if (o.orderId) out.push({ symbol, oid: String(o.orderId), side: item?.side ?? 'buy', price: item?.price ?? '' });
+    }
+  } else if (method === 'modifyOrders' && Array.isArray(result)) {
+    const symbol = String(args[0]);
+    const mods = (args[1] ?? []) as { side: string; newPrice: string }[];
+    result.forEach((r: { newOid?: string | null }, i: number) => {
+      if (r?.newOid) out.push({ symbol, oid: String(r.newOid), side: mods[i]?.side ?? 'sell', price: mods[i]?.newPrice ?? '' });
+    });
+  }
+  return out;
+}
+
+/**
+ * The engine that last started each grid. A stop of an older engine still cancelling when a newer
+ * one took the grid over must not write the grid "stopped" under the engine that trades.
+ */
+const gridOwners = new Map<number, BotEngine>();
 
 function minNotionalFor(exchange: string): number {
   return exchange === 'hyperliquid' ? 20 : 14;
@@ -213,6 +263,17 @@ export class BotEngine {
   runToken = 0;
   /** The price tick in progress, awaited (bounded) by a cancelling stop. */
   tickInFlight: Promise<void> | null = null;
+  /** The stop in progress; a new start of the grid waits (bounded) for it. */
+  stopping: Promise<void> | null = null;
+  /** The start-up recovery in progress, awaited (bounded) by a cancelling stop. */
+  recoveryInFlight: Promise<void> | null = null;
+  /** Placements sent and not yet answered, awaited (bounded) by a cancelling stop. */
+  readonly placementsInFlight = new Set<Promise<unknown>>();
+  /**
+   * The run a cancelling stop has already taken off the book: an answer of that run arriving from
+   * now on is withdrawn at once, since no cancel-all will see it.
+   */
+  withdrawLateAnswersOf = -1;
 
   constructor(gridId: number, limiter: RateLimiter) {
     this.gridId = gridId;
@@ -274,7 +335,17 @@ export class BotEngine {
     rest.onAuthError = (detail: string) => this.onAuthError(detail);
 
     const token = this.runToken;
-    const fenced = fenceRest(rest, () => this.isCurrentRun(token));
+    const fenced = fenceRest(rest, {
+      live: () => this.isCurrentRun(token),
+      sent: (answer) => {
+        this.placementsInFlight.add(answer);
+        const done = () => this.placementsInFlight.delete(answer);
+        answer.then(done, done);
+      },
+      lateAnswer: (method, args, result) => {
+        if (this.withdrawLateAnswersOf === token) void this.withdrawLateAnswer(rest, method, args, result);
+      },
+    });
     const minNotional = minNotionalFor(exchange);
     this.minTpNotional = minNotional;
     const okxCompat = exchange === 'okx';
@@ -327,6 +398,7 @@ export class BotEngine {
     try {
       await runStartupChecks(this, symbol, amountPerGrid);
 
+      gridOwners.set(this.gridId, this);
       this.log('info', 'Bot 啟動', `symbol=${symbol}`);
       void notify('bot_started', { grid_name: this.gridName, exchange, symbol, amount: String(amountPerGrid) });
       upsertBotRuntimeStatus(this.gridId, {
@@ -338,6 +410,7 @@ export class BotEngine {
       });
       db().prepare(`UPDATE grids SET status = 'running', updated_at = datetime('now') WHERE id = ?`).run(this.gridId);
     } catch (err) {
+      if (gridOwners.get(this.gridId) === this) gridOwners.delete(this.gridId);
       // The engine is discarded after a failed start: its streams would otherwise reconnect forever.
       for (const stream of [pub, priv]) {
         try {
@@ -350,7 +423,13 @@ export class BotEngine {
     updateTrayMenu();
 
     this.startTimers(credentials);
-    void runStartupRecovery(this, symbol).then(
+    const recovery = runStartupRecovery(this, symbol);
+    this.recoveryInFlight = recovery;
+    const cleared = () => {
+      if (this.recoveryInFlight === recovery) this.recoveryInFlight = null;
+    };
+    recovery.then(cleared, cleared);
+    void recovery.then(
       () => {
         if (token !== this.runToken) return;
         this.startupRecoveryDone = true;
@@ -662,8 +741,18 @@ export class BotEngine {
   // Stop
 
   async stop(opts: StopOptions = {}): Promise<void> {
-    const cancelOrders = opts.cancelOrders ?? true;
     if (this.state === 'stopped') return;
+    const run = this.stopRun(opts);
+    this.stopping = run;
+    try {
+      await run;
+    } finally {
+      if (this.stopping === run) this.stopping = null;
+    }
+  }
+
+  private async stopRun(opts: StopOptions): Promise<void> {
+    const cancelOrders = opts.cancelOrders ?? true;
     this.state = 'stopped';
     this.startupRecoveryDone = false;
     this.runToken += 1;
@@ -672,7 +761,11 @@ export class BotEngine {
     this.wsTracker = null;
 
     const [during, after] = STOP_TEXTS[cancelOrders ? 'cancel' : (opts.reason ?? 'update')];
-    if (cancelOrders) await this.drainWorkInProgress();
+    if (cancelOrders) {
+      await this.drainWorkInProgress();
+      // What answers from here on is not in the records the cancel-all reads: it is withdrawn at once.
+      this.withdrawLateAnswersOf = this.runToken - 1;
+    }
 
     const conn = db();
     const b = (
@@ -721,29 +814,52 @@ export class BotEngine {
         tp_cancelled_count: String(t),
       });
     }
-    const now = nowIso();
-    upsertBotRuntimeStatus(this.gridId, { bot_status: 'stopped', last_heartbeat_at: now, stopped_at: now });
-    conn
-      .prepare(`UPDATE grids SET status = 'stopped', updated_at = datetime('now') WHERE id = ? AND status != 'archived'`)
-      .run(this.gridId);
+    const owner = gridOwners.get(this.gridId);
+    if (owner === undefined || owner === this) {
+      gridOwners.delete(this.gridId);
+      const now = nowIso();
+      upsertBotRuntimeStatus(this.gridId, { bot_status: 'stopped', last_heartbeat_at: now, stopped_at: now });
+      conn
+        .prepare(`UPDATE grids SET status = 'stopped', updated_at = datetime('now') WHERE id = ? AND status != 'archived'`)
+        .run(this.gridId);
+    }
     updateTrayMenu();
   }
 
   /**
-   * A cancelling stop first lets the tick or reconciliation in progress finish (bounded), so that an
-   * order it is placing is on the books before the cancel-all selects what to cancel.
+   * A cancelling stop first lets the work of its run finish (bounded): the tick or reconciliation in
+   * progress, the start-up recovery, and every placement already sent, so that an order they are
+   * placing is on the books before the cancel-all selects what to cancel.
    */
   private async drainWorkInProgress(): Promise<void> {
     const deadline = Date.now() + TICK_DRAIN_LIMIT_MS;
-    if (this.tickInFlight) {
+    const left = () => Math.max(0, deadline - Date.now());
+    for (const work of [this.tickInFlight, this.recoveryInFlight]) {
+      if (!work) continue;
       try {
-        await withTimeout(this.tickInFlight, TICK_DRAIN_LIMIT_MS, 'priceTick');
+        await withTimeout(work, left(), 'stopDrain');
       } catch {}
     }
     // A take-profit sent from a fill event before the stop lands on the book only with its answer:
     // wait for it too, or the cancel-all would not see it and it would stay behind.
-    while ((this.priceBusy || (this.tpManager?.placementsInFlight() ?? 0) > 0) && Date.now() < deadline) {
+    while (
+      (this.priceBusy || this.placementsInFlight.size > 0 || (this.tpManager?.placementsInFlight() ?? 0) > 0) &&
+      Date.now() < deadline
+    ) {
       await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  /** Cancels what a placement answered after its run's cancel-all had already run; a failure leaves a retry row. */
+  private async withdrawLateAnswer(rest: ExchangeRestClient, method: string, args: unknown[], result: unknown): Promise<void> {
+    for (const o of ordersOfAnswer(method, args, result)) {
+      try {
+        this.log('warn', '停止後才收到下單回應 → 立即撤單', `oid=${o.oid} side=${o.side} price=${o.price}`);
+        await cancelOrderWithRetry(rest, o.symbol, o.oid, 'stop.lateAnswer', this.gridId, 3, {
+          side: o.side === 'sell' ? 'sell' : 'buy',
+          price: o.price,
+        });
+      } catch {}
     }
   }
 
