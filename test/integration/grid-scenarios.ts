@@ -184,6 +184,8 @@ export async function roundTrip(exchange: ExchangeId, pushOrder: PushOrder): Pro
     'a new BUY on the level',
   );
   expect(again.orderId).not.toBe(top.orderId);
+  // The exchange holds the order a moment before the engine has its answer and records it.
+  await waitFor(() => level(top.price).buy_order_id === again.orderId, 5000, 'the level to record its new BUY');
   expect(level(top.price)).toMatchObject({ status: 'buy_open', buy_order_id: again.orderId });
 }
 
