@@ -439,10 +439,10 @@ function bookFilledBuyOnLevel(
         WHERE id = ? AND grid_id = ? AND status IN ('buy_open', 'idle')`,
     )
     .run(filledQtyText, feeText, amountText, qtyText, qtyText, now, level.id, gridId).changes;
-  if (booked === 0 && sold.gt(0)) {
-    // Its early take-profit sold part and was cancelled while this BUY still worked: the level waits
-    // with the unsold rest, and the BUY's later fills join it (the fee share of the sold part stays
-    // settled, so the stored fee is kept).
+  if (booked === 0) {
+    // Its early take-profit ended (sold part, or was cancelled at a stop or by the exchange) while
+    // this BUY still worked: the level waits with this BUY's holding, and the BUY's later fills join
+    // it (the fee share of a sold part stays settled, so the stored fee is kept).
     conn
       .prepare(
         `UPDATE price_levels SET buy_order_id = NULL, buy_filled_qty = ?, buy_filled_amount = ?, tp_sell_qty = ?, pending_tp_qty = ?,

@@ -11,6 +11,7 @@ import {
   writeSystemLog,
 } from './db/index.js';
 import { recoverMoneyNotEnoughErrorLevels, recoverPreflightPostponedLevels, shortest } from './engine-audit.js';
+import { relistCancelledTp } from './holding.js';
 import type { RecoveryEngine, StartupTpFilledLevel } from './engine-host.js';
 import { resolveUnansweredPlacements } from './engine-orphans.js';
 import { applyOrderSnapshot, errorText, levelMayFollow, reconcileOnce } from './engine-reconcile.js';
@@ -322,19 +323,7 @@ export async function startupReconciliation(engine: RecoveryEngine, symbol: stri
           await engine.machine.onTpCancelled(level.id, level.tp_order_id, snap.filledSize);
           continue;
         }
-        conn
-          .prepare(
-            `UPDATE price_levels SET status = 'buy_filled', tp_order_id = NULL, tp_client_order_id = NULL,
-                    updated_at = datetime('now')
-              WHERE id = ? AND grid_id = ? AND status = 'tp_open' AND tp_order_id = ?`,
-          )
-          .run(level.id, gridId, level.tp_order_id);
-        conn
-          .prepare(
-            `UPDATE orders SET status = 'cancelled', finished_at = ?, updated_at = datetime('now')
-              WHERE grid_id = ? AND side = 'sell' AND exchange_order_id = ?`,
-          )
-          .run(now, gridId, level.tp_order_id);
+        relistCancelledTp(gridId, level.id, level.tp_order_id, 'buy_filled');
       } else {
         stillOpen += 1;
       }

@@ -5,7 +5,8 @@ import Big from 'big.js';
 import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
 import { floorToDecimals, toTrimmedDecimalString } from '../../shared/utils.js';
 import { db, resetPriceLevelToIdle, writeSystemLog } from './db/index.js';
-import { TpManager, insertFillIfNotExists, modifyInFlight, resizeInFlight, soldFromBuy } from './tp-manager.js';
+import { relistCancelledTp } from './holding.js';
+import { TpManager, insertFillIfNotExists, modifyInFlight, soldFromBuy } from './tp-manager.js';
 
 export const MIN_TP_NOTIONAL = 20;
 
@@ -186,24 +187,18 @@ export class PriceLevelMachine {
       }
     }
     const detail = `levelId=${levelId} cancelledOid=${cancelledOid ?? ''}`;
-    // The cancel of a resize under way: the new take-profit is placed for the resized holding.
-    const resized = cancelledOid ? resizeInFlight(this.gridId, cancelledOid) : undefined;
+    // The level waits for a new take-profit sized to its holding: a BUY that kept filling after an
+    // early take-profit, or a resize cut short, must not send the old size back on sale.
     const changed = cancelledOid
-      ? db()
-          .prepare(
-            `UPDATE price_levels SET state = 'TP_PENDING', status = 'buy_filled', tp_order_id = NULL, tp_client_order_id = NULL,
-                    tp_sell_qty = COALESCE(?, tp_sell_qty), pending_tp_qty = COALESCE(?, pending_tp_qty), updated_at = datetime('now')
-              WHERE id = ? AND grid_id = ? AND status IN ('tp_open','tp_queued') AND tp_order_id = ?`,
-          )
-          .run(resized ?? null, resized ?? null, levelId, this.gridId, cancelledOid).changes
+      ? relistCancelledTp(this.gridId, levelId, cancelledOid, 'buy_filled')
       : db()
           .prepare(
             `UPDATE price_levels SET state = 'TP_PENDING', status = 'buy_filled', tp_order_id = NULL, tp_client_order_id = NULL,
                     updated_at = datetime('now')
               WHERE id = ? AND grid_id = ? AND status IN ('tp_open','tp_queued')`,
           )
-          .run(levelId, this.gridId).changes;
-    if (changed > 0) {
+          .run(levelId, this.gridId).changes > 0;
+    if (changed) {
       writeSystemLog('info', CATEGORY, 'TP 撤單 → TP_PENDING（等待重掛）', detail, this.gridId);
     } else {
       writeSystemLog('info', CATEGORY, 'TP 撤單事件跳過（非當前活躍 TP，避免誤清）', detail, this.gridId);

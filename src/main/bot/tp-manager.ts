@@ -17,6 +17,16 @@ import { buildClientOrderId, floorToDecimals, toTrimmedDecimalString } from '../
 import { notify } from '../services/telegram-notifier.js';
 import { updateTrayMenu } from '../tray.js';
 import { db, resetPriceLevelToIdle, withdrawUnrecordedOrder, writeSystemLog } from './db/index.js';
+import {
+  clearResizeInFlight,
+  floorToStep,
+  levelHolding,
+  markResizeInFlight,
+  relistCancelledTp,
+  resizeInFlight,
+  soldThisCycle,
+  unchargedBuyFee,
+} from './holding.js';
 
 export const MAX_TP_RETRIES = 5;
 /** Quote-currency margin below tp_price under which the Hyperliquid post-only pre-flight holds back. */
@@ -135,21 +145,12 @@ export function insertFillIfNotExists(
 }
 
 /**
- * Base coin already sold, through settled take-profits placed after it, out of what one BUY bought.
- * An early take-profit can sell part of a BUY that is still open; sizing from that BUY's fills
- * must leave the sold part out, or it would be put on sale a second time.
+ * Base coin already sold, by take-profits placed after it, out of what one BUY bought. An early
+ * take-profit can sell part of a BUY that is still open; sizing from that BUY's fills must leave the
+ * sold part out, or it would be put on sale a second time.
  */
 export function soldFromBuy(gridId: number, buyOrderRowId: number): Big {
-  const rows = db()
-    .prepare(
-      // Orders newer than the BUY by row id (a short range scan), each settlement by its unique key.
-      `SELECT s.qty FROM orders o
-         JOIN settlements s ON s.tp_order_id = o.exchange_order_id AND s.grid_id = o.grid_id
-        WHERE o.id > ? AND o.grid_id = ? AND o.side = 'sell'
-          AND o.level_price = (SELECT level_price FROM orders WHERE id = ? AND grid_id = ?)`,
-    )
-    .all(buyOrderRowId, gridId, buyOrderRowId, gridId) as { qty: string }[];
-  return rows.reduce((a, r) => a.plus(big(r.qty)), new Big(0));
+  return soldThisCycle(gridId, buyOrderRowId).qty;
 }
 
 interface SellOrderRow {
@@ -182,24 +183,6 @@ type LevelForSettle = Pick<
   | 'last_tp_error'
 >;
 
-/**
- * What a level holds behind the take-profit that sold: its `tp_sell_qty`, or more while a resize to
- * a larger size is under way or waiting to be retried.
- */
-function holdingBehind(level: LevelForSettle, exchangeOrderId: string, gridId: number): string | null {
-  const inFlight = resizing.get(`${gridId}|${exchangeOrderId}`);
-  if (inFlight !== undefined) return inFlight;
-  if (
-    level.status === 'tp_open' &&
-    level.tp_order_id === exchangeOrderId &&
-    (level.last_tp_error ?? '').startsWith('retry:') &&
-    big(level.pending_tp_qty).gt(big(level.tp_sell_qty))
-  ) {
-    return level.pending_tp_qty;
-  }
-  return level.tp_sell_qty;
-}
-
 /** What happens to the level once a take-profit's sale is settled. */
 type SaleMode =
   /** The take-profit filled: its level goes back to idle (unless a holding is left over). */
@@ -221,16 +204,7 @@ const CONCURRENT_SETTLE_WAIT_MS = 15_000;
 
 /** Take-profit settlements in flight, per grid and order, across every TpManager of the process. */
 const settling = new Set<string>();
-/**
- * Resizes in flight, per grid and standing order: the holding the level will have. A fill of the old
- * take-profit meanwhile then settles what it sold and leaves the rest of the holding on the level.
- */
-const resizing = new Map<string, string>();
-
-/** The size a resize under way will give the holding behind this take-profit, if one is under way. */
-export function resizeInFlight(gridId: number, exchangeOrderId: string): string | undefined {
-  return resizing.get(`${gridId}|${exchangeOrderId}`);
-}
+export { resizeInFlight };
 
 /** Take-profits being modified in place: the exchange reports the replaced order cancelled meanwhile. */
 const modifying = new Set<string>();
@@ -255,6 +229,12 @@ export class TpManager {
     readonly getMarketPrice: () => number = () => 0,
     readonly postOnlyPreflight: boolean = false,
   ) {}
+
+  /** The grid's size step, as a count of decimals. */
+  private sizeDecimals(): number {
+    const g = db().prepare(`SELECT base_size_decimals FROM grids WHERE id = ?`).get(this.gridId) as { base_size_decimals: number } | undefined;
+    return g?.base_size_decimals ?? 8;
+  }
 
   /** Placements sent and still waiting for the exchange's answer. */
   placementsInFlight(): number {
@@ -312,7 +292,7 @@ export class TpManager {
       .all(this.gridId) as { id: number; price: string; tp_price: string; pending_tp_qty: string; tp_order_id: string }[];
     for (const lv of resizes) {
       // A resize this process is running itself is left to finish.
-      if (resizing.has(`${this.gridId}|${lv.tp_order_id}`)) continue;
+      if (resizeInFlight(this.gridId, lv.tp_order_id) !== undefined) continue;
       try {
         await this.syncTpForLevel(symbol, lv.id, lv.price, lv.tp_price, lv.pending_tp_qty);
       } catch (err) {
@@ -388,8 +368,7 @@ export class TpManager {
     newQty: string,
     retryCount: number,
   ): Promise<void> {
-    const key = `${this.gridId}|${tpOrderId}`;
-    resizing.set(key, newQty);
+    markResizeInFlight(this.gridId, tpOrderId, newQty);
     // The wanted size is kept on the level before the exchange hears of it: should the process die
     // mid-resize, the next start finishes the resize, or settles the old sell against this holding.
     db()
@@ -401,7 +380,7 @@ export class TpManager {
     try {
       await this.resize(symbol, levelId, levelPrice, tpOrderId, tpPrice, newQty, retryCount);
     } finally {
-      if (resizing.get(key) === newQty) resizing.delete(key);
+      clearResizeInFlight(this.gridId, tpOrderId, newQty);
     }
   }
 
@@ -641,6 +620,12 @@ export class TpManager {
       }
     }
 
+    // The holding as it stands now: fills of the BUY that came in since the caller read the level
+    // count too, so a re-listing never sells less than the level holds.
+    let qty = tpSellQty;
+    const held = levelHolding(this.gridId, levelId);
+    if (held && held.source === 'fills' && big(held.qty).gt(0)) qty = held.qty;
+
     // 3-5. Claim the level and write the pending order row together: a failed write releases the claim.
     const cloid = buildClientOrderId(levelId, 't', this.gridId, cloidTime(), this.okxCompat);
     let claimed = false;
@@ -656,7 +641,7 @@ export class TpManager {
             `INSERT OR IGNORE INTO orders (grid_id, symbol, level_price, side, price, size, amount, status, client_order_id)
              VALUES (?, ?, ?, 'sell', ?, ?, NULL, 'pending', ?)`,
           )
-          .run(this.gridId, symbol, levelPrice, tpPrice, tpSellQty, cloid).changes;
+          .run(this.gridId, symbol, levelPrice, tpPrice, qty, cloid).changes;
         if (ins === 0) throw new ClaimLost();
       })();
     } catch (err) {
@@ -676,7 +661,7 @@ export class TpManager {
     let orderId: string;
     this.inFlight.add(cloid);
     try {
-      orderId = (await this.rest.placeOrder({ symbol, side: 'sell', type: 'limit', price: tpPrice, size: tpSellQty, clientOrderId: cloid })).orderId;
+      orderId = (await this.rest.placeOrder({ symbol, side: 'sell', type: 'limit', price: tpPrice, size: qty, clientOrderId: cloid })).orderId;
     } catch (err) {
       await this.onPlaceFailure(symbol, levelId, levelPrice, cloid, retryCount, err);
       return;
@@ -696,7 +681,7 @@ export class TpManager {
                     updated_at = datetime('now')
               WHERE id = ? AND grid_id = ?`,
           )
-          .run(orderId, tpSellQty, levelId, this.gridId);
+          .run(orderId, qty, levelId, this.gridId);
       })();
     } catch (dbErr) {
       await withdrawUnrecordedOrder(this.rest, symbol, orderId, cloid, dbErr, (level, event, detail) => this.log(level, event, detail));
@@ -704,6 +689,11 @@ export class TpManager {
       return;
     }
     this.log('info', 'TP 掛單成功', `level=${levelPrice} orderId=${orderId}`);
+    // The BUY was booked ended while this sale was on its way: bring it up to the final holding.
+    const after = levelHolding(this.gridId, levelId);
+    if (after?.source === 'fills' && after.buy && !['pending', 'open'].includes(after.buy.status) && big(after.qty).gt(big(qty))) {
+      await this.syncTpForLevel(symbol, levelId, levelPrice, tpPrice, after.qty);
+    }
   }
 
   private async onPlaceFailure(symbol: string, levelId: number, levelPrice: string, cloid: string, retryCount: number, err: unknown): Promise<void> {
@@ -853,29 +843,7 @@ export class TpManager {
    * when given (also where the cancel report already moved the level on and nothing claimed it since).
    */
   private releaseCancelledTp(levelId: number, exchangeOrderId: string, newQty?: string): void {
-    db().transaction(() => {
-      db()
-        .prepare(
-          `UPDATE orders SET status = 'cancelled', finished_at = ?, updated_at = datetime('now')
-            WHERE grid_id = ? AND exchange_order_id = ? AND side = 'sell' AND status IN ('pending','open')`,
-        )
-        .run(nowIso(), this.gridId, exchangeOrderId);
-      db()
-        .prepare(
-          `UPDATE price_levels SET status = 'buy_filled', state = 'TP_PENDING', tp_order_id = NULL, tp_client_order_id = NULL,
-                  updated_at = datetime('now')
-            WHERE id = ? AND grid_id = ? AND tp_order_id = ?`,
-        )
-        .run(levelId, this.gridId, exchangeOrderId);
-      if (newQty !== undefined) {
-        db()
-          .prepare(
-            `UPDATE price_levels SET tp_sell_qty = ?, pending_tp_qty = ?, updated_at = datetime('now')
-              WHERE id = ? AND grid_id = ? AND status = 'buy_filled' AND tp_order_id IS NULL AND tp_client_order_id IS NULL`,
-          )
-          .run(newQty, newQty, levelId, this.gridId);
-      }
-    })();
+    relistCancelledTp(this.gridId, levelId, exchangeOrderId, 'buy_filled', { evenIfMoved: newQty !== undefined });
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -897,7 +865,7 @@ export class TpManager {
   /** The take-profit with this exchange order id filled: settle it exactly once. */
   async handleTpFilled(symbol: string, exchangeOrderId: string): Promise<void> {
     const outcome = await this.settleSale(symbol, exchangeOrderId, { kind: 'filled' });
-    if (outcome !== 'settled' || resizing.has(`${this.gridId}|${exchangeOrderId}`)) return;
+    if (outcome !== 'settled' || resizeInFlight(this.gridId, exchangeOrderId) !== undefined) return;
     // A holding larger than what sold stays on the level: put the rest on sale at once.
     const lv = db()
       .prepare(
@@ -1009,7 +977,6 @@ export class TpManager {
       }
     }
 
-    const base = symbol.split('_')[0] ?? '';
     type Done = { outcome: SaleOutcome; realized?: Big; qty?: Big; levelReset?: boolean; leftover?: string };
     const done = db().transaction((): Done => {
       if (mode.kind === 'filled' && claim() === 0) throw new ClaimLost();
@@ -1019,33 +986,36 @@ export class TpManager {
       // The fills of the order: those stored before plus any the exchange listed that were missing.
       const all = this.storedFills(order.id);
       const sizes = sumOf(all);
-      const fees = all.reduce((a, f) => a.plus(big(f.fee)), new Big(0));
-      const holding = big(mode.holdingQty ?? holdingBehind(level, exchangeOrderId, this.gridId));
-      const qty = all.length > 0 ? sizes : mode.kind === 'filled' ? (target.gt(0) ? target : big(level.tp_sell_qty)) : new Big(0);
+      let fees = all.reduce((a, f) => a.plus(big(f.fee)), new Big(0));
+      // What stood behind this sale: the level's holding with this order's own sale left out.
+      const behind = levelHolding(this.gridId, level.id, { excludeSellRowId: order.id });
+      const holding = big(behind && behind.source === 'fills' ? behind.qty : (mode.holdingQty ?? behind?.qty));
+      let qty = all.length > 0 ? sizes : mode.kind === 'filled' ? (target.gt(0) ? target : big(level.tp_sell_qty)) : new Big(0);
+      if (mode.kind === 'filled' && target.gt(0) && qty.lt(target)) {
+        // The exchange says filled while its fill list still lags: the whole size sold. The fees of
+        // the missing fills are taken at the rate of those listed, so the settlement is not left short.
+        if (sizes.gt(0)) fees = fees.times(target).div(sizes);
+        qty = target;
+      }
       // Nothing sold: roll back, leaving the order and the level to the caller's plain cancel path.
       if (mode.kind === 'cancelled' && qty.lte(0)) throw new NothingSold();
 
+      // The BUY fee still to be charged in this cycle: from the current BUY's fills, less what earlier
+      // sales of the cycle were charged (at the precision the level books it, where it booked one);
+      // without stored fills, the figure booked on the level.
+      const booked = level.buy_fee_btc !== null && level.buy_fee_btc !== undefined;
+      const uncharged = behind?.buy ? unchargedBuyFee(this.gridId, behind.buy, order.id, booked) : undefined;
       let buyFee: Big;
-      if (level.buy_fee_btc !== null && level.buy_fee_btc !== undefined) {
-        buyFee = big(level.buy_fee_btc);
-      } else {
-        buyFee = new Big(0);
-        const buy = db()
-          .prepare(`SELECT id FROM orders WHERE grid_id = ? AND level_price = ? AND side = 'buy' AND status = 'filled' ORDER BY id DESC LIMIT 1`)
-          .get(this.gridId, order.level_price) as { id: number } | undefined;
-        if (buy) {
-          const rows = db().prepare(`SELECT fee FROM fills WHERE order_id = ? AND fee_coin = ?`).all(buy.id, base) as { fee: string }[];
-          const sum = rows.reduce((a, r) => a.plus(big(r.fee)), new Big(0));
-          if (sum.gt(0)) {
-            buyFee = sum;
-            this.log('info', 'buy_fee_btc 為 NULL、已從 fills 表 fallback 重算', `level=${order.level_price} buyOrderId=${buy.id} fee=${sum.toFixed()}`);
-          }
+      if (uncharged !== undefined) {
+        buyFee = uncharged;
+        if ((level.buy_fee_btc === null || level.buy_fee_btc === undefined) && uncharged.gt(0)) {
+          this.log('info', 'buy_fee_btc 為 NULL、已從 fills 表 fallback 重算', `level=${order.level_price} buyOrderId=${behind!.buy!.id} fee=${uncharged.toFixed()}`);
         }
+      } else {
+        buyFee = big(level.buy_fee_btc);
       }
       // A partial sale carries its share of the BUY's fee; the rest stays with the unsold holding.
-      // A filled order sold its whole size, even where the exchange's fill list is still short of it.
-      const soldOfHolding = mode.kind === 'filled' && qty.lt(target) ? target : qty;
-      const remainder = holding.minus(soldOfHolding);
+      const remainder = holding.minus(qty);
       const partial = remainder.gt(SIZE_EPSILON) && holding.gt(0);
       const feeShare = partial ? buyFee.times(qty).div(holding) : buyFee;
 
@@ -1105,7 +1075,7 @@ export class TpManager {
         resetPriceLevelToIdle(level.id, this.gridId, 'handleTpFilled', { statusGuard: ['tp_open', 'tp_queued'], lastTpFilledAt: nowIso() });
         return { outcome: 'settled', realized, qty, levelReset: true };
       }
-      const rest = remainder.toFixed();
+      const rest = floorToStep(remainder, this.sizeDecimals());
       const restStatus = mode.kind === 'cancelled' ? mode.restStatus : 'buy_filled';
       db()
         .prepare(

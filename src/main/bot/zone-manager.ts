@@ -6,6 +6,7 @@ import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
 import type { Order } from '../../services/exchange/types.js';
 import type { PriceLevelRecord } from '../../shared/types.js';
 import { cancelOrderWithRetry, db, resetPriceLevelToIdle, upsertBotRuntimeStatus, writeSystemLog } from './db/index.js';
+import { relistCancelledTp } from './holding.js';
 import { PriceLevelMachine } from './price-level-machine.js';
 import { TpManager, minTpNotionalFor } from './tp-manager.js';
 
@@ -320,22 +321,7 @@ export class ZoneManager {
           );
           continue;
         }
-        const finishedAt = nowIso();
-        db().transaction(() => {
-          db()
-            .prepare(
-              `UPDATE price_levels SET status = 'tp_queued', tp_order_id = NULL, tp_client_order_id = NULL,
-                      updated_at = datetime('now')
-                WHERE id = ? AND grid_id = ? AND status = 'tp_open' AND tp_order_id = ?`,
-            )
-            .run(t.id, this.gridId, t.oid);
-          db()
-            .prepare(
-              `UPDATE orders SET status = 'cancelled', finished_at = ?, updated_at = datetime('now')
-                WHERE grid_id = ? AND exchange_order_id = ? AND side = 'sell' AND status IN ('pending','open')`,
-            )
-            .run(finishedAt, this.gridId, t.oid);
-        })();
+        relistCancelledTp(this.gridId, t.id, t.oid, 'tp_queued');
       } else if (order.status === 'filled') {
         writeSystemLog('info', CATEGORY, 'zone 撤單時 TP 已成交，轉結算', `price=${t.price} oid=${t.oid}`, this.gridId);
         await this.tpManager().settleFilledTp(symbol, t.oid);
