@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
-// Four projects:
+// Five projects:
 //  - unit:  every unit and integration test (run under TZ=Asia/Taipei by `npm test`)
 //  - page:  the page's modules and components, in happy-dom
+//  - e2e:   browser journeys: the built application and Debian's Chromium (`npm run test:e2e`)
 //  - dates: the date-sensitive tests (files named *.dates.test.ts), run again under TZ=UTC
 //  - chaos: the crash campaign, run on its own by `npm run test:chaos`
 export default defineConfig({
@@ -25,6 +26,16 @@ export default defineConfig({
           include: ['src/renderer/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
           testTimeout: 20_000,
+          pool: 'forks',
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          include: ['test/e2e/**/*.e2e.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
           pool: 'forks',
         },
       },

@@ -1,0 +1,135 @@
+// Browser journeys: the real main process (compiled, `--no-window`) on a fresh data folder whose
+// build settings point at the fakes, and Debian's Chromium driven by playwright-core on the address
+// the process prints. Both sides run in Asia/Taipei.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { closedUrl } from '../fakes/backend/fake-backend.js';
+import { t as translate, tn as translatePlural, type SupportedLang, type TranslationParams } from '../../src/shared/i18n/index.js';
+
+export const ROOT = join(import.meta.dirname, '..', '..');
+const MAIN = join(ROOT, 'dist', 'main', 'index.js');
+export const TZ = 'Asia/Taipei';
+export const VIEWPORT = { width: 900, height: 700 };
+
+/** Texts as the page shows them, from the same dictionaries. */
+export const text = (lang: SupportedLang, key: string, params?: TranslationParams) => translate(key, params, lang);
+export const plural = (lang: SupportedLang, base: string, count: number, params?: TranslationParams) => translatePlural(base, count, params, lang);
+
+export function chromiumPath(): string {
+  const found = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
+  if (!found) throw new Error('Chromium not found: install the Debian package "chromium" (.ci/run does)');
+  return found;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // CI runs as root, where Chromium's sandbox cannot start.
+    args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'],
+    env: { ...process.env, TZ },
+  });
+}
+
+export async function waitFor<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 20_000): Promise<NonNullable<T>> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v as NonNullable<T>;
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface RunningApp {
+  dataDir: string;
+  url: string;
+  child: ChildProcess;
+  output(): string;
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+  stop(): Promise<number | null>;
+}
+
+/**
+ * Starts the application on a data folder (a fresh one unless given) with these build settings.
+ * Addresses not given point at a closed port, so nothing reaches the real services.
+ */
+export async function startApp(opts: { settings?: Record<string, string | number>; dataDir?: string; lang?: string } = {}): Promise<RunningApp> {
+  if (!existsSync(MAIN) || !existsSync(join(ROOT, 'dist', 'renderer', 'index.html'))) {
+    throw new Error('build first: npm run build');
+  }
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'velorind-e2e-'));
+  const closed = await closedUrl();
+  const closedWs = closed.replace(/^http:/, 'ws:');
+  writeFileSync(
+    join(dataDir, 'build-settings.json'),
+    JSON.stringify({
+      PAGE_PORT: 0,
+      API_PRIMARY: closed,
+      API_FALLBACK: closed,
+      RELEASE_BASE: `${closed}/`,
+      TELEGRAM_API_BASE: closed,
+      PIONEX_REST_BASE: closed,
+      PIONEX_WS_PUBLIC: closedWs,
+      PIONEX_WS_PRIVATE: closedWs,
+      ...opts.settings,
+    }),
+  );
+  const lang = opts.lang ?? 'zh_TW.UTF-8';
+  const child = spawn(process.execPath, [MAIN, '--no-window'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      VELORIND_TEST_DATA_DIR: dataDir,
+      TZ,
+      LANG: lang,
+      LC_ALL: lang,
+      // Auto-start entries land in the data folder, never in the real home.
+      HOME: dataDir,
+      XDG_CONFIG_HOME: join(dataDir, 'xdg'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (b: Buffer) => (out += b.toString('utf8')));
+  child.stderr!.on('data', (b: Buffer) => (out += b.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let ended = false;
+  void exited.then(() => (ended = true));
+  const url = await waitFor('the page address', () => {
+    if (ended) throw new Error(`the application ended before serving the page:\n${out}`);
+    return /\[System\] page: (http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64})/.exec(out)?.[1];
+  });
+  return {
+    dataDir,
+    url,
+    child,
+    output: () => out,
+    exited,
+    stop: async () => {
+      if (!ended) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      return exited;
+    },
+  };
+}
+
+export async function openPage(browser: Browser, app: RunningApp): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, timezoneId: TZ, locale: 'zh-TW' });
+  const page = await context.newPage();
+  await page.goto(app.url);
+  return { context, page };
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
