@@ -72,6 +72,8 @@ export interface FakeExchangeServerOptions {
   faults?: FaultSwitches;
   /** Route name of a request; default "METHOD /path". */
   routeOf?(method: string, path: string): string;
+  /** Generic fault kinds the wrapper answers itself (as `req.fault`), e.g. a 429 that starts a ban. */
+  ownFaults?: ReadonlySet<Fault['kind']>;
 }
 
 export class FakeWsConnection {
@@ -183,7 +185,7 @@ export async function startFakeExchangeServer(options: FakeExchangeServerOptions
       at: Date.now(),
     });
     const fault = faults.take(route);
-    if (fault) {
+    if (fault && !options.ownFaults?.has(fault.kind)) {
       switch (fault.kind) {
         case 'http_error':
           return reply(res, { status: fault.status ?? 500, body: fault.body ?? 'Internal Server Error' });

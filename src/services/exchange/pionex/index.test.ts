@@ -8,36 +8,33 @@ import { RateLimiter } from '../../rate-limiter.js';
 import { isInsufficientBalance, isOrderOutcomeUnknown } from '../errors.js';
 import type { FillUpdate, MassOrderItem, OrderUpdate } from '../types.js';
 import { PionexAdapter } from './index.js';
+import { pionexBanRemainingMs, resetPionexGuards } from './request-guard.js';
 import { CLOCK_PROBLEM_TEXT, getServerTimeOffsetMs, resetServerTimeOffset } from './signing.js';
 import { until } from './stream-test-helpers.js';
 
 let px: FakePionex;
 let adapter: PionexAdapter | null = null;
-let pauses: number[] = [];
+// The exchange's 60 s ban after a 429 and the 10 s each request in it adds, shortened alike on
+// the fake and in the client so that the tests wait bans out for real.
+const BAN = { banMs: 300, extendMs: 150 };
 
-// The real limiter (with a budget that keeps the tests quick); the 60 s rate-limit pause is recorded, not waited for.
+// The real limiter, with a budget that keeps the tests quick.
 function limiter(): RateLimiter {
-  const l = new RateLimiter({ refillPerSecond: 1000 });
-  l.pause = (ms: number) => {
-    pauses.push(ms);
-    return Promise.resolve();
-  };
-  return l;
+  return new RateLimiter({ refillPerSecond: 1000 });
 }
 
 // Requests meant to time out get a short limit; the others a roomy one.
 function build(creds = { apiKey: FAKE_PIONEX_KEY, apiSecret: FAKE_PIONEX_SECRET }, timeoutMs = 3000): PionexAdapter {
   adapter = new PionexAdapter(creds, limiter(), {
     ...px.adapterOptions(),
-    rest: { timeoutMs, backoffMs: () => 0, resolveDelayMs: 0 },
+    rest: { timeoutMs, backoffMs: () => 0, resolveDelayMs: 0, rateLimitBan: BAN },
     credentialsTimeoutMs: timeoutMs,
   });
   return adapter;
 }
 
 beforeEach(async () => {
-  px = await FakePionex.start();
-  pauses = [];
+  px = await FakePionex.start({ banMs: BAN.banMs, banExtendMs: BAN.extendMs });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -47,6 +44,7 @@ afterEach(async () => {
   adapter?.privateStream.stop();
   adapter = null;
   resetServerTimeOffset();
+  resetPionexGuards();
   vi.restoreAllMocks();
   await px.stop();
 });
@@ -137,7 +135,7 @@ describe('PionexAdapter against the fake exchange', () => {
     const err = await rest
       .placeOrder({ symbol: 'BTC_USDT', side: 'buy', type: 'limit', price: '59000', size: '1', clientOrderId: 'g1-9-b-1' })
       .catch((e: unknown) => e);
-    expect(err).toMatchObject({ name: 'PionexHttpError', message: 'Pionex 回傳失敗: money not enough' });
+    expect(err).toMatchObject({ name: 'PionexHttpError', message: 'Pionex 回傳失敗: money not enough (TRADE_NOT_ENOUGH_MONEY)' });
     expect(isInsufficientBalance(err)).toBe(true);
   });
 
@@ -199,7 +197,9 @@ describe('error paths against the fake', () => {
     else await expect(p).rejects.toThrow(outcome);
     expect(px.requestsTo(B)).toHaveLength(attempts);
     expect(rest.consecutiveFailures).toBe(failures);
-    expect(pauses).toEqual(outcome.startsWith('HTTP 429') ? [60000, 60000, 60000] : _name === 'rate limited once' ? [60000] : []);
+    // Each 429 starts one ban on the address and the account; no retry was sent into one.
+    const bans = _name === 'rate limited throughout' ? 3 : _name === 'rate limited once' ? 1 : 0;
+    expect(px.banEvents.map((e) => `${e.kind} ${e.scope}`)).toEqual(Array<string[]>(bans).fill(['start ip', 'start account']).flat());
   });
 
   it('learns the exchange clock once for every later request and for the private stream', async () => {
@@ -223,6 +223,101 @@ describe('error paths against the fake', () => {
     for (let i = 0; i < 4; i += 1) await rest.getBalances().catch(() => undefined);
     expect(detail).toHaveBeenCalledTimes(1);
     expect(detail).toHaveBeenCalledWith('INVALID_APIKEY');
+  });
+});
+
+describe('the exchange rate limit', () => {
+  const B = 'GET /api/v1/account/balances';
+  // Each adapter has its own limiter, as the engines and the bridge have: only the process-wide
+  // guard can keep them all out of a ban.
+  const other = (): PionexAdapter =>
+    new PionexAdapter({ apiKey: FAKE_PIONEX_KEY, apiSecret: FAKE_PIONEX_SECRET }, limiter(), {
+      ...px.adapterOptions(),
+      rest: { timeoutMs: 3000, backoffMs: () => 0, resolveDelayMs: 0, rateLimitBan: BAN },
+    });
+
+  it('holds every request of the address and account, signed, public and the key check, until the ban is over; none lengthens it', async () => {
+    px.faults.set(B, { kind: 'rate_limit' }, { times: 1 });
+    const first = build();
+    const second = other();
+    const banned = first.rest.getBalances();
+    // Once the client has read the 429, not merely once the exchange has sent it.
+    await until(() => pionexBanRemainingMs(px.restBase, FAKE_PIONEX_KEY) > 0, 'the ban');
+    const banEnd = px.bannedUntil();
+    const rest = await Promise.all([
+      second.rest.getOpenOrders('BTC_USDT'),
+      second.rest.getMarketPrice('BTC_USDT'),
+      first.rest.getSymbolSpec('ETH_USDT'),
+      second.validateCredentials(),
+    ]);
+    await expect(banned).resolves.toEqual([{ coin: 'USDT', free: '10000', frozen: '0' }]);
+    expect(rest[3]).toEqual({ valid: true });
+    expect(px.banEvents.map((e) => `${e.kind} ${e.scope}`)).toEqual(['start ip', 'start account']);
+    const after = px.requests.slice(1);
+    expect(after).toHaveLength(5);
+    expect(after.every((r) => r.at >= banEnd)).toBe(true);
+  });
+
+  it('a request already under way when the ban began lengthens it, and everyone waits the longer ban out', async () => {
+    px.faults.set(B, { kind: 'rate_limit' }, { times: 1 });
+    // Sent with the first, this one reaches the exchange only after the ban began.
+    px.faults.set('GET /api/v1/market/trades', { kind: 'delay', ms: 150 }, { times: 1 });
+    const a = build();
+    const [balances, price] = await Promise.all([a.rest.getBalances(), a.rest.getMarketPrice('BTC_USDT')]);
+    expect(balances).toHaveLength(1);
+    expect(price).toBe(60000);
+    expect(px.banEvents.map((e) => `${e.kind} ${e.scope}`)).toEqual(['start ip', 'start account', 'extend ip']);
+    const end = px.banEvents[2]!.until;
+    // Both retries waited for the lengthened ban: only the two first sendings came before its end.
+    expect(px.requests.map((r) => r.at < end)).toEqual([true, true, false, false]);
+  });
+
+  it('keeps many adapters of one address within the exchange limit of 10 weight per second', async () => {
+    px.requestsPerSecond = 10;
+    const adapters = [build(), other(), other()];
+    const calls: Promise<unknown>[] = [];
+    for (const a of adapters) {
+      calls.push(a.rest.getOpenOrders('BTC_USDT'), a.rest.getBalances(), a.rest.getMarketPrice('BTC_USDT'), a.rest.getOrder('1').catch(() => null));
+    }
+    calls.push(adapters[0]!.rest.getAllOrders('BTC_USDT'), adapters[1]!.rest.getFills('BTC_USDT'));
+    await Promise.all(calls);
+    expect(px.banEvents).toEqual([]);
+    expect(px.requests).toHaveLength(calls.length);
+  }, 20_000);
+});
+
+describe('a refused batch', () => {
+  const M = 'POST /api/v1/trade/massOrder';
+  const items: MassOrderItem[] = [1, 2, 3].map((i) => ({ side: 'buy', price: String(50000 + i), size: '0.001', clientOrderId: `g5-${i}-b-1` }));
+
+  it.each<[string, string, string[] | 'throws']>([
+    ['the third item unpaid: the first two stand and are reported', '110', ['g5-1-b-1', 'g5-2-b-1']],
+    ['the first item unpaid: nothing stands and the refusal comes back', '20', 'throws'],
+  ])('%s', async (_name, usdt, expected) => {
+    px.massOrderStopsAtRefusal = true;
+    px.setBalance('USDT', usdt);
+    const rest = build().rest;
+    const r = await rest.massOrder('BTC_USDT', items).catch((e: unknown) => e);
+    if (expected === 'throws') {
+      expect(r).toMatchObject({ message: 'Pionex 回傳失敗: money not enough (TRADE_NOT_ENOUGH_MONEY)', status: 400 });
+      expect(isInsufficientBalance(r)).toBe(true);
+      expect(px.orders()).toEqual([]);
+    } else {
+      const res = r as { orders: { orderId: string; clientOrderId: string }[] };
+      expect(res.orders.map((o) => o.clientOrderId)).toEqual(expected);
+      expect(res.orders.map((o) => o.orderId)).toEqual(expected.map((c) => px.orderByClientId(c)!.orderId));
+    }
+    expect(px.requestsTo(M)).toHaveLength(1);
+  });
+
+  it('reports the outcome unknown when the look-up after a refusal fails too', async () => {
+    px.massOrderStopsAtRefusal = true;
+    px.setBalance('USDT', '110');
+    px.faults.set('GET /api/v1/trade/openOrders', { kind: 'http_error', status: 503 });
+    const err = await build().rest.massOrder('BTC_USDT', items).catch((e: unknown) => e);
+    expect(isOrderOutcomeUnknown(err)).toBe(true);
+    expect((err as { clientOrderIds: string[] }).clientOrderIds).toEqual(['g5-1-b-1', 'g5-2-b-1', 'g5-3-b-1']);
+    expect(px.requestsTo(M)).toHaveLength(1);
   });
 });
 

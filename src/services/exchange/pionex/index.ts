@@ -29,7 +29,8 @@ export class PionexAdapter implements ExchangeAdapter {
   readonly publicStream: SharedPublicStream;
   readonly privateStream: SharedPrivateStream;
   readonly apiKey: string;
-  readonly apiSecret: string;
+  // Private so that no log, inspection or serialisation of the adapter can show it.
+  readonly #apiSecret: string;
   private readonly restBase: string;
   private readonly credentialsTimeoutMs: number;
 
@@ -40,10 +41,10 @@ export class PionexAdapter implements ExchangeAdapter {
   ) {
     const settings = getBuildSettings();
     this.apiKey = credentials.apiKey;
-    this.apiSecret = credentials.apiSecret;
+    this.#apiSecret = credentials.apiSecret;
     this.restBase = options.restBase ?? settings.PIONEX_REST_BASE;
     this.credentialsTimeoutMs = options.credentialsTimeoutMs ?? REQUEST_TIMEOUT_MS;
-    this.rest = new PionexRestAdapter(this.apiKey, this.apiSecret, limiter, { ...options.rest, baseUrl: this.restBase });
+    this.rest = new PionexRestAdapter(this.apiKey, this.#apiSecret, limiter, { ...options.rest, baseUrl: this.restBase });
     const hub = options.streams ?? getStreamHub();
     const wsPublic = options.wsPublic ?? settings.PIONEX_WS_PUBLIC;
     const wsPrivate = options.wsPrivate ?? settings.PIONEX_WS_PRIVATE;
@@ -60,7 +61,7 @@ export class PionexAdapter implements ExchangeAdapter {
   /** Never throws; outside the limiter and the REST client's counters. */
   async validateCredentials(): Promise<CredentialsValidation> {
     try {
-      return await checkPionexCredentials(this.apiKey, this.apiSecret, {
+      return await checkPionexCredentials(this.apiKey, this.#apiSecret, {
         restBase: this.restBase,
         timeoutMs: this.credentialsTimeoutMs,
       });

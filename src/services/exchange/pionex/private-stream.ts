@@ -60,19 +60,20 @@ export class PionexPrivateStream extends PrivateStreamBase {
     return '[Private WS]';
   }
   private readonly apiKey: string;
-  private readonly apiSecret: string;
+  // Private so that no log, inspection or serialisation of the stream can show it.
+  readonly #apiSecret: string;
   private readonly url: string;
 
   constructor(apiKey: string, apiSecret: string, options: PionexStreamOptions = {}) {
     super();
     this.apiKey = apiKey;
-    this.apiSecret = apiSecret;
+    this.#apiSecret = apiSecret;
     this.url = options.url ?? getBuildSettings().PIONEX_WS_PRIVATE;
   }
 
   protected buildUrl(): string {
     // A fresh timestamp and signature for every attempt.
-    return buildPrivateWsUrl(this.url, this.apiKey, this.apiSecret);
+    return buildPrivateWsUrl(this.url, this.apiKey, this.#apiSecret);
   }
 
   protected onOpen(): void {

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { isInsufficientBalance, isOrderOutcomeUnknown, type OrderOutcomeUnknownError } from '../errors.js';
 import type { MassOrderItem } from '../types.js';
 import { PionexHttpError, PionexMassOrderOutcomeUnknownError, PionexRestAdapter, protectLargeIds, type PionexLimiter } from './rest.js';
+import { resetPionexGuards } from './request-guard.js';
 import { getServerTimeOffsetMs, resetServerTimeOffset } from './signing.js';
 
 // A scripted Pionex: each "METHOD path" key has a queue of replies; 'hang' never answers.
@@ -96,6 +97,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetServerTimeOffset();
+  resetPionexGuards();
   vi.restoreAllMocks();
 });
 
@@ -105,6 +107,8 @@ const client = (extra: Partial<ConstructorParameters<typeof PionexRestAdapter>[3
     backoffMs: () => 0,
     resolveDelayMs: 0,
     timeoutMs: 3000,
+    // The exchange's 60 s ban, shortened so the tests wait it out for real.
+    rateLimitBan: { banMs: 40, extendMs: 10 },
     ...extra,
   });
 
@@ -133,12 +137,13 @@ describe('requests on the wire', () => {
 
   it('sends only symbol and timestamp without options, and public requests unsigned', async () => {
     on('GET /api/v1/trade/allOrders', ok({ orders: [] }));
-    on('GET /api/v1/market/trades', ok({ trades: [{ price: '65000.5', timestamp: 1 }] }));
+    // The exchange promises no order of the trades it lists: the newest one gives the price.
+    on('GET /api/v1/market/trades', ok({ trades: [{ price: '64990', timestamp: 2 }, { price: '65000.5', timestamp: 3 }, { price: '65010', timestamp: 1 }] }));
     const c = client();
     await c.getAllOrders('BTC_USDT');
     await expect(c.getMarketPrice('BTC_USDT')).resolves.toBe(65000.5);
     expect([...seen[0]!.query.keys()]).toEqual(['symbol', 'timestamp']);
-    expect(seen[1]!.search).toMatch(/^\?symbol=BTC_USDT&limit=1&timestamp=\d+$/);
+    expect(seen[1]!.search).toMatch(/^\?symbol=BTC_USDT&limit=10&timestamp=\d+$/);
     expect(seen[1]!.headers['pionex-signature']).toBeUndefined();
     expect(seen[1]!.headers['pionex-key']).toBeUndefined();
   });
@@ -248,13 +253,23 @@ describe('retries and failure counting', () => {
   const T = 'GET /api/v1/account/balances';
   const good = ok({ balances: [] });
   it.each<[string, Reply[], string | null, number, number, number[]]>([
-    ['429 three times', [raw(429, ''), raw(429, ''), raw(429, '')], 'HTTP 429：被限速，暫停 60 秒後重試', 3, 0, [60000, 60000, 60000]],
-    ['429 then success', [raw(429, ''), good], null, 2, 0, [60000]],
+    ['429 three times', [raw(429, ''), raw(429, ''), raw(429, '')], 'HTTP 429：被限速，暫停 60 秒後重試', 3, 0, []],
+    ['429 then success', [raw(429, ''), good], null, 2, 0, []],
     ['5xx three times', [raw(503, '{}'), raw(502, 'x'), raw(500, '{"code":"X"}')], 'HTTP 500：伺服器錯誤', 3, 1, []],
     ['5xx then success', [raw(502, ''), good], null, 2, 0, []],
     ['403 without code', [raw(403, '')], 'HTTP 403：請求錯誤', 1, 1, []],
-    ['400 with a code', [raw(400, '{"code":"TRADE_PARAMETER_ERROR"}')], 'HTTP 400：請求錯誤', 1, 0, []],
-    ['result false', [refuse('TRADE_INVALID_SYMBOL', 'Invalid symbol')], 'Pionex 回傳失敗: Invalid symbol', 1, 0, []],
+    ['400 without a readable body', [raw(400, '<html>Bad Request</html>')], 'HTTP 400：請求錯誤', 1, 0, []],
+    ['400 with a code', [raw(400, '{"code":"TRADE_PARAMETER_ERROR"}')], 'Pionex 回傳失敗: TRADE_PARAMETER_ERROR', 1, 0, []],
+    [
+      '400 refusal with code and message',
+      [raw(400, '{"result":false,"code":"TRADE_NOT_ENOUGH_MONEY","message":"money not enough"}')],
+      'Pionex 回傳失敗: money not enough (TRADE_NOT_ENOUGH_MONEY)',
+      1,
+      0,
+      [],
+    ],
+    ['401 key refusal', [raw(401, '{"result":false,"code":"INVALID_APIKEY","message":"Invalid API key"}')], 'Pionex 回傳失敗: Invalid API key (INVALID_APIKEY)', 1, 0, []],
+    ['result false', [refuse('TRADE_INVALID_SYMBOL', 'Invalid symbol')], 'Pionex 回傳失敗: Invalid symbol (TRADE_INVALID_SYMBOL)', 1, 0, []],
     ['result false, code only', [refuse('SOME_CODE')], 'Pionex 回傳失敗: SOME_CODE', 1, 0, []],
     ['clock error with server time', [refuse('INVALID_TIMESTAMP', 'ts', { timestamp: Date.now() + 30_000 }), good], null, 2, 0, []],
     ['clock error on 400 with server time', [raw(400, JSON.stringify({ code: 'INVALID_TIMESTAMP', timestamp: Date.now() + 30_000 })), good], null, 2, 0, []],
@@ -381,7 +396,7 @@ describe('placing never doubles an order', () => {
     on(P, refuse('TRADE_NOT_ENOUGH_MONEY', 'money not enough'), refuse('TRADE_PRICE_FILTER_DENIED', 'price too low'));
     const c = client();
     const e1 = await c.placeOrder(params).catch((e: unknown) => e);
-    expect(e1).toMatchObject({ message: 'Pionex 回傳失敗: money not enough' });
+    expect(e1).toMatchObject({ message: 'Pionex 回傳失敗: money not enough (TRADE_NOT_ENOUGH_MONEY)' });
     expect(isInsufficientBalance(e1)).toBe(true);
     const e2 = await c.placeOrder(params).catch((e: unknown) => e);
     expect(isInsufficientBalance(e2)).toBe(false);

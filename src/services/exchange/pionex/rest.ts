@@ -31,6 +31,7 @@ import {
   signHmac,
   type PionexMethod,
 } from './signing.js';
+import { enterPionex, notePionexRateLimited, PIONEX_BAN_EXTEND_MS, PIONEX_BAN_MS, type BanTiming } from './request-guard.js';
 import {
   fromPionexRole,
   fromPionexSide,
@@ -65,6 +66,8 @@ export interface PionexRestOptions {
   /** Wait before looking up a place request whose outcome is uncertain. */
   resolveDelayMs?: number;
   fetchImpl?: typeof fetch;
+  /** The exchange's ban after a 429 and what each request during it adds (tests shorten them). */
+  rateLimitBan?: BanTiming;
 }
 
 export class PionexHttpError extends Error {
@@ -89,8 +92,8 @@ export class PionexMassOrderOutcomeUnknownError extends OrderOutcomeUnknownError
 }
 
 const MAX_ATTEMPTS = 3;
-const RATE_LIMIT_PAUSE_MS = 60_000;
 const MASS_ORDER_MAX = 20;
+const MARKET_TRADES_LIMIT = 10;
 const RESOLVE_LOOKBACK_MS = 60_000;
 
 export function defaultBackoffMs(attempt: number): number {
@@ -235,6 +238,17 @@ function isInsufficientRefusal(err: unknown): boolean {
   );
 }
 
+/**
+ * A refusal of a whole batch after which some of its items may still rest on the book: anything
+ * the exchange answered except a rate limit and a key, clock or firewall refusal, which it
+ * turns away before carrying anything out.
+ */
+function refusalMayHavePlaced(err: unknown): boolean {
+  if (!(err instanceof PionexHttpError) || err.status === 429) return false;
+  const code = isObject(err.body) && typeof err.body.code === 'string' ? err.body.code : undefined;
+  return classifyPionexError(err.status, code) === null;
+}
+
 function listOf(data: unknown, key: string, op: string): unknown[] {
   const list = isObject(data) ? data[key] : undefined;
   if (!Array.isArray(list)) throw new Error(`Pionex ${op}: 回應缺少 ${key}`);
@@ -253,7 +267,8 @@ export class PionexRestAdapter implements ExchangeRestClient {
   static readonly MAINTENANCE_THRESHOLD = MAINTENANCE_FAILURE_THRESHOLD;
 
   readonly apiKey: string;
-  readonly apiSecret: string;
+  // Private so that no log, inspection or serialisation of the client can show it.
+  readonly #apiSecret: string;
   readonly limiter: PionexLimiter;
   consecutiveFailures = 0;
   onMaintenanceDetected: (() => void) | null = null;
@@ -265,16 +280,18 @@ export class PionexRestAdapter implements ExchangeRestClient {
   private readonly backoffMs: (attempt: number) => number;
   private readonly resolveDelayMs: number;
   private readonly fetchImpl: typeof fetch;
+  private readonly banTiming: BanTiming;
 
   constructor(apiKey: string, apiSecret: string, limiter: PionexLimiter, options: PionexRestOptions = {}) {
     this.apiKey = apiKey;
-    this.apiSecret = apiSecret;
+    this.#apiSecret = apiSecret;
     this.limiter = limiter;
     this.baseUrl = options.baseUrl ?? getBuildSettings().PIONEX_REST_BASE;
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.backoffMs = options.backoffMs ?? defaultBackoffMs;
     this.resolveDelayMs = options.resolveDelayMs ?? 1000;
     this.fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
+    this.banTiming = options.rateLimitBan ?? { banMs: PIONEX_BAN_MS, extendMs: PIONEX_BAN_EXTEND_MS };
   }
 
   resetFailures(): void {
@@ -307,6 +324,9 @@ export class PionexRestAdapter implements ExchangeRestClient {
     for (let attempt = 1; ; attempt += 1) {
       const last = attempt >= MAX_ATTEMPTS;
       await this.limiter.acquire(opts.weight);
+      // Whatever limiter the request came through: the pace and any ban of this address or account.
+      const account = opts.isPublic ? null : this.apiKey;
+      await enterPionex(this.baseUrl, account, opts.weight);
 
       const query: Record<string, string> = { ...opts.query, timestamp: String(pionexNow()) };
       const search = Object.entries(query)
@@ -327,7 +347,7 @@ export class PionexRestAdapter implements ExchangeRestClient {
             : buildGetSignaturePayload(opts.method, opts.path, query);
         headers['Content-Type'] = 'application/json';
         headers['PIONEX-KEY'] = this.apiKey;
-        headers['PIONEX-SIGNATURE'] = signHmac(this.apiSecret, payload);
+        headers['PIONEX-SIGNATURE'] = signHmac(this.#apiSecret, payload);
       }
 
       const sentAt = Date.now();
@@ -355,9 +375,11 @@ export class PionexRestAdapter implements ExchangeRestClient {
       }
 
       if (status === 429) {
-        await this.limiter.pause(RATE_LIMIT_PAUSE_MS);
+        // The exchange now bans for a while: the next attempt, and every other request of this
+        // address or account, waits it out in enterPionex instead of adding to it.
+        notePionexRateLimited(this.baseUrl, account, this.banTiming);
         if (!last) continue;
-        throw new PionexHttpError('HTTP 429：被限速，暫停 60 秒後重試', 429);
+        throw new PionexHttpError('HTTP 429：被限速，暫停 60 秒後重試', 429, parseOrUndefined(text));
       }
 
       if (status >= 500 && status <= 599) {
@@ -377,8 +399,11 @@ export class PionexRestAdapter implements ExchangeRestClient {
         const code = isObject(body) && typeof body.code === 'string' ? body.code : undefined;
         const kind = classifyPionexError(status, code);
         if (kind === 'clock' && this.syncClock(body, sentAt) && !last) continue;
-        this.handleAuthKind(kind, code ? `HTTP ${status} ${code}` : `HTTP ${status}`);
-        throw new PionexHttpError(`HTTP ${status}：請求錯誤`, status, body);
+        // The exchange refuses with 400/401 and its {result:false, code, message}: such a refusal
+        // reads as the same refusal in a 200 reply would, the exchange's words kept.
+        const refusal = refusalText(body);
+        this.handleAuthKind(kind, refusal !== null && code ? code : code ? `HTTP ${status} ${code}` : `HTTP ${status}`);
+        throw new PionexHttpError(refusal ?? `HTTP ${status}：請求錯誤`, status, body);
       }
 
       let parsed: unknown;
@@ -400,7 +425,7 @@ export class PionexRestAdapter implements ExchangeRestClient {
         const kind = classifyPionexError(200, code);
         if (kind === 'clock' && this.syncClock(parsed, sentAt) && !last) continue;
         this.handleAuthKind(kind, code ?? message);
-        throw new PionexHttpError(`Pionex 回傳失敗: ${message}`, 200, parsed);
+        throw new PionexHttpError(refusalText(parsed) ?? `Pionex 回傳失敗: ${message}`, 200, parsed);
       }
 
       this.consecutiveFailures = 0;
@@ -433,17 +458,21 @@ export class PionexRestAdapter implements ExchangeRestClient {
 
   /** Last trade price; throws when the exchange gives no usable price (never answers 0). */
   async getMarketPrice(symbol: string): Promise<number> {
+    // The exchange takes a limit of 10 to 500 only, and does not promise an order: the newest wins.
     const reply = await this.request({
       method: 'GET',
       path: '/api/v1/market/trades',
-      query: { symbol, limit: '1' },
+      query: { symbol, limit: String(MARKET_TRADES_LIMIT) },
       weight: 1,
       isPublic: true,
     });
     const data = isObject(reply) ? reply.data : undefined;
-    const trades = isObject(data) ? data.trades : undefined;
-    const first: unknown = Array.isArray(trades) ? trades[0] : undefined;
-    const raw = isObject(first) ? first.price : undefined;
+    const trades = isObject(data) && Array.isArray(data.trades) ? data.trades.filter(isObject) : [];
+    let newest: Record<string, unknown> | undefined;
+    for (const t of trades) {
+      if (newest === undefined || (optNum(t.timestamp) ?? -Infinity) > (optNum(newest.timestamp) ?? -Infinity)) newest = t;
+    }
+    const raw = newest?.price;
     const price = typeof raw === 'string' || typeof raw === 'number' ? Number(raw) : NaN;
     if (!Number.isFinite(price) || price <= 0) throw new Error(`Pionex 無可用成交價: ${symbol}`);
     return price;
@@ -536,6 +565,23 @@ export class PionexRestAdapter implements ExchangeRestClient {
       } catch (err) {
         if (!(err instanceof UncertainOutcome)) {
           if (isInsufficientRefusal(err)) tagInsufficientBalance(err as Error);
+          if (refusalMayHavePlaced(err)) {
+            // The exchange may have taken the items before the one it refused: look them up.
+            const cids = pending.map((it) => it.clientOrderId);
+            const found = await this.resolveByClientOrderIds(symbol, cids, startedAt);
+            if (found === null) {
+              throw new PionexMassOrderOutcomeUnknownError(
+                `Pionex 批次下單被拒後查單失敗（${(err as Error).message}），未確認 ${cids.length} 張`,
+                cids,
+                { orders: placed },
+                err,
+              );
+            }
+            for (const c of cids) {
+              const id = found.get(c);
+              if (id !== undefined) placed.push({ orderId: id, clientOrderId: c });
+            }
+          }
           if (placed.length > 0) return { orders: placed };
           throw err;
         }
@@ -630,6 +676,19 @@ export class PionexRestAdapter implements ExchangeRestClient {
         : await this.request({ method: 'GET', path: '/api/v1/trade/fills', query: { symbol }, weight: 5 });
     return listOf(dataOf(reply, 'getFills'), 'fills', 'getFills').map((f) => rawToFill(f, symbol));
   }
+}
+
+/**
+ * "Pionex 回傳失敗: {message} ({code})" from a refusal body, so logs, stored errors and notices
+ * carry the exchange's reason; null when the body says nothing readable.
+ */
+function refusalText(body: unknown): string | null {
+  if (!isObject(body)) return null;
+  const code = typeof body.code === 'string' && body.code !== '' ? body.code : undefined;
+  const message = typeof body.message === 'string' && body.message !== '' ? body.message : undefined;
+  if (message !== undefined && code !== undefined && message !== code) return `Pionex 回傳失敗: ${message} (${code})`;
+  const only = message ?? code;
+  return only === undefined ? null : `Pionex 回傳失敗: ${only}`;
 }
 
 function parseOrUndefined(text: string): unknown {

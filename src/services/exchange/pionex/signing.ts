@@ -2,6 +2,7 @@
 // HMAC-SHA256 payload forms, and the signed URL of the private stream.
 import { createHmac } from 'node:crypto';
 import type { CredentialsValidation } from '../types.js';
+import { enterPionex, notePionexRateLimited } from './request-guard.js';
 
 /** Every Pionex REST request and the credentials check are aborted after this long. */
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -119,6 +120,8 @@ export async function checkPionexCredentials(
   const doFetch = options.fetchImpl ?? fetch;
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   for (let attempt = 1; attempt <= 2; attempt += 1) {
+    // Outside the limiters, but not outside a ban: a check sent into one would only lengthen it.
+    await enterPionex(options.restBase, apiKey, 1);
     const timestamp = String(pionexNow());
     const signature = signHmac(apiSecret, buildGetSignaturePayload('GET', BALANCES_PATH, { timestamp }));
     const url = `${options.restBase}${BALANCES_PATH}?timestamp=${encodeURIComponent(timestamp)}`;
@@ -138,17 +141,23 @@ export async function checkPionexCredentials(
       if (e?.name === 'TimeoutError' || e?.name === 'AbortError') return { valid: false, error: '請求超時' };
       return { valid: false, error: `網路錯誤: ${e?.message ?? String(err)}` };
     }
-    if (status === 401 || status === 403) return { valid: false, error: `HTTP ${status}：金鑰無效或權限不足` };
+    if (status === 429) notePionexRateLimited(options.restBase, apiKey);
     let body: unknown;
     try {
       body = JSON.parse(text);
     } catch (err) {
+      if (status === 401 || status === 403) return { valid: false, error: `HTTP ${status}：金鑰無效或權限不足` };
       if (status === 200) return { valid: false, error: `未知錯誤: ${(err as Error).message}` };
       return { valid: false, error: `HTTP ${status}` };
     }
+    // The exchange refuses a stale timestamp with 401 too: that is the clock, not the key.
     if (textField(body, 'code') === 'INVALID_TIMESTAMP') {
       if (attempt === 1 && learnServerTimeOffset(body, sentAt)) continue;
       return { valid: false, error: CLOCK_PROBLEM_TEXT };
+    }
+    if (status === 401 || status === 403) {
+      // The exchange refuses an unknown key or a bad signature this way, with its reason in the body.
+      return { valid: false, error: textField(body, 'message') ?? textField(body, 'code') ?? `HTTP ${status}：金鑰無效或權限不足` };
     }
     if (status === 200) {
       if (body !== null && typeof body === 'object' && (body as Record<string, unknown>).result === true) {

@@ -34,7 +34,9 @@ async function call(
     body: opts.body,
   });
   const text = await res.text();
-  return { status: res.status, text, json: JSON.parse(text) as Record<string, unknown> };
+  // A 429 comes with a plain-text body.
+  const json = res.status === 429 ? {} : (JSON.parse(text) as Record<string, unknown>);
+  return { status: res.status, text, json };
 }
 
 describe('fake Pionex REST', () => {
@@ -64,7 +66,8 @@ describe('fake Pionex REST', () => {
     ['a timestamp 21 s ahead', () => ({ ts: Date.now() + 21_000 }), 'INVALID_TIMESTAMP'],
   ])('refuses %s', async (_n, opts, code) => {
     const r = await call('GET', '/api/v1/account/balances', opts());
-    expect(r.status).toBe(200);
+    // The exchange answers key, signature and timestamp refusals with 401 and its usual body.
+    expect(r.status).toBe(401);
     expect(r.json).toMatchObject({ result: false, code });
     if (code === 'INVALID_TIMESTAMP') expect(Math.abs(Number(r.json.timestamp) - Date.now())).toBeLessThan(1000);
     expect(px.requests.at(-1)!.code).toBe(code);
@@ -90,7 +93,47 @@ describe('fake Pionex REST', () => {
     const single = await call('POST', '/api/v1/trade/order', {
       body: '{"symbol":"BTC_USDT","side":"BUY","type":"LIMIT","price":"50000","size":"0.01"}',
     });
+    expect(single.status).toBe(400);
     expect(single.json).toMatchObject({ result: false, code: 'TRADE_NOT_ENOUGH_MONEY', message: 'money not enough' });
+  });
+
+  it('lists recent trades newest first for a limit of 10 to 500 and refuses any other', async () => {
+    for (const p of ['59000', '59100', '59200']) px.setPrice('BTC_USDT', p);
+    const trades = async (limit: string): Promise<{ status: number; prices?: string[] }> => {
+      const res = await fetch(`${px.restBase}/api/v1/market/trades?symbol=BTC_USDT&limit=${limit}`);
+      const json = (await res.json()) as { data?: { trades: { price: string }[] } };
+      return { status: res.status, prices: json.data?.trades.map((t) => t.price) };
+    };
+    expect(await trades('10')).toEqual({ status: 200, prices: ['59200', '59100', '59000'] });
+    expect(await trades('500')).toMatchObject({ status: 200 });
+    for (const bad of ['1', '9', '501', '2.5']) expect(await trades(bad)).toEqual({ status: 400, prices: undefined });
+  });
+
+  it('bans the address and the account after a 429, each request during the ban lengthening it', async () => {
+    px.banMs = 60_000;
+    px.banExtendMs = 10_000;
+    px.faults.set('GET /api/v1/account/balances', { kind: 'rate_limit' }, { times: 1 });
+    expect((await call('GET', '/api/v1/account/balances')).status).toBe(429);
+    const ipUntil = px.bannedUntil();
+    expect(ipUntil - Date.now()).toBeGreaterThan(59_000);
+    expect(px.bannedUntil(FAKE_PIONEX_KEY)).toBe(ipUntil);
+    // A public request during the ban is refused too, and adds 10 s to the address's ban.
+    expect((await fetch(`${px.restBase}/api/v1/market/trades?symbol=BTC_USDT&limit=10`)).status).toBe(429);
+    expect(px.bannedUntil()).toBe(ipUntil + 10_000);
+    expect(px.bannedUntil(FAKE_PIONEX_KEY)).toBe(ipUntil);
+    expect((await call('GET', '/api/v1/trade/openOrders', { query: { symbol: 'BTC_USDT' } })).status).toBe(429);
+    expect(px.bannedUntil()).toBe(ipUntil + 20_000);
+    expect(px.bannedUntil(FAKE_PIONEX_KEY)).toBe(ipUntil + 10_000);
+    expect(px.banEvents.map((e) => `${e.kind} ${e.scope}`)).toEqual(['start ip', 'start account', 'extend ip', 'extend ip', 'extend account']);
+  });
+
+  it('starts a ban once the weight of one second passes its limit', async () => {
+    px.requestsPerSecond = 10;
+    const statuses: number[] = [];
+    // openOrders weighs 5: the third within one second goes over.
+    for (let i = 0; i < 3; i += 1) statuses.push((await call('GET', '/api/v1/trade/openOrders', { query: { symbol: 'BTC_USDT' } })).status);
+    expect(statuses).toEqual([200, 200, 429]);
+    expect(px.banEvents.map((e) => `${e.kind} ${e.scope}`)).toEqual(['start ip', 'start account']);
   });
 
   it('serializes nested ids unquoted only where they are digit strings', () => {

@@ -26,17 +26,25 @@
  *   px.addAccount(key, secret)                           // a second account (its own orders, shared balances)
  *   await px.stop();
  *
- * Fault kinds: http_error, rate_limit (429), hang, delay and accept_then_timeout are applied by the
- * shared server helper; clock_error, key_error and post_only_refusal are answered in Pionex's format.
+ * Fault kinds: http_error, hang, delay and accept_then_timeout are applied by the shared server
+ * helper; rate_limit, clock_error, key_error and post_only_refusal are answered in Pionex's format.
  * Upgrades use the routes "WS /wsPub" and "WS /ws". `px.core` is the matching core itself.
  * Like the exchange, it holds at most 10 stream connections per address at once (public and private
  * together); a further upgrade is refused with 429 and counted in `px.refusedConnections`.
  *
- * Wire details: every reply is {"result":…,"data":…,"timestamp":…}; refusals are status 200 with
- * "result" false, a "code" and a "message" (INVALID_TIMESTAMP carries the server time in "timestamp").
+ * Rate limits as the exchange keeps them: a 429 (the rate_limit switch, or going over
+ * `requestsPerSecond` when that is set: the weight per IP in any second, and per account for
+ * signed requests) bans the IP, and the account of a signed request, for `banMs` (60 s); every
+ * request arriving during a ban is answered 429 and adds `banExtendMs` (10 s). `px.banEvents`
+ * records each start and extension, `px.bannedUntil()` the current end.
+ *
+ * Wire details: every reply is {"result":…,"data":…,"timestamp":…}; refusals carry "result" false,
+ * a "code" and a "message", with HTTP 401 for key, signature and timestamp refusals and 400 for
+ * the others (INVALID_TIMESTAMP carries the server time in "timestamp").
  * Order and fill ids are 19-digit numbers written unquoted. The DELETE body is read raw, its orderId
  * taken from the digits, so no float ever touches it. Lack of funds answers TRADE_NOT_ENOUGH_MONEY,
- * "money not enough"; massOrder drops refused items from "orderIds". Order status is OPEN or CLOSED
+ * "money not enough"; massOrder drops refused items from "orderIds" (or, with
+ * `massOrderStopsAtRefusal`, answers the first refusal after placing the items before it). Order status is OPEN or CLOSED
  * (with filledSize telling filled from cancelled), as the exchange reports it.
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -81,7 +89,46 @@ export interface FakePionexOptions {
   pingIntervalMs?: number;
   /** Concurrent stream connections per address; the exchange allows 10. */
   maxConnectionsPerAddress?: number;
+  /** Ban after a 429, and what each request during it adds; default 60 s and 10 s. */
+  banMs?: number;
+  banExtendMs?: number;
+  /** Weight allowed per IP (and per account) in any second; unset, only the switch answers 429. */
+  requestsPerSecond?: number;
 }
+
+export interface BanEvent {
+  kind: 'start' | 'extend';
+  /** "ip" or "account". */
+  scope: 'ip' | 'account';
+  route: string;
+  at: number;
+  until: number;
+}
+
+/** Weights of the endpoints as the exchange counts them; the rest weigh 1. */
+const ROUTE_WEIGHT: Record<string, number> = {
+  'GET /api/v1/common/symbols': 5,
+  'GET /api/v1/trade/openOrders': 5,
+  'GET /api/v1/trade/allOrders': 5,
+  'GET /api/v1/trade/fills': 5,
+  'GET /api/v1/trade/fillsByOrderId': 5,
+};
+
+/** Refusal codes of the key, signature and clock checks, answered with 401. */
+const AUTH_CODES = new Set([
+  'APIKEY_LOST',
+  'SIGNATURE_LOST',
+  'IP_NOT_WHITELISTED',
+  'INVALID_APIKEY',
+  'INVALID_SIGNATURE',
+  'APIKEY_EXPIRED',
+  'INVALID_TIMESTAMP',
+  'PERMISSION_DENIED',
+]);
+
+const MARKET_TRADES_MIN = 10;
+const MARKET_TRADES_MAX = 500;
+const MARKET_TRADES_DEFAULT = 100;
 
 export interface LoggedRequest {
   method: string;
@@ -98,6 +145,8 @@ export interface LoggedRequest {
   status: number;
   /** "code" of a refusal, when there was one. */
   code?: string;
+  /** Weight the exchange counts for it. */
+  weight: number;
 }
 
 type StreamKind = 'public' | 'private';
@@ -206,9 +255,24 @@ export class FakePionex {
   /** Upgrades refused for the connection limit. */
   refusedConnections = 0;
   readonly maxConnectionsPerAddress: number;
+  /**
+   * A massOrder item the book refuses ends the batch with that refusal (400), the items before it
+   * staying placed; by default refused items are only left out of "orderIds".
+   */
+  massOrderStopsAtRefusal = false;
+
+  /** Every ban started or extended, in order. */
+  readonly banEvents: BanEvent[] = [];
+  banMs: number;
+  banExtendMs: number;
+  requestsPerSecond: number | null;
 
   private server!: FakeExchangeServer;
   private readonly conns = new Set<Conn>();
+  private ipBanUntil = 0;
+  private readonly accountBanUntil = new Map<string, number>();
+  /** Recent trades per symbol, newest last. */
+  private readonly tradeLog = new Map<string, FakeTrade[]>();
   private readonly pingIntervalMs: number;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   /** Stream connections held per address, counted from the accepted upgrade to the close. */
@@ -224,6 +288,9 @@ export class FakePionex {
     this.apiSecret = opts.apiSecret ?? FAKE_PIONEX_SECRET;
     this.pingIntervalMs = opts.pingIntervalMs ?? 0;
     this.maxConnectionsPerAddress = opts.maxConnectionsPerAddress ?? 10;
+    this.banMs = opts.banMs ?? 60_000;
+    this.banExtendMs = opts.banExtendMs ?? 10_000;
+    this.requestsPerSecond = opts.requestsPerSecond ?? null;
     this.core = new FakeExchangeCore({
       orderIds: nineteenDigitIds(),
       fillIds: nineteenDigitIds(8_765_432_109_876_543_210n),
@@ -238,7 +305,13 @@ export class FakePionex {
     for (const s of symbols) this.core.addSymbol(s);
     for (const [coin, free] of Object.entries(opts.balances ?? { USDT: '10000' })) this.core.setBalance(coin, free);
 
-    this.core.on('trade', (t) => this.push('public', 'TRADE', t.symbol, [wireTrade(t)]));
+    this.core.on('trade', (t) => {
+      const log = this.tradeLog.get(t.symbol) ?? [];
+      log.push(t);
+      if (log.length > MARKET_TRADES_MAX) log.splice(0, log.length - MARKET_TRADES_MAX);
+      this.tradeLog.set(t.symbol, log);
+      this.push('public', 'TRADE', t.symbol, [wireTrade(t)]);
+    });
     this.core.on('order', (o) => this.push('private', 'ORDER', o.symbol, wireOrder(o), this.ownerOf(o.orderId)));
     this.core.on('fill', (f) => this.push('private', 'FILL', f.symbol, wireFill(f), this.ownerOf(f.orderId)));
   }
@@ -248,6 +321,7 @@ export class FakePionex {
     px.server = await startFakeExchangeServer({
       faults: px.faults,
       handle: (req) => px.onRequest(req),
+      ownFaults: new Set(['rate_limit']),
       verifyUpgrade: (req) => px.verifyUpgrade(req),
       onConnection: (conn) => px.onConnection(conn),
     });
@@ -312,6 +386,12 @@ export class FakePionex {
 
   serverNow(): number {
     return Date.now() + this.clockSkewMs;
+  }
+
+  /** End (local ms) of the ban on the IP, or on an account's key when given; 0 when none. */
+  bannedUntil(apiKey?: string): number {
+    const until = apiKey === undefined ? this.ipBanUntil : (this.accountBanUntil.get(apiKey) ?? 0);
+    return until > Date.now() ? until : 0;
   }
 
   // ---- market and account ----
@@ -466,8 +546,11 @@ export class FakePionex {
       signatureOk: false,
       at: Date.now(),
       status: 200,
+      weight: ROUTE_WEIGHT[req.route] ?? 1,
     };
     this.requests.push(entry);
+    const limited = this.rateLimit(req, entry);
+    if (limited) return limited;
     switch (req.fault?.kind) {
       case 'clock_error':
         return this.refuse(entry, 'INVALID_TIMESTAMP', 'Invalid timestamp', { timestamp: req.fault.serverTime ?? this.serverNow() });
@@ -480,6 +563,57 @@ export class FakePionex {
     }
   }
 
+  /**
+   * The exchange's limits, checked before anything else: a request during a ban lengthens it; one
+   * over the per-second weight (or the rate_limit switch) starts one.
+   */
+  private rateLimit(req: FakeHttpRequest, entry: LoggedRequest): FakeHttpReply | null {
+    const now = Date.now();
+    const key = entry.signed && typeof req.headers['pionex-key'] === 'string' ? req.headers['pionex-key'] : null;
+    const acctUntil = key === null ? 0 : (this.accountBanUntil.get(key) ?? 0);
+    if (this.ipBanUntil > now || acctUntil > now) {
+      if (this.ipBanUntil > now) {
+        this.ipBanUntil += this.banExtendMs;
+        this.banEvents.push({ kind: 'extend', scope: 'ip', route: req.route, at: now, until: this.ipBanUntil });
+      }
+      if (key !== null && acctUntil > now) {
+        this.accountBanUntil.set(key, acctUntil + this.banExtendMs);
+        this.banEvents.push({ kind: 'extend', scope: 'account', route: req.route, at: now, until: acctUntil + this.banExtendMs });
+      }
+      return this.tooMany(entry);
+    }
+    const over =
+      this.requestsPerSecond !== null &&
+      (this.weightSince(now - 1000, null) > this.requestsPerSecond ||
+        (key !== null && this.weightSince(now - 1000, key) > this.requestsPerSecond));
+    if (req.fault?.kind !== 'rate_limit' && !over) return null;
+    this.ipBanUntil = now + this.banMs;
+    this.banEvents.push({ kind: 'start', scope: 'ip', route: req.route, at: now, until: this.ipBanUntil });
+    if (key !== null) {
+      this.accountBanUntil.set(key, now + this.banMs);
+      this.banEvents.push({ kind: 'start', scope: 'account', route: req.route, at: now, until: now + this.banMs });
+    }
+    return this.tooMany(entry);
+  }
+
+  /** Weight of the requests that arrived after `since` (by IP, or of one account's signed ones). */
+  private weightSince(since: number, key: string | null): number {
+    let sum = 0;
+    for (let i = this.requests.length - 1; i >= 0; i -= 1) {
+      const r = this.requests[i]!;
+      if (r.at <= since) break;
+      if (r.status === 429) continue;
+      if (key !== null && (!r.signed || r.headers['pionex-key'] !== key)) continue;
+      sum += r.weight;
+    }
+    return sum;
+  }
+
+  private tooMany(entry: LoggedRequest): FakeHttpReply {
+    entry.status = 429;
+    return { status: 429, body: 'Too Many Requests', headers: { 'content-type': 'text/plain' } };
+  }
+
   private json(entry: LoggedRequest, status: number, text: string): FakeHttpReply {
     entry.status = status;
     return { status, body: text, headers: { 'content-type': 'application/json' } };
@@ -487,7 +621,8 @@ export class FakePionex {
 
   private refuse(entry: LoggedRequest, code: string, message: string, extra: Record<string, unknown> = {}): FakeHttpReply {
     entry.code = code;
-    return this.json(entry, 200, JSON.stringify({ result: false, code, message, timestamp: this.serverNow(), ...extra }));
+    const status = AUTH_CODES.has(code) ? 401 : 400;
+    return this.json(entry, status, JSON.stringify({ result: false, code, message, timestamp: this.serverNow(), ...extra }));
   }
 
   private route(req: FakeHttpRequest, entry: LoggedRequest): FakeHttpReply {
@@ -552,10 +687,20 @@ export class FakePionex {
       case 'GET /api/v1/market/trades': {
         const symbol = q.get('symbol') ?? '';
         if (!this.core.getSymbol(symbol)) throw new Refusal('TRADE_INVALID_SYMBOL', 'Invalid symbol');
+        const limit = q.has('limit') ? Number(q.get('limit')) : MARKET_TRADES_DEFAULT;
+        if (!Number.isInteger(limit) || limit < MARKET_TRADES_MIN || limit > MARKET_TRADES_MAX) {
+          throw new Refusal('TRADE_PARAMETER_ERROR', `limit must be ${MARKET_TRADES_MIN} to ${MARKET_TRADES_MAX}`);
+        }
         const price = this.core.getPrice(symbol);
-        return {
-          trades: price === null ? [] : [{ symbol, tradeId: '1', price, size: '0.01', side: 'BUY', timestamp: this.serverNow() }],
-        };
+        const log = this.tradeLog.get(symbol) ?? [];
+        // Newest first; a market that has not traded here yet shows its last price once.
+        const trades =
+          log.length > 0
+            ? log.slice(-limit).reverse().map(wireTrade)
+            : price === null
+              ? []
+              : [{ symbol, tradeId: '1', price, size: '0.01', side: 'BUY', timestamp: this.serverNow() }];
+        return { trades };
       }
       case 'POST /api/v1/trade/order': {
         const b = parseBody(body);
@@ -587,6 +732,7 @@ export class FakePionex {
             orderIds.push({ orderId: o.orderId, ...(o.clientOrderId ? { clientOrderId: o.clientOrderId } : {}) });
           } catch (err) {
             if (!(err instanceof FakeExchangeError)) throw err;
+            if (this.massOrderStopsAtRefusal) throw err;
           }
         }
         return { orderIds };

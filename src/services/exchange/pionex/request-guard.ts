@@ -1,0 +1,158 @@
+// Pionex answers too many requests with 429 and then bans the address (or the account) for 60 s,
+// and every request that reaches it during the ban adds 10 s. The process has several limiters
+// (the engines', the bridge's), so none of them alone can keep it out of a ban: this guard is
+// process-wide, one per exchange address and account. It paces every Pionex request below the
+// documented 10 per second and, once a 429 came back, holds every request of that address or
+// account until the ban is over instead of letting each retry stretch it.
+import { createHash } from 'node:crypto';
+
+/** The exchange's ban after a 429, and what each request during it adds. */
+export const PIONEX_BAN_MS = 60_000;
+export const PIONEX_BAN_EXTEND_MS = 10_000;
+/**
+ * Pace per address: the exchange allows 10 weight per second (per address, and per account for
+ * signed requests). We send at most 8 in any second, leaving room for requests that the network
+ * bunches up on the way, and at most 5 (half a second's allowance, also the heaviest request's
+ * weight) in any half second.
+ */
+export const PIONEX_PACE_PER_SECOND = 8;
+export const PIONEX_PACE_BURST = 5;
+
+export interface BanTiming {
+  banMs: number;
+  extendMs: number;
+}
+
+/**
+ * A sliding-window pace: a request goes once the weight sent in the last second and in the last
+ * half second leaves room for it. Requests go strictly in arrival order.
+ */
+class WindowPace {
+  private readonly sent: { at: number; weight: number }[] = [];
+  private tail: Promise<void> = Promise.resolve();
+
+  acquire(weight: number): Promise<void> {
+    const w = Math.min(Math.max(weight, 1), PIONEX_PACE_BURST);
+    const turn = this.tail.then(() => this.take(w));
+    this.tail = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async take(weight: number): Promise<void> {
+    for (;;) {
+      const wait = this.waitMs(weight);
+      if (wait <= 0) {
+        this.sent.push({ at: now(), weight });
+        return;
+      }
+      await new Promise<void>((resolve) => setTimeout(resolve, wait));
+    }
+  }
+
+  /** 0 when a request of this weight may go now, else how long until the windows next change. */
+  private waitMs(weight: number): number {
+    const t = now();
+    while (this.sent.length > 0 && this.sent[0]!.at <= t - 1000) this.sent.shift();
+    let second = 0;
+    let half = 0;
+    let next = Infinity;
+    for (const e of this.sent) {
+      second += e.weight;
+      next = Math.min(next, e.at + 1000 - t);
+      if (e.at > t - 500) {
+        half += e.weight;
+        next = Math.min(next, e.at + 500 - t);
+      }
+    }
+    if (second + weight <= PIONEX_PACE_PER_SECOND && half + weight <= PIONEX_PACE_BURST) return 0;
+    return Math.max(1, Math.ceil(next));
+  }
+}
+
+const paces = new Map<string, WindowPace>();
+// Monotonic end of each ban, by "a:<address>" and "k:<hash of the API key>".
+const bans = new Map<string, number>();
+
+const now = (): number => performance.now();
+
+function addressKey(address: string): string {
+  let origin = address;
+  try {
+    origin = new URL(address).origin;
+  } catch {
+    // Not a URL: the text itself names the address.
+  }
+  return 'a:' + origin;
+}
+
+// The key itself is not kept here: a digest tells accounts apart just as well.
+function accountKey(apiKey: string): string {
+  return 'k:' + createHash('sha256').update(apiKey).digest('hex').slice(0, 16);
+}
+
+function keysOf(address: string, apiKey: string | null): string[] {
+  return apiKey === null ? [addressKey(address)] : [addressKey(address), accountKey(apiKey)];
+}
+
+function paceOf(address: string): WindowPace {
+  const key = addressKey(address);
+  let pace = paces.get(key);
+  if (!pace) {
+    pace = new WindowPace();
+    paces.set(key, pace);
+  }
+  return pace;
+}
+
+/** Milliseconds left of the longest ban that covers this address or account; 0 when none. */
+export function pionexBanRemainingMs(address: string, apiKey: string | null): number {
+  const t = now();
+  let left = 0;
+  for (const k of keysOf(address, apiKey)) {
+    const until = bans.get(k);
+    if (until === undefined) continue;
+    if (until <= t) bans.delete(k);
+    else left = Math.max(left, until - t);
+  }
+  return left;
+}
+
+/**
+ * Books a 429. A request that finds no ban starts one; a 429 during a ban means one more request
+ * reached the exchange in it, which added to it. A public request (no key) can only have hit the
+ * address limit; a signed one may have hit either, so both are held.
+ */
+export function notePionexRateLimited(
+  address: string,
+  apiKey: string | null,
+  timing: BanTiming = { banMs: PIONEX_BAN_MS, extendMs: PIONEX_BAN_EXTEND_MS },
+): void {
+  const t = now();
+  for (const k of keysOf(address, apiKey)) {
+    const until = bans.get(k);
+    bans.set(k, until !== undefined && until > t ? until + timing.extendMs : t + timing.banMs);
+  }
+}
+
+/** Waits until no ban covers this address or account. */
+export async function holdWhilePionexBanned(address: string, apiKey: string | null): Promise<void> {
+  for (let left = pionexBanRemainingMs(address, apiKey); left > 0; left = pionexBanRemainingMs(address, apiKey)) {
+    await new Promise<void>((resolve) => setTimeout(resolve, Math.ceil(left)));
+  }
+}
+
+/**
+ * Lets one request of the given weight go to the exchange: after any ban, within the pace, and
+ * after a ban that began while it waited for its turn.
+ */
+export async function enterPionex(address: string, apiKey: string | null, weight: number): Promise<void> {
+  await holdWhilePionexBanned(address, apiKey);
+  await paceOf(address).acquire(weight);
+  await holdWhilePionexBanned(address, apiKey);
+}
+
+/** Tests only: forget every ban and pace. */
+export function resetPionexGuards(): void {
+  paces.clear();
+  bans.clear();
+}
