@@ -8,6 +8,7 @@ import { cancelOrderWithRetry, invalidateGridTagCache, writeSystemLog } from '..
 import { orderCarriesClientId } from '../bot/engine-orphans.js';
 import { getDatabase } from '../database/index.js';
 import { loadCredentialsByExchange } from './accounts.js';
+import { pnlLedger } from './pnl-ledger.js';
 import { decimalText, startOfMonthUtc, startOfTodayUtc, symbolsForExchange, validateGridInput } from './grid-input.js';
 import { clampCount, errorMessage, fail, isGridRunning, type IpcContext, type IpcResult } from './types.js';
 
@@ -51,16 +52,16 @@ export function gridHandlers(ctx: IpcContext) {
       const grids = db().prepare(`SELECT ${GRID_COLUMNS} FROM grids WHERE status != 'archived' ORDER BY id`).all() as Record<string, unknown>[];
       const today = startOfTodayUtc();
       const month = startOfMonthUtc();
-      // Two grouped queries for all grids: the settlements index on (grid, time) serves the window.
+      // From the settlements ledger: each poll reads only the rows added since the last one.
       const sums = new Map<number, { today: number; month: number }>();
-      for (const r of db()
-        .prepare(
-          `SELECT grid_id, total(CASE WHEN settled_at >= @today THEN CAST(realized_pnl AS REAL) END) AS today,
-                  total(CAST(realized_pnl AS REAL)) AS month
-             FROM settlements WHERE settled_at >= @month GROUP BY grid_id`,
-        )
-        .all({ today, month }) as { grid_id: number; today: number; month: number }[]) {
-        sums.set(r.grid_id, { today: r.today, month: r.month });
+      const ledger = pnlLedger();
+      const { at, grid, pnl, order } = ledger;
+      for (let k = ledger.lowerBound(month); k < order.length; k++) {
+        const i = order[k];
+        let s = sums.get(grid[i]);
+        if (!s) sums.set(grid[i], (s = { today: 0, month: 0 }));
+        s.month += pnl[i];
+        if (at[i] >= today) s.today += pnl[i];
       }
       const levels = new Map<number, Record<string, number>>();
       for (const r of db().prepare('SELECT grid_id, status, COUNT(*) AS n FROM price_levels GROUP BY grid_id, status').all() as {

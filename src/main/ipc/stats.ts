@@ -3,6 +3,7 @@
 // series, UTC months for the charts, elapsed 24-hour periods for day counts.
 import { getDatabase, getSetting } from '../database/index.js';
 import { FIRST_BOT_STARTED_KEY } from './grid-control.js';
+import { activeGridIds, pnlLedger, type PnlLedger } from './pnl-ledger.js';
 import { clampCount, errorMessage, fail, type IpcResult } from './types.js';
 
 const DAY_MS = 86_400_000;
@@ -93,6 +94,36 @@ export function sumPnlBuckets(gridId: number | null, nowMs: number = Date.now())
   return { today: numText(row.today), week: numText(row.week), month: numText(row.month), lastMonth: numText(row.lastMonth) };
 }
 
+/**
+ * The same buckets from the in-memory ledger, with the database's reading of the rows: ISO times only,
+ * compared as texts with the ISO boundaries, the profit as cast by SQLite.
+ */
+export function ledgerPnlBuckets(ledger: PnlLedger, keep: (gridId: number) => boolean, nowMs: number = Date.now()): PnlBuckets {
+  const b = localBoundaries(nowMs);
+  const iso = (ms: number): string => new Date(ms).toISOString();
+  const [todayAt, weekAt, monthAt, lastMonthAt] = [iso(b.today), iso(b.week), iso(b.month), iso(b.lastMonth)];
+  let today = 0;
+  let week = 0;
+  let month = 0;
+  let lastMonth = 0;
+  const { at, grid, pnl, order } = ledger;
+  for (let k = ledger.lowerBound(lastMonthAt); k < order.length; k++) {
+    const i = order[k];
+    if (!ledger.iso[i] || !keep(grid[i])) continue;
+    const t = at[i];
+    const p = pnl[i];
+    if (t >= monthAt) {
+      month += p;
+      if (t >= weekAt) week += p;
+      if (t >= todayAt) today += p;
+    } else {
+      lastMonth += p;
+      if (t >= weekAt) week += p;
+    }
+  }
+  return { today: numText(today), week: numText(week), month: numText(month), lastMonth: numText(lastMonth) };
+}
+
 /** Started 24-hour periods from the first time to now, at least 1; 0 without a readable time. */
 export function daysSince(first: string | null | undefined, nowMs: number = Date.now()): number {
   if (!first) return 0;
@@ -104,8 +135,6 @@ export function daysSince(first: string | null | undefined, nowMs: number = Date
 function summary(days: number, count: number, total: number): PnlSummary {
   return { days, total_trades: count, total_pnl: total, daily_avg: days === 0 ? 0 : total / days };
 }
-
-const NOT_ARCHIVED = `grid_id IN (SELECT id FROM grids WHERE status != 'archived')`;
 
 export function statsHandlers() {
   const db = getDatabase;
@@ -120,36 +149,71 @@ export function statsHandlers() {
       }
     };
 
-  const monthly = (where: string, ...params: unknown[]) =>
-    db()
-      .prepare(
-        `SELECT substr(settled_at, 1, 7) AS month, total(CAST(realized_pnl AS REAL)) AS total_pnl, COUNT(*) AS trade_count
-           FROM settlements WHERE ${where} AND settled_at >= datetime('now', '-6 months')
-          GROUP BY month ORDER BY month`,
-      )
-      .all(...params);
+  /**
+   * Months of the settlements whose time text is not less than SQLite's six months back from the
+   * process clock ("YYYY-MM-DD HH:MM:SS"): against the stored "…T…Z" texts, every settlement of that
+   * date counts from its 00:00 UTC.
+   */
+  function monthly(keep: (gridId: number) => boolean): { month: string; total_pnl: number; trade_count: number }[] {
+    const ledger = pnlLedger();
+    const since = (db().prepare(`SELECT datetime(?, '-6 months') AS t`).get(new Date().toISOString()) as { t: string }).t;
+    const months = new Map<string, { total_pnl: number; trade_count: number }>();
+    const add = (key: string, total: number, count: number): void => {
+      const m = months.get(key);
+      if (m) {
+        m.total_pnl += total;
+        m.trade_count += count;
+      } else {
+        months.set(key, { total_pnl: total, trade_count: count });
+      }
+    };
+    // The boundary's own month counts from the boundary on, row by row; later months whole.
+    const firstMonth = since.slice(0, 7);
+    const { at, grid, pnl, order } = ledger;
+    for (let k = ledger.lowerBound(since); k < order.length; k++) {
+      const i = order[k];
+      if (at[i].slice(0, 7) !== firstMonth) break;
+      if (keep(grid[i])) add(firstMonth, pnl[i], 1);
+    }
+    for (const [gridId, byMonth] of ledger.months) {
+      if (!keep(gridId)) continue;
+      for (const [key, m] of byMonth) if (key > firstMonth) add(key, m.total, m.count);
+    }
+    return [...months.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([month, m]) => ({ month, ...m }));
+  }
 
   function dailyPnlAll(days?: unknown): { data: Record<string, number[]> } {
     const n = clampCount(days, 14, 1, 60);
     const todayStart = Math.floor((Date.now() + UTC8_MS) / DAY_MS) * DAY_MS;
     const windowStart = todayStart - (n - 1) * DAY_MS - UTC8_MS;
-    // UTC+8 calendar days are the window's 24-hour periods; the database groups by them.
-    const rows = db()
-      .prepare(
-        `SELECT grid_id, date(settled_at, '+8 hours') AS day, total(CAST(realized_pnl AS REAL)) AS pnl
-           FROM settlements WHERE ${NOT_ARCHIVED} AND settled_at >= ? AND ${ISO_TIME}
-          GROUP BY grid_id, day`,
-      )
-      .all(new Date(windowStart).toISOString()) as { grid_id: number; day: string | null; pnl: number }[];
+    const since = new Date(windowStart).toISOString();
+    const ledger = pnlLedger();
+    const active = activeGridIds();
     const data: Record<string, number[]> = {};
-    for (const r of rows) {
-      if (r.day === null) continue;
-      const index = Math.round((Date.parse(`${r.day}T00:00:00Z`) - (windowStart + UTC8_MS)) / DAY_MS);
-      if (!Number.isFinite(index) || index < 0 || index >= n) continue;
-      const list = (data[String(r.grid_id)] ??= new Array<number>(n).fill(0));
-      list[index] += r.pnl;
+    const { grid, ms, pnl, order } = ledger;
+    for (let k = ledger.lowerBound(since); k < order.length; k++) {
+      const i = order[k];
+      if (!ledger.iso[i] || !active.has(grid[i])) continue;
+      const t = ms[i];
+      if (!Number.isFinite(t) || t < windowStart) continue;
+      // The window's 24-hour periods are the UTC+8 calendar days.
+      const index = Math.floor((t - windowStart) / DAY_MS);
+      if (index >= n) continue;
+      const list = (data[String(grid[i])] ??= new Array<number>(n).fill(0));
+      list[index] += pnl[i];
     }
     return { data };
+  }
+
+  function summaryOf(keep: (gridId: number) => boolean, first: string | null | undefined): PnlSummary {
+    let count = 0;
+    let total = 0;
+    for (const [gridId, t] of pnlLedger().totals) {
+      if (!keep(gridId)) continue;
+      count += t.count;
+      total += t.total;
+    }
+    return summary(daysSince(first), count, total);
   }
 
   return {
@@ -157,22 +221,30 @@ export function statsHandlers() {
       success: true,
       settlements: db().prepare('SELECT * FROM settlements WHERE grid_id = ? ORDER BY id DESC LIMIT ?').all(Number(gridId), clampCount(limit, 50, 1, 200)),
     }),
-    'grids:get-pnl-stats': guarded((gridId: unknown) => ({ stats: sumPnlBuckets(Number(gridId)) })),
+    'grids:get-pnl-stats': guarded((gridId: unknown) => {
+      const id = Number(gridId);
+      return { stats: ledgerPnlBuckets(pnlLedger(), (g) => g === id) };
+    }),
     'grids:get-summary': guarded((gridId: unknown) => {
-      const r = db()
-        .prepare('SELECT MIN(settled_at) AS first, COUNT(*) AS n, total(CAST(realized_pnl AS REAL)) AS pnl FROM settlements WHERE grid_id = ?')
-        .get(Number(gridId)) as { first: string | null; n: number; pnl: number };
-      return { data: summary(daysSince(r.first), r.n, r.pnl) };
+      const id = Number(gridId);
+      return { data: summaryOf((g) => g === id, pnlLedger().totals.get(id)?.first ?? null) };
     }),
-    'grids:monthly-chart': guarded((gridId: unknown) => ({ data: monthly('grid_id = ?', Number(gridId)) })),
+    'grids:monthly-chart': guarded((gridId: unknown) => {
+      const id = Number(gridId);
+      return { data: monthly((g) => g === id) };
+    }),
     'grids:get-summary-all': guarded(() => {
-      const r = db()
-        .prepare(`SELECT COUNT(*) AS n, total(CAST(realized_pnl AS REAL)) AS pnl FROM settlements WHERE ${NOT_ARCHIVED}`)
-        .get() as { n: number; pnl: number };
-      return { data: summary(daysSince(getSetting(FIRST_BOT_STARTED_KEY)), r.n, r.pnl) };
+      const active = activeGridIds();
+      return { data: summaryOf((g) => active.has(g), getSetting(FIRST_BOT_STARTED_KEY)) };
     }),
-    'grids:monthly-chart-all': guarded(() => ({ data: monthly(NOT_ARCHIVED) })),
-    'grids:get-pnl-stats-all': guarded(() => ({ stats: sumPnlBuckets(null) })),
+    'grids:monthly-chart-all': guarded(() => {
+      const active = activeGridIds();
+      return { data: monthly((g) => active.has(g)) };
+    }),
+    'grids:get-pnl-stats-all': guarded(() => {
+      const active = activeGridIds();
+      return { stats: ledgerPnlBuckets(pnlLedger(), (g) => active.has(g)) };
+    }),
     'grids:daily-pnl-all': guarded(dailyPnlAll),
     // The list channels catch nothing: a database error rejects the page's request.
     'logs:list-fills-all': (limit?: unknown) => ({
