@@ -133,3 +133,30 @@ export async function openPage(browser: Browser, app: RunningApp): Promise<{ con
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
+
+/** Ticks every document and agrees, then waits for the frame. */
+export async function passConsent(page: Page): Promise<void> {
+  await page.getByTestId('agree').waitFor();
+  const boxes = page.locator('input[type="checkbox"]');
+  const n = await boxes.count();
+  for (let i = 0; i < n; i++) await boxes.nth(i).check();
+  await page.getByTestId('agree').click();
+  await page.getByTestId('app-frame').waitFor();
+}
+
+/** Records, inside the page, every text an element takes from now on. */
+export async function watchText(page: Page, testId: string): Promise<() => Promise<string[]>> {
+  await page.evaluate((id) => {
+    const w = window as unknown as { __seen?: Record<string, string[]> };
+    w.__seen ??= {};
+    const seen: string[] = (w.__seen[id] = []);
+    const read = () => {
+      const el = document.querySelector(`[data-testid="${id}"]`);
+      const now = el?.textContent ?? '';
+      if (seen[seen.length - 1] !== now) seen.push(now);
+    };
+    read();
+    new MutationObserver(read).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, testId);
+  return () => page.evaluate((id) => (window as unknown as { __seen: Record<string, string[]> }).__seen[id], testId);
+}
