@@ -15,6 +15,7 @@ import { insertGrid, openWorld, type World } from './kit.js';
 let world: World | null = null;
 let px: FakePionex | null = null;
 afterEach(async () => {
+  vi.useRealTimers();
   await world?.close();
   world = null;
   await px?.stop();
@@ -181,6 +182,60 @@ describe('market strip over the fake Pionex public stream', () => {
     const latest = await w.call('market-get-latest');
     expect(latest.snapshot.symbol).toBe('BTC_USDC');
   });
+});
+
+describe('market strip timeline', () => {
+  async function stripWorld(): Promise<World> {
+    px = await FakePionex.start();
+    const settings = px.buildSettings();
+    return openWorld({ prepare: (dir) => writeFileSync(join(dir, 'build-settings.json'), JSON.stringify(settings)) });
+  }
+
+  it('turns stale once after 30 s without a trade and fresh again with the next one', async () => {
+    world = await stripWorld();
+    const w = world;
+    const fake = px!;
+    await w.call('market-start', 'BTC_USDT');
+    await waitFor(() => fake.subscriptions.some((s) => s.symbol === 'BTC_USDT'), 8000, 'subscription');
+    // Only the clock is moved; the stream's one-second check runs on real time.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const t0 = Date.now();
+    fake.trade('BTC_USDT', '60001');
+    await waitFor(() => w.events.find((e) => e.channel === 'market-price'), 8000, 'first price');
+    vi.setSystemTime(t0 + 29_000);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(w.events.filter((e) => e.channel === 'market-stale' && e.payload.stale === true)).toEqual([]);
+    vi.setSystemTime(t0 + 31_000);
+    const stale = await waitFor(() => w.events.find((e) => e.channel === 'market-stale' && e.payload.stale === true), 8000, 'stale notice');
+    expect(stale.payload).toMatchObject({ stale: true });
+    // The last trade's time, not the moment the notice went out.
+    expect(Math.abs(stale.payload.lastUpdateAt - t0)).toBeLessThan(5000);
+    vi.setSystemTime(t0 + 40_000);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(w.events.filter((e) => e.channel === 'market-stale' && e.payload.stale === true)).toHaveLength(1);
+    const before = w.events.length;
+    fake.trade('BTC_USDT', '60002');
+    await waitFor(() => w.events.slice(before).some((e) => e.channel === 'market-price'), 8000, 'next price');
+    const after = w.events.slice(before);
+    const fresh = after.findIndex((e) => e.channel === 'market-stale' && e.payload.stale === false);
+    expect(fresh).toBeGreaterThanOrEqual(0);
+    expect(fresh).toBeLessThan(after.findIndex((e) => e.channel === 'market-price'));
+    vi.useRealTimers();
+  }, 30_000);
+
+  it('reconnects after 1000 ms, doubling while the exchange stays away', async () => {
+    world = await stripWorld();
+    const w = world;
+    await w.call('market-start', 'BTC_USDT');
+    await waitFor(() => px!.subscriptions.some((s) => s.symbol === 'BTC_USDT'), 8000, 'subscription');
+    w.events.length = 0;
+    await px!.stop();
+    px = null;
+    const delays = () => w.events.filter((e) => e.channel === 'market-status' && e.payload.reconnectInMs !== undefined).map((e) => e.payload.reconnectInMs);
+    await waitFor(() => delays().length >= 3, 15_000, 'three reconnection notices');
+    expect(delays().slice(0, 3)).toEqual([1000, 2000, 4000]);
+    expect(w.events[0]).toEqual({ channel: 'market-status', payload: { connected: false } });
+  }, 30_000);
 });
 
 describe('support and device channels before their services exist', () => {
