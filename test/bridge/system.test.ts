@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNEL_ORDER, ONE_WAY_CHANNELS, SLOT_CHANNELS } from '../../src/main/ipc-handlers.js';
+import { listApiMembers, UNLISTED_CHANNELS } from '../../src/shared/page-api.js';
 import { setSetting } from '../../src/main/database/index.js';
 import { telegramSettingsEvents } from '../../src/main/services/telegram-notifier.js';
 import type { ExchangePublicStream } from '../../src/services/exchange/adapter.js';
@@ -51,6 +52,17 @@ describe('channel registry', () => {
     // A slot nobody filled yet fails the request plainly instead of hanging or answering success.
     await expect(world.call('db:backup')).rejects.toThrow('db:backup 尚未提供');
     expect(SLOT_CHANNELS.every((c) => CHANNEL_ORDER.includes(c))).toBe(true);
+  });
+
+  it('registers exactly the channels the page API asks, both ways, and pushes only events it listens for', async () => {
+    world = await openWorld();
+    const members = listApiMembers();
+    const requests = members.filter(([, m]) => m.kind === 'request').map(([, m]) => m.channel);
+    const sends = members.filter(([, m]) => m.kind === 'send').map(([, m]) => m.channel);
+    expect([...world.registry.handledChannels()].sort()).toEqual([...requests, ...UNLISTED_CHANNELS].sort());
+    for (const c of sends) expect(world.registry.hasListener(c), c).toBe(true);
+    const events = new Set(members.filter(([, m]) => m.kind === 'event').map(([, m]) => m.channel));
+    for (const c of ['market-price', 'market-stale', 'market-status', 'telegram:categories-changed']) expect(events.has(c), c).toBe(true);
   });
 
   it('hands slot channels to the handlers given for them', async () => {
