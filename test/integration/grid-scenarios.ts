@@ -132,7 +132,12 @@ export async function roundTrip(exchange: ExchangeId, pushOrder: PushOrder): Pro
   for (const b of buys) {
     expect(b.size).toBe(Number(new Big(v.amount).div(b.price).round(v.baseDecimals, Big.roundDown)));
   }
-  expect(count(`SELECT COUNT(*) AS n FROM orders WHERE grid_id = ? AND side = 'buy' AND status = 'open'`, GRID)).toBe(buys.length);
+  // The book lists a BUY the moment the exchange takes it; its row turns open only with the answer.
+  await waitFor(
+    () => count(`SELECT COUNT(*) AS n FROM orders WHERE grid_id = ? AND side = 'buy' AND status = 'open'`, GRID) === buys.length,
+    8000,
+    'the BUY rows open',
+  );
 
   // The market dips through the highest BUY only.
   const top = buys[0];
@@ -140,6 +145,7 @@ export async function roundTrip(exchange: ExchangeId, pushOrder: PushOrder): Pro
     pushOrder === 'fill first' ? delayPushes(v.core, 'order', 400) : pushOrder === 'order event first' ? delayPushes(v.core, 'fill', 400) : null;
   v.trade(top.price - 10);
   const tp = await tpOf(v, top.price);
+  await waitFor(() => level(top.price).tp_order_id === tp.orderId, 8000, 'the take-profit booked');
   await sleep(800); // late pushes and a possible resize settle
   restore?.();
 
