@@ -15,6 +15,7 @@ import { i18nHandlers } from './ipc/i18n.js';
 import { legalUpdateHandlers } from './ipc/legal-update.js';
 import { backupHandlers } from './ipc/backup.js';
 import { exportHandlers } from './ipc/exports.js';
+import { telegramOnboardingHandlers } from './ipc/telegram-onboarding.js';
 import { residualHandlers } from './ipc/residual.js';
 import { statsHandlers } from './ipc/stats.js';
 import { systemHandlers } from './ipc/system.js';
@@ -187,9 +188,15 @@ export function registerIpcHandlers(opts: RegisterOptions = {}): IpcContext {
     ...residualHandlers(ctx),
     ...statsHandlers(),
   };
-  // The legal, update, export and backup channels are ready-made; a caller's slot handler of the
-  // same name wins.
-  const slots = { ...legalUpdateHandlers(), ...exportHandlers(), ...backupHandlers(ctx), ...(opts.slots ?? {}) };
+  // The legal, update, export, backup, Telegram and onboarding channels are ready-made; a caller's
+  // slot handler of the same name wins.
+  const slots = {
+    ...legalUpdateHandlers(),
+    ...exportHandlers(),
+    ...backupHandlers(ctx),
+    ...telegramOnboardingHandlers(),
+    ...(opts.slots ?? {}),
+  };
 
   for (const channel of CHANNEL_ORDER) {
     const handler = SLOT_CHANNELS.includes(channel) ? slots[channel] : mine[channel];

@@ -179,6 +179,11 @@ export class FakeTelegram {
     return m ? { text: m.text, replyMarkup: m.markup ? JSON.parse(m.markup) : undefined } : undefined;
   }
 
+  /** Long polls (getUpdates) held open right now. */
+  heldPolls(): number {
+    return this.holds.size;
+  }
+
   callsOf(method: string): ApiCall[] {
     return this.calls.filter((c) => c.method === method);
   }
