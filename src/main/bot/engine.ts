@@ -352,7 +352,9 @@ export class BotEngine {
 
     const zoneManager = new ZoneManager(fenced, this.gridId, spacing, zoneWidth);
     this.zoneManager = zoneManager;
-    this.fundGuard = new FundGuard(fenced, this.gridId);
+    this.fundGuard = new FundGuard(fenced, this.gridId, {
+      onBuyCancelled: (levelId, oid, tpPrice) => this.machine?.onBuyCancelled(levelId, oid, tpPrice) ?? Promise.resolve(),
+    });
     this.tpManager = new TpManager(
       fenced,
       this.gridId,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
 import { db } from './db/index.js';
 import { FundGuard, quoteCoinOf } from './fund-guard.js';
+import { PriceLevelMachine } from './price-level-machine.js';
 import { ScriptedRestClient } from './test-doubles.js';
 
 const GRID = 2;
@@ -103,6 +104,30 @@ describe('FundGuard.ensureQuoteBalance', () => {
     await new FundGuard(rest, GRID).ensureQuoteBalance(SYMBOL, 15, 100000);
     expect(levelAt(95000)).toMatchObject({ status: 'buy_filled', tp_sell_qty: '0.0002' });
     expect(orderOf('b1').status).toBe('filled');
+  });
+
+  it.each([
+    ['stored before the cancel', true],
+    ['still with the exchange only', false],
+  ])('a BUY that bought part keeps that part as a holding, its fills %s', async (_label, stored) => {
+    // 0.00015 bought at 95000 for a fee of 0.0000005 in the coin: 0.000149 held, worth 14.19 at 95250.
+    const rest = exchange(3);
+    const id = openBuy(95000, 'b1');
+    const buyFill = { fillId: 'f1', orderId: 'b1', symbol: SYMBOL, side: 'buy' as const, role: 'maker' as const, price: '95000', size: '0.00015', fee: '0.0000005', feeCoin: 'BTC', timestamp: 1767052800000 };
+    if (stored) {
+      db()
+        .prepare(
+          `INSERT INTO fills (grid_id, order_id, exchange_fill_id, symbol, side, role, price, size, amount, fee, fee_coin, filled_at)
+           VALUES (?, (SELECT id FROM orders WHERE exchange_order_id = 'b1'), 'f1', ?, 'buy', 'maker', '95000', '0.00015', '14.25', '0.0000005', 'BTC', '2026-01-01T00:00:00.000Z')`,
+        )
+        .run(GRID, SYMBOL);
+    } else {
+      rest.fills = [buyFill];
+    }
+    const machine = new PriceLevelMachine(GRID, 6, 14, rest);
+    expect(await new FundGuard(rest, GRID, machine).ensureQuoteBalance(SYMBOL, 15, 100000)).toBe(true);
+    expect(levelAt(95000)).toMatchObject({ id, status: 'buy_filled', buy_order_id: null, tp_sell_qty: '0.000149', buy_fee_btc: '0.0000005' });
+    expect(orderOf('b1').status).toBe('cancelled');
   });
 
   it('answers false for a level without a BUY order id, and for a second call while one runs', async () => {

@@ -12,12 +12,22 @@ export function quoteCoinOf(symbol: string): 'USDT' | 'USDC' {
   return symbol.endsWith('USDT') ? 'USDT' : 'USDC';
 }
 
+/** Books a cancelled BUY on its level: what it bought before the cancel stays a holding to sell. */
+export interface CancelledBuyBooking {
+  onBuyCancelled(levelId: number, exchangeOrderId: string, tpPrice: number): Promise<void>;
+}
+
 export class FundGuard {
   busy = false;
 
+  /**
+   * @param cancelled books each BUY this guard cancelled, netting its fills; without it a level is
+   *   only reset, and a part the BUY bought is left to the exchange's cancel report.
+   */
   constructor(
     readonly rest: ExchangeRestClient,
     readonly gridId: number,
+    readonly cancelled: CancelledBuyBooking | null = null,
   ) {}
 
   /**
@@ -48,7 +58,7 @@ export class FundGuard {
           `symbol=${symbol} level=${farthest.price} orderId=${farthest.buy_order_id} required=${String(requiredAmount)}`,
           this.gridId,
         );
-        const ok = await this.cancelBuyLevel(symbol, farthest.id, farthest.price, farthest.buy_order_id);
+        const ok = await this.cancelBuyLevel(symbol, farthest.id, Number(farthest.tp_price), farthest.buy_order_id);
         if (!ok) return false;
       }
       return false;
@@ -64,7 +74,7 @@ export class FundGuard {
     return Number.isFinite(free) ? free : 0;
   }
 
-  private async cancelBuyLevel(symbol: string, levelId: number, _levelPrice: string, exchangeOrderId: string): Promise<boolean> {
+  private async cancelBuyLevel(symbol: string, levelId: number, tpPrice: number, exchangeOrderId: string): Promise<boolean> {
     try {
       await this.rest.cancelOrder(symbol, exchangeOrderId);
       db()
@@ -73,6 +83,12 @@ export class FundGuard {
             WHERE grid_id = ? AND exchange_order_id = ? AND side = 'buy' AND status IN ('pending','open')`,
         )
         .run(new Date().toISOString(), this.gridId, exchangeOrderId);
+      if (this.cancelled) {
+        // The same booking as a cancel report: a BUY that bought part keeps that part on the level
+        // as a holding waiting for its take-profit; one that bought nothing frees the level.
+        await this.cancelled.onBuyCancelled(levelId, exchangeOrderId, tpPrice);
+        return true;
+      }
       // The BUY may have filled or been booked cancelled while the cancel was under way: reset only a
       // level that still holds this BUY; any other state is the cancel report's to handle.
       const level = db()

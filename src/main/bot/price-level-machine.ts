@@ -5,7 +5,7 @@ import Big from 'big.js';
 import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
 import { floorToDecimals, toTrimmedDecimalString } from '../../shared/utils.js';
 import { db, resetPriceLevelToIdle, writeSystemLog } from './db/index.js';
-import { relistCancelledTp } from './holding.js';
+import { buyFillTotals, relistCancelledTp, unchargedBuyFee, type CycleBuy } from './holding.js';
 import { TpManager, insertFillIfNotExists, modifyInFlight, soldFromBuy } from './tp-manager.js';
 
 export const MIN_TP_NOTIONAL = 20;
@@ -73,6 +73,18 @@ export class PriceLevelMachine {
     return Math.max(0, floorToDecimals(Number(net), this.baseSizeDecimals));
   }
 
+  /** A cancelled BUY's filled size and the base-coin fee not yet charged to a sale, as the level books them. */
+  private bookedFigures(order: OrderRow): { filled: string | null; fee: string | null } {
+    const buy: CycleBuy = { id: order.id, symbol: order.symbol, status: 'cancelled', exchange_order_id: null, client_order_id: '' };
+    const totals = buyFillTotals(buy);
+    if (totals.count === 0) return { filled: null, fee: null };
+    const fee = unchargedBuyFee(this.gridId, buy) ?? new Big(0);
+    return {
+      filled: toTrimmedDecimalString(floorToDecimals(Number(totals.size.toString()), this.baseSizeDecimals), this.baseSizeDecimals),
+      fee: toTrimmedDecimalString(floorToDecimals(Number(fee.toString()), 8), 8),
+    };
+  }
+
   /** The BUY with this exchange order id, of this level, was cancelled. */
   async onBuyCancelled(levelId: number, exchangeOrderId: string, tpPrice: number): Promise<void> {
     const first = db().prepare(`SELECT tp_order_id FROM price_levels WHERE id = ? AND grid_id = ?`).get(levelId, this.gridId) as
@@ -115,13 +127,16 @@ export class PriceLevelMachine {
     const value = net * tpPrice;
     if (net > 0 && value >= this.minTpNotional) {
       const qty = toTrimmedDecimalString(net, this.baseSizeDecimals);
+      // This BUY's own figures go on the level, so its take-profit is settled with this BUY's fee and
+      // never with one left from an earlier cycle.
+      const booked = order ? this.bookedFigures(order) : { filled: null, fee: null };
       db()
         .prepare(
           `UPDATE price_levels SET state = 'TP_PENDING', status = 'buy_filled', pending_tp_qty = ?, tp_sell_qty = ?,
-                  buy_order_id = NULL, buy_client_order_id = NULL, updated_at = datetime('now')
+                  buy_filled_qty = ?, buy_fee_btc = ?, buy_order_id = NULL, buy_client_order_id = NULL, updated_at = datetime('now')
             WHERE id = ? AND grid_id = ? AND status IN ('buy_open','idle')`,
         )
-        .run(qty, qty, levelId, this.gridId);
+        .run(qty, qty, booked.filled, booked.fee, levelId, this.gridId);
       writeSystemLog('info', CATEGORY, 'BUY 部分成交後撤單 → TP_PENDING', `levelId=${levelId} qty=${qty} notional=${value.toFixed(2)}`, this.gridId);
       return;
     }

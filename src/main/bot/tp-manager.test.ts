@@ -789,6 +789,86 @@ describe('handleTpFilled', () => {
   });
 });
 
+describe('golden settlements', () => {
+  // Level 1000, take-profit 1250, six size decimals: realized = 1250·qty − 1000·qty − buyFee·1250 − sellFee.
+  const buyRow = (oid: string, status: string, size: string): number =>
+    seedOrder({ level_price: '1000', side: 'buy', price: '1000', size, status, exchange_order_id: oid, client_order_id: `c-${oid}` });
+  const buyFill = (row: number, id: string, oid: string, size: string, fee: string): void =>
+    seedFill(row, { ...fill(id, oid, size, fee, 'BTC', '1000'), side: 'buy' });
+
+  it('a cancelled BUY after an earlier cycle: its take-profit is charged this BUY fee, not the earlier one', async () => {
+    // The earlier cycle: a BUY that paid 0.002, sold and settled; the level went back to idle.
+    const earlier = buyRow('ex-a', 'filled', '0.252');
+    buyFill(earlier, 'a1', 'ex-a', '0.252', '0.002');
+    seedOrder({ level_price: '1000', side: 'sell', price: '1250', size: '0.25', status: 'filled', exchange_order_id: 'ex-s1', client_order_id: 'c-s1' });
+    db()
+      .prepare(
+        `INSERT INTO settlements (grid_id, symbol, level_price, buy_price, sell_price, qty, buy_fee_btc, sell_fee_quote, realized_pnl, tp_order_id, settled_at)
+         VALUES (?, ?, '1000', '1000', '1250', '0.25', '0.002', '0', '60', 'ex-s1', '2026-01-01T00:00:00.000Z')`,
+      )
+      .run(GRID, SYMBOL);
+    // This cycle: a BUY bought 0.251 for a fee of 0.001 and was cancelled.
+    const id = seedLevel('1000', '1250', { status: 'buy_open', buy_order_id: 'ex-b', buy_client_order_id: 'c-ex-b' });
+    const buy = buyRow('ex-b', 'cancelled', '0.3');
+    buyFill(buy, 'b1', 'ex-b', '0.251', '0.001');
+    await new PriceLevelMachine(GRID, 6, 14).onBuyCancelled(id, 'ex-b', 1250);
+    expect(levelById(id)).toMatchObject({ status: 'buy_filled', tp_sell_qty: '0.25', buy_filled_qty: '0.251', buy_fee_btc: '0.001' });
+
+    const rest = new ScriptedRestClient();
+    const tp = new TpManager(rest, GRID);
+    await tp.processPendingTp(SYMBOL);
+    expect(placed(rest)).toMatchObject([{ size: '0.25', price: '1250' }]);
+    const sell = orders().find((o) => o.exchange_order_id === 'ex-1')!;
+    seedFill(sell.id, fill('s2', 'ex-1', '0.25', '0.25'));
+    await tp.handleTpFilled(SYMBOL, 'ex-1');
+    // 312.5 − 250 − 0.001·1250 − 0.25
+    expect(settlements()[1]).toMatchObject({ tp_order_id: 'ex-1', qty: '0.25', buy_fee_btc: '0.001', realized_pnl: '61' });
+  });
+
+  it('an early take-profit that sells out while its BUY still buys is charged only its share of the fee', async () => {
+    // The BUY bought 0.2 (fee 0.0002), its early take-profit of 0.1998 went up, then it bought 0.3 more
+    // (fee 0.0003): the sale carries 0.1998 of the 0.4995 held, so 0.4 of the 0.0005 fee.
+    const id = seedLevel('1000', '1250', {
+      status: 'tp_open',
+      state: 'TP_PLACED',
+      buy_order_id: 'ex-b',
+      tp_order_id: 'ex-tp',
+      tp_client_order_id: 'c-tp',
+      tp_sell_qty: '0.1998',
+    });
+    const buy = buyRow('ex-b', 'open', '0.6');
+    buyFill(buy, 'b1', 'ex-b', '0.2', '0.0002');
+    const sell = seedOrder({ level_price: '1000', side: 'sell', price: '1250', size: '0.1998', status: 'open', exchange_order_id: 'ex-tp', client_order_id: 'c-tp' });
+    buyFill(buy, 'b2', 'ex-b', '0.3', '0.0003');
+    seedFill(sell, fill('s1', 'ex-tp', '0.1998', '0.1'));
+    await new TpManager(new ScriptedRestClient(), GRID).handleTpFilled(SYMBOL, 'ex-tp');
+    // 249.75 − 199.8 − 0.0002·1250 − 0.1
+    expect(settlements()).toMatchObject([{ qty: '0.1998', buy_fee_btc: '0.0002', realized_pnl: '49.6' }]);
+    expect(levelById(id)).toMatchObject({ tp_sell_qty: '0.2997' });
+  });
+
+  it('a filled take-profit whose fill list lags is settled for its whole size, the missing fees pro rata', async () => {
+    // Sold 0.001 at 60250; the exchange lists only 0.0006 of it (fee 0.03), here and on its fill query.
+    const id = seedLevel('60000', '60250', {
+      status: 'tp_open',
+      state: 'TP_PLACED',
+      tp_order_id: 'ex-tp',
+      tp_client_order_id: 'c-tp',
+      tp_sell_qty: '0.001',
+      buy_fee_btc: '0.000001',
+    });
+    const sell = seedOrder({ level_price: '60000', side: 'sell', price: '60250', size: '0.001', status: 'open', exchange_order_id: 'ex-tp', client_order_id: 'c-tp' });
+    const listed = fill('s1', 'ex-tp', '0.0006', '0.03', 'USDT', '60250');
+    seedFill(sell, listed);
+    const rest = new ScriptedRestClient();
+    rest.fills = [listed];
+    await new TpManager(rest, GRID).handleTpFilled(SYMBOL, 'ex-tp');
+    // 60.25 − 60 − 0.000001·60250 − 0.05
+    expect(settlements()).toMatchObject([{ qty: '0.001', sell_fee_quote: '0.05', buy_fee_btc: '0.000001', realized_pnl: '0.13975' }]);
+    expect(levelById(id)).toMatchObject({ status: 'idle' });
+  });
+});
+
 describe('settleCancelledTp', () => {
   it('settles the sold part of a cancelled take-profit and keeps only the unsold rest on the level', async () => {
     const id = seedLevel('60000', '60250', {
