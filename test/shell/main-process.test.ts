@@ -2,10 +2,9 @@
 // two grids started from a page over the bridge, then a terminal's SIGTERM, a kill in the middle of
 // the shutdown, and a second launch. Orders must stay on the exchanges and each next start must take
 // the grids up again without placing anything twice.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetBuildSettingsCache } from '../../src/main/build-settings.js';
@@ -13,18 +12,11 @@ import { resetMasterKeyCache } from '../../src/main/crypto/index.js';
 import { getDatabase } from '../../src/main/database/index.js';
 import { closeTestDatabase, openTestDatabase } from '../../src/main/database/test-helpers.js';
 import { startVenue, storeAccount, storeGrid, type Venue } from '../integration/venues.js';
+import { endAll, launchMain, pageAddress, writeSettings, type Launch } from './launch.js';
 import { bridgeTarget, openTestPage, waitFor, type TestPage } from './page-client.js';
 
-const ROOT = resolve(import.meta.dirname, '..', '..');
 const SHUTDOWN_ROW = '系統關機,網格暫停保留掛單';
 const RECOVERED_ROW = '啟動恢復完成，開放行情追蹤';
-
-interface Launch {
-  child: ChildProcess;
-  out: string[];
-  err: string[];
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
 
 let dataDir: string;
 let configDir: string;
@@ -33,34 +25,14 @@ const launches: Launch[] = [];
 const pages: TestPage[] = [];
 
 function launch(): Launch {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'main', 'index.ts'), '--no-window'], {
-    cwd: ROOT,
-    env: {
-      PATH: process.env.PATH,
-      HOME: configDir,
-      XDG_CONFIG_HOME: configDir,
-      VELORIND_TEST_DATA_DIR: dataDir,
-      NODE_ENV: 'test',
-      TZ: 'UTC',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const out: string[] = [];
-  const err: string[] = [];
-  child.stdout!.setEncoding('utf8').on('data', (c: string) => out.push(c));
-  child.stderr!.setEncoding('utf8').on('data', (c: string) => err.push(c));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) => child.on('exit', (code, signal) => r({ code, signal })));
-  const l = { child, out, err, exited };
+  const l = launchMain({ dataDir, home: configDir });
   launches.push(l);
   return l;
 }
 
 /** Waits for the printed page address and opens a page on it. */
 async function pageOf(l: Launch): Promise<TestPage> {
-  let m: RegExpExecArray | null = null;
-  await waitFor(() => (m = /\[System\] page: http:\/\/127\.0\.0\.1:(\d+)\/#token=([0-9a-f]{64})/.exec(l.out.join(''))) !== null, 60_000, 'the page address');
-  const [, port, token] = m!;
-  const p = openTestPage(bridgeTarget({ origin: `http://127.0.0.1:${port}`, token, port: Number(port) }));
+  const p = openTestPage(bridgeTarget(await pageAddress(l)));
   pages.push(p);
   return p;
 }
@@ -92,7 +64,7 @@ async function recoveredTimes(times: number): Promise<void> {
     await waitFor(() => recovered(1) >= times && recovered(2) >= times, 60_000, `recovery #${times}`);
   } catch (e) {
     // What the launches printed says why.
-    console.log(launches.map((l) => l.out.join('') + l.err.join('')).join('\n=====\n'));
+    console.log(launches.map((l) => l.output()).join('\n=====\n'));
     throw e;
   }
   let last = JSON.stringify(exchangeState());
@@ -119,10 +91,7 @@ beforeAll(async () => {
     venues.push(await startVenue(ex, dataDir));
     Object.assign(settings, JSON.parse(readFileSync(join(dataDir, 'build-settings.json'), 'utf8')));
   }
-  // Nothing leaves the machine: backend, releases and Telegram point at a closed local port.
-  const closed = 'http://127.0.0.1:9';
-  Object.assign(settings, { PAGE_PORT: 0, API_PRIMARY: closed, API_FALLBACK: closed, RELEASE_BASE: `${closed}/latest/`, TELEGRAM_API_BASE: closed });
-  writeFileSync(join(dataDir, 'build-settings.json'), JSON.stringify(settings));
+  writeSettings(dataDir, settings);
 
   const envBefore = process.env.VELORIND_TEST_DATA_DIR;
   process.env.VELORIND_TEST_DATA_DIR = dataDir;
@@ -142,8 +111,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const p of pages) p.close();
-  for (const l of launches) if (l.child.exitCode === null && l.child.signalCode === null) l.child.kill('SIGKILL');
-  await Promise.all(launches.map((l) => l.exited));
+  await endAll(launches);
   for (const v of venues) await v.stop();
   venues = [];
   rmSync(dataDir, { recursive: true, force: true });

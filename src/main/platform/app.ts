@@ -121,7 +121,9 @@ export class ShellApp extends EventEmitter {
   }
 
   setLoginItemSettings(settings: LoginItemSettings): Promise<void> {
-    return writeLoginItem(settings, { command: [process.execPath, ...process.execArgv, ...process.argv.slice(1)] });
+    // At login the window opens: a launch's own --no-window is not passed on.
+    const args = process.argv.slice(1).filter((a) => a !== '--no-window');
+    return writeLoginItem(settings, { command: [process.execPath, ...process.execArgv, ...args] });
   }
 
   /** Which kind of window this launch opens. */
