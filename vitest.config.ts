@@ -36,6 +36,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // The page refreshes on its own timers (counts every 3 s); a loaded machine needs room.
+          expect: { poll: { timeout: 15_000 } },
           pool: 'forks',
         },
       },
