@@ -20,8 +20,10 @@ import { installProcessErrorHooks } from './process-hooks.js';
 import { createQuitFlow } from './quit-flow.js';
 import { markKeepOrdersQuit } from './quit-guard.js';
 import { getGridHealth } from './services/grid-health.js';
+import { getDeviceId } from './services/device-id.js';
 import { checkHlAgentExpiryNow } from './services/hl-agent-monitor.js';
 import { configureI18nService, initLocaleFromSettings } from './services/i18n-service.js';
+import { sendSupportReport } from './services/support-report.js';
 import { flushPendingNotifications, notify } from './services/telegram-notifier.js';
 import { shellState as state } from './shell-state.js';
 import { configureTray, destroyTray, setIsQuitting } from './tray.js';
@@ -195,6 +197,8 @@ try {
       quit: () => app.quit(),
       getGridHealth,
       checkHlAgentExpiryNow,
+      sendSupportReport,
+      getDeviceId,
     },
   });
 } catch (err) {
