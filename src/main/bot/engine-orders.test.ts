@@ -121,6 +121,27 @@ describe('a late fill of an earlier BUY', () => {
   });
 });
 
+describe('a late filled report of an earlier BUY', () => {
+  it.each([
+    ['a level that holds a newer BUY', 'buy_open'],
+    ['an idle level whose take-profit since sold', 'idle'],
+  ])('leaves %s as it is', async (_label, status) => {
+    const { e, rest } = wiredEngine();
+    seedOrder(db(), GRID, { levelPrice: '99750', side: 'buy', size: '0.0005', exchangeOrderId: 'B1', clientOrderId: 'c-B1' });
+    if (status === 'buy_open') {
+      openBuy('99750', 'B2', '0.0005');
+    } else {
+      seedLevel(db(), GRID, { price: '99750' });
+      seedOrder(db(), GRID, { levelPrice: '99750', side: 'sell', price: '100000', size: '0.000499', status: 'filled', exchangeOrderId: 'T1', clientOrderId: 'c-T1' });
+    }
+    const before = level('99750');
+    await e.handleBuyFilled('BTC_USDT', 'B1', '0.0005', '49.875', '0', 'USDT');
+    expect(order('B1').status).toBe('filled');
+    expect(level('99750')).toEqual(before);
+    expect(sells(rest)).toHaveLength(0);
+  });
+});
+
 describe('a BUY’s fill gives one take-profit at level + spacing', () => {
   const fill = makeFill({ fillId: 'F1', orderId: 'B1', size: '0.000251', price: '59750', fee: '0.000001', feeCoin: 'BTC' });
   const filled = makeOrder({ orderId: 'B1', status: 'filled', filledSize: '0.000251', filledAmount: '14.99725' });

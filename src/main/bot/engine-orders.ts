@@ -346,8 +346,8 @@ export async function handleBuyFilled(
       .run(nowIso(), gridId, exchangeOrderId);
     if (claim.changes === 0) return null;
     const order = conn
-      .prepare(`SELECT id, level_price FROM orders WHERE grid_id = ? AND exchange_order_id = ? AND side = 'buy'`)
-      .get(gridId, exchangeOrderId) as { id: number; level_price: string } | undefined;
+      .prepare(`SELECT id, level_price, client_order_id FROM orders WHERE grid_id = ? AND exchange_order_id = ? AND side = 'buy'`)
+      .get(gridId, exchangeOrderId) as { id: number; level_price: string; client_order_id: string | null } | undefined;
     if (!order) return { resize: null };
     return bookFilledBuyOnLevel(e, symbol, order, exchangeOrderId, { filledSize, filledAmount, fee, feeCoin });
   })();
@@ -381,6 +381,28 @@ function resizeAfterBooking(e: BotEngine, symbol: string, booked: BuyBooking): v
 }
 
 /**
+ * True while the level still belongs to this BUY: it tracks the BUY by order id, or by client id
+ * while the placement answer is out, or it tracks no BUY and nothing was placed on it since (on a
+ * level that sells from this BUY, nothing but its take-profits).
+ */
+function levelHoldsBuy(
+  gridId: number,
+  level: LevelRow,
+  order: { id: number; level_price: string; client_order_id: string | null },
+  exchangeOrderId: string,
+): boolean {
+  if (level.buy_order_id) return level.buy_order_id === exchangeOrderId;
+  if (level.buy_client_order_id) return level.buy_client_order_id === order.client_order_id;
+  const newer = db()
+    .prepare(
+      `SELECT 1 FROM orders WHERE grid_id = ? AND level_price = ? AND id > ?
+          AND (side = 'buy' OR ? = 'idle') LIMIT 1`,
+    )
+    .get(gridId, order.level_price, order.id, level.status);
+  return !newer;
+}
+
+/**
  * Moves the level of a BUY whose row is booked filled: to `buy_filled` with the net quantity of its
  * stored fills, or, when an early take-profit already sells from it, keeps that take-profit and asks
  * for its resize. Synchronous, so it runs inside the caller's transaction.
@@ -388,7 +410,7 @@ function resizeAfterBooking(e: BotEngine, symbol: string, booked: BuyBooking): v
 function bookFilledBuyOnLevel(
   e: BotEngine,
   symbol: string,
-  order: { id: number; level_price: string },
+  order: { id: number; level_price: string; client_order_id: string | null },
   exchangeOrderId: string,
   report: BuyReport,
 ): BuyBooking {
@@ -398,6 +420,11 @@ function bookFilledBuyOnLevel(
   const { filledSize, filledAmount, fee, feeCoin } = report;
   const level = findLevel(e, order.level_price);
   if (!level) return { resize: null };
+  if (!levelHoldsBuy(gridId, level, order, exchangeOrderId)) {
+    // A late report of a BUY the level has moved on from: its coin is not this level's any more.
+    log(e, 'warn', 'engine', 'BUY 成交但 level 已不屬於此 BUY（不動 level）', `level=${level.price} orderId=${exchangeOrderId} levelBuy=${level.buy_order_id ?? ''}`);
+    return { resize: null };
+  }
 
   const d = e.baseSizeDecimals;
   const eventSize = num(filledSize);
@@ -489,7 +516,7 @@ export async function repairFilledBuyClaims(e: BotEngine, symbol: string): Promi
         )
         .get(s.level_id, gridId, s.oid, s.client_order_id);
       if (!still) return null;
-      return bookFilledBuyOnLevel(e, symbol, { id: s.order_id, level_price: s.level_price }, s.oid, {
+      return bookFilledBuyOnLevel(e, symbol, { id: s.order_id, level_price: s.level_price, client_order_id: s.client_order_id }, s.oid, {
         filledSize: size.toString(),
         filledAmount: amount.toString(),
       });

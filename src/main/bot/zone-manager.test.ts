@@ -93,6 +93,15 @@ describe('price levels', () => {
     expect(levelAt('92100')).toMatchObject({ tp_price: '92400' });
     expect([zm.isOnSpacing('92250'), zm.isOnSpacing('92100'), zm.isOnSpacing(92400), zm.isOnSpacing('x')]).toEqual([false, true, true, false]);
   });
+
+  it('gives idle rows that lie on both spacings the take-profit of the new one, and keeps it on a held level', () => {
+    new ZoneManager(new ScriptedRestClient(), GRID, 250, 10000).ensurePriceLevels(SYMBOL, 92000, 93000);
+    setLevel('92500', { status: 'buy_filled', tp_sell_qty: '0.001' });
+    new ZoneManager(new ScriptedRestClient(), GRID, 500, 10000).ensurePriceLevels(SYMBOL, 92000, 93000);
+    expect(['92000', '92500', '93000'].map((p) => levelAt(p).tp_price)).toEqual(['92500', '92750', '93500']);
+    // A level of the older spacing only is no level of the new one and keeps its row as it was.
+    expect(levelAt('92250')).toMatchObject({ status: 'idle', tp_price: '92500' });
+  });
 });
 
 describe('the zone', () => {

@@ -156,9 +156,18 @@ export class ZoneManager {
     const insert = db().prepare(
       `INSERT OR IGNORE INTO price_levels (grid_id, symbol, price, tp_price, status) VALUES (?, ?, ?, ?, 'idle')`,
     );
+    // A row left from an older spacing that lies on this one too takes this spacing's take-profit
+    // while it is idle; a level holding coin keeps the price its holding was bought for.
+    const retarget = db().prepare(
+      `UPDATE price_levels SET tp_price = ?, updated_at = datetime('now')
+        WHERE grid_id = ? AND price = ? AND status = 'idle' AND tp_price <> ?`,
+    );
     const tx = db().transaction(() => {
       for (let i = lowIdx; i <= highIdx; i++) {
-        insert.run(this.gridId, symbol, this.levelPriceText(i), this.levelPriceText(i + 1));
+        const price = this.levelPriceText(i);
+        const tpPrice = this.levelPriceText(i + 1);
+        insert.run(this.gridId, symbol, price, tpPrice);
+        retarget.run(tpPrice, this.gridId, price, tpPrice);
       }
     });
     tx();
