@@ -58,6 +58,8 @@ describe('db:backup', () => {
       expect((db.prepare('SELECT name FROM grids').all() as { name: string }[]).map((r) => r.name)).toEqual(['trading']);
       expect((db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE grid_id = 1`).get() as { n: number }).n).toBeGreaterThan(0);
     });
+    // Paused with its orders kept: cancelling them all is not what this test is about.
+    await world.gm.getEngine(1)?.stop({ cancelOrders: false, reason: 'shutdown' });
   });
 
   const refusedTargets: [name: string, target: 'db' | 'wal' | null, error: () => string][] = [
