@@ -20,6 +20,8 @@ import { residualHandlers } from './ipc/residual.js';
 import { statsHandlers } from './ipc/stats.js';
 import { systemHandlers } from './ipc/system.js';
 import type { AdapterFactory, Broadcast, ChannelHandler, IpcContext, IpcRegistrar, IpcServices } from './ipc/types.js';
+import { getDeviceId } from './services/device-id.js';
+import { sendSupportReport } from './services/support-report.js';
 import { refreshTelegramCommands, telegramSettingsEvents } from './services/telegram-notifier.js';
 
 /** One-way channels: heard, never answered. */
@@ -168,7 +170,8 @@ export function registerIpcHandlers(opts: RegisterOptions = {}): IpcContext {
     gridManager: opts.gridManager ?? getGridManager(),
     createAdapter: opts.createAdapter ?? createExchangeAdapter,
     broadcast: opts.broadcast ?? ((channel, payload) => ipcMain.broadcast(channel, payload)),
-    services: { refreshTelegramCommands, ...(opts.services ?? {}) },
+    // The support report and the device id are this process's own; a caller may hand others in.
+    services: { refreshTelegramCommands, sendSupportReport, getDeviceId, ...(opts.services ?? {}) },
   };
 
   loadAndApplyStoredOverrides();

@@ -252,10 +252,17 @@ describe('market strip timeline', () => {
 
 describe('support and device channels before their services exist', () => {
   it('the report answers a server failure, the device id rejects', async () => {
-    world = await openWorld();
+    world = await openWorld({ services: { sendSupportReport: undefined, getDeviceId: undefined } });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(world.call('support:send-report', 'help')).resolves.toEqual({ ok: false, reason: 'server' });
     await expect(world.call('device:get-id')).rejects.toThrow(/unavailable/);
+  });
+
+  it("by default the process's own report and device id answer", async () => {
+    world = await openWorld();
+    const { getDeviceId } = await import('../../src/main/services/device-id.js');
+    await expect(world.call('device:get-id')).resolves.toBe(getDeviceId());
+    expect(world.ctx.services.sendSupportReport).toBe((await import('../../src/main/services/support-report.js')).sendSupportReport);
   });
 
   it('a note that is not text goes out empty', async () => {
