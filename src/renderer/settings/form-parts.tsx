@@ -1,0 +1,46 @@
+// Pieces shared by the credential forms: field frames, the stored-mask hint, message texts.
+import { useEffect, useRef, type ReactNode } from 'react';
+import type { AccountExchange } from './links.js';
+
+export const EXCHANGE_NAMES: Readonly<Record<AccountExchange, string>> = Object.freeze({
+  pionex: 'Pionex',
+  hyperliquid: 'Hyperliquid',
+  okx: 'OKX',
+});
+
+export const inputClass = 'mt-1 w-full rounded border border-velorind-border bg-velorind-bg px-2 py-1.5 text-sm';
+export const buttonClass = 'rounded border border-velorind-border px-3 py-1.5 text-sm hover:border-velorind-gold disabled:opacity-50';
+
+/** The stored value's mask beside a field label; nothing without a stored value. */
+export function MaskHint({ mask, className }: { mask: string | null | undefined; className?: string }) {
+  if (!mask) return null;
+  return <span className={className ?? 'ml-1 text-xs text-velorind-muted'} data-mask-hint="">{`（已儲存：${mask}，留空不更新）`}</span>;
+}
+
+export function Field({ label, hint, help, children }: { label: ReactNode; hint?: ReactNode; help?: ReactNode; children: ReactNode }) {
+  return (
+    <label className="block text-sm">
+      <span className="text-velorind-subtle">
+        {label}
+        {hint}
+      </span>
+      {children}
+      {help && <span className="mt-1 block text-xs text-velorind-muted">{help}</span>}
+    </label>
+  );
+}
+
+export const errText = (res: { error?: unknown } | null | undefined): string => (res && typeof res.error === 'string' ? res.error : '');
+export const failText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export function useAlive() {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return alive;
+}
+
