@@ -179,6 +179,7 @@ configureUpdater({
   markKeepOrdersQuit,
   quit: () => app.quit(),
   openExternal: (url) => openExternal(url),
+  packaged: !isDev,
   spawnDetached: (command, args) => spawn(command, args, { detached: true, stdio: 'ignore' }).unref(),
 });
 
