@@ -26,7 +26,7 @@ afterEach(async () => {
 const zh = (key: string, p?: Record<string, string | number>) => text('zh-TW', key, p);
 
 describe('consent to the frame', () => {
-  it('counts the documents down, records the agreement with the backend, opens the frame; the next start skips consent', async () => {
+  it('counts the documents down, records the agreement with the backend, opens the frame; a new page then skips consent', async () => {
     const app = await startApp({ settings: { API_PRIMARY: backend.url, API_FALLBACK: backend.url } });
     apps.push(app);
     const { page, context } = await openPage(browser, app);
