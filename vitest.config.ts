@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config';
 
-// Six projects:
+// Seven projects:
 //  - unit:  every unit and integration test (run under TZ=Asia/Taipei by `npm test`)
 //  - page:  the page's modules and components, in happy-dom
 //  - e2e:   browser journeys: the built application and Debian's Chromium (`npm run test:e2e`)
 //  - dates: the date-sensitive tests (files named *.dates.test.ts), run again under TZ=UTC
 //  - security: forged connections and hostile input against the running application (`npm run test:security`)
+//  - secrets: the secrets audit over everything the running application writes, sends or shows (`npm run test:secrets`)
 //  - chaos: the crash campaign, run on its own by `npm run test:chaos`
 export default defineConfig({
   test: {
@@ -55,6 +56,16 @@ export default defineConfig({
         test: {
           name: 'security',
           include: ['test/security/**/*.security.test.ts'],
+          environment: 'node',
+          testTimeout: 300_000,
+          hookTimeout: 120_000,
+          pool: 'forks',
+        },
+      },
+      {
+        test: {
+          name: 'secrets',
+          include: ['test/security/**/*.audit.test.ts'],
           environment: 'node',
           testTimeout: 300_000,
           hookTimeout: 120_000,

@@ -34,8 +34,8 @@ export interface App {
   stop(): Promise<void>;
 }
 
-export async function startApp(settings: Record<string, unknown> = {}): Promise<App> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velorind-sec-'));
+export async function startApp(settings: Record<string, unknown> = {}, opts: { dataDir?: string; keepFolders?: boolean } = {}): Promise<App> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'velorind-sec-'));
   const home = mkdtempSync(join(tmpdir(), 'velorind-sec-home-'));
   const closed = 'http://127.0.0.1:9';
   writeFileSync(
@@ -97,7 +97,7 @@ export async function startApp(settings: Record<string, unknown> = {}): Promise<
         await exited;
         clearTimeout(t);
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.keepFolders) rmSync(dataDir, { recursive: true, force: true });
       rmSync(home, { recursive: true, force: true });
     },
   };
@@ -116,6 +116,10 @@ export class RawBridge {
   readonly opened: Promise<void>;
   closeCode: number | null = null;
   readonly events: { ch: string; payload: unknown }[] = [];
+  /** Every frame the process sent, as text. */
+  readonly frames: string[] = [];
+  /** How a dialog is answered; by default it is closed (a box's cancel button, no path). */
+  answerDialog: ((req: { id: number; kind: string; cancelId?: number; defaultPath?: string }) => object) | null = null;
 
   constructor(app: Pick<App, 'port' | 'token' | 'origin'>) {
     this.ws = new WebSocket(`ws://127.0.0.1:${app.port}/bridge`, ['bridge', app.token], { origin: app.origin });
@@ -125,6 +129,7 @@ export class RawBridge {
     });
     this.ws.on('error', () => {});
     this.ws.on('message', (data) => {
+      this.frames.push(data.toString());
       let f: { t?: string; id?: number; ok?: boolean; value?: unknown; error?: string; ch?: string; payload?: unknown };
       try {
         f = JSON.parse(data.toString());
@@ -139,7 +144,8 @@ export class RawBridge {
         this.events.push({ ch: f.ch, payload: f.payload });
         if (f.ch === 'dialog:request') {
           const req = f.payload as { id: number; kind: string; cancelId?: number };
-          const reply = req.kind === 'box' ? { id: req.id, button: req.cancelId ?? 0 } : { id: req.id, path: null };
+          const closed = req.kind === 'box' ? { button: req.cancelId ?? 0 } : { path: null };
+          const reply = { ...(this.answerDialog?.(req) ?? closed), id: req.id };
           this.ws.send(JSON.stringify({ t: 'send', ch: 'dialog:reply', args: [reply] }));
         }
       }
