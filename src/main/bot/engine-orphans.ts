@@ -19,7 +19,8 @@ import {
 import type { OrderRecord } from '../../shared/types.js';
 import type { RecoveryEngine } from './engine-host.js';
 import { notify } from '../services/telegram-notifier.js';
-import { applyOrderSnapshot, errorText, HISTORY_LIMIT, HISTORY_WINDOW_MS } from './engine-reconcile.js';
+import { applyOrderSnapshot, errorText } from './engine-reconcile.js';
+import { PlacementLookup, type PendingPlacement } from './placement-lookup.js';
 
 export const ORPHAN_GRACE_MS = 300_000;
 
@@ -389,7 +390,8 @@ export interface ResolveOptions {
  * or the answer was lost between the exchange call and the record). By the client id (on
  * Hyperliquid its hashed cloid): listed open → adopted; found in the recent history → adopted and
  * then routed like any snapshot (filled → fill bookkeeping, cancelled → cancel handler); absent →
- * failed with its claim released, but only when both listings answered and would have shown it.
+ * failed with its claim released, but only when a lookup that would have found it says so (see
+ * placement-lookup.ts); otherwise the row stays pending.
  * Answers the exchange ids adopted.
  */
 export async function resolveUnansweredPlacements(
@@ -432,7 +434,12 @@ export async function resolveUnansweredPlacements(
   }
 
   const adopted: string[] = [];
-  let history: Order[] | null | undefined; // undefined: not asked yet; null: the request failed
+  const lookup = new PlacementLookup(
+    adapter.rest,
+    symbol,
+    rows.map(asPending),
+    (o, cid) => orderCarriesClientId(o, cid, hyperliquid),
+  );
   for (const row of rows) {
     const live =
       open.find((o) => orderCarriesClientId(o, row.client_order_id, hyperliquid)) ??
@@ -442,21 +449,9 @@ export async function resolveUnansweredPlacements(
       if (adoptPendingOrder(engine, row, oid, live.clientOrderId ?? '')) adopted.push(oid);
       continue;
     }
-    if (history === undefined) {
-      try {
-        history = await adapter.rest.getAllOrders(symbol, {
-          startTime: now - HISTORY_WINDOW_MS,
-          endTime: now,
-          limit: HISTORY_LIMIT,
-        });
-      } catch (err) {
-        history = null;
-        writeSystemLog('warn', 'engine', '未回應下單核對：查詢歷史訂單失敗（本輪不判定）', errorText(err), gridId);
-      }
-    }
-    if (history === null) continue;
-    const past = history.find((o) => orderCarriesClientId(o, row.client_order_id, hyperliquid));
-    if (past) {
+    const verdict = await lookup.verdict(asPending(row));
+    if (verdict.kind === 'found') {
+      const past = verdict.order;
       const oid = String(past.orderId);
       if (!adoptPendingOrder(engine, row, oid, past.clientOrderId ?? '')) continue;
       if (past.status === 'open' || past.status === 'partial_filled') {
@@ -466,19 +461,23 @@ export async function resolveUnansweredPlacements(
       }
       continue;
     }
-    if (absenceIsProven(open, history, submittedMs(row.submitted_at), now)) {
+    if (verdict.kind === 'absent') {
       releaseAbsentPlacement(engine, row);
     } else {
       writeSystemLog(
         'warn',
         'engine',
         '未回應下單核對：交易所清單無法判定，保留 pending',
-        `cloid=${row.client_order_id} dbId=${row.id}`,
+        `cloid=${row.client_order_id} dbId=${row.id} why=${verdict.why}`,
         gridId,
       );
     }
   }
   return adopted;
+}
+
+function asPending(row: OrderRecord): PendingPlacement {
+  return { clientOrderId: row.client_order_id, submittedAt: submittedMs(row.submitted_at) };
 }
 
 /**
@@ -490,19 +489,4 @@ function looksLikeUnlisted(order: Order, row: OrderRecord): boolean {
   if (order.side !== row.side || order.status === 'filled' || order.status === 'canceled' || order.status === 'rejected') return false;
   if (Number(order.price) !== Number(row.price) || Number(order.size) !== Number(row.size)) return false;
   return !db().prepare(`SELECT 1 FROM orders WHERE exchange_order_id = ? LIMIT 1`).get(String(order.orderId));
-}
-
-/**
- * An order is provably absent only when the listings would have shown it: every listed order shows
- * its client id, and the history reaches back to the row's submission.
- */
-function absenceIsProven(open: Order[], history: Order[], submittedAt: number, now: number): boolean {
-  if (!Number.isFinite(submittedAt) || now - submittedAt > HISTORY_WINDOW_MS) return false;
-  if ([...open, ...history].some((o) => !o.clientOrderId)) return false;
-  if (history.length >= 100) {
-    const times = history.map((o) => o.createTime).filter((t): t is number => typeof t === 'number');
-    if (times.length < history.length) return false;
-    if (Math.min(...times) > submittedAt) return false;
-  }
-  return true;
 }

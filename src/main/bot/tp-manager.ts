@@ -17,6 +17,7 @@ import { buildClientOrderId, floorToDecimals, toTrimmedDecimalString } from '../
 import { notify } from '../services/telegram-notifier.js';
 import { updateTrayMenu } from '../tray.js';
 import { db, resetPriceLevelToIdle, withdrawUnrecordedOrder, writeSystemLog } from './db/index.js';
+import { PlacementLookup, type PendingPlacement, type PlacementVerdict } from './placement-lookup.js';
 import {
   clearResizeInFlight,
   floorToStep,
@@ -775,31 +776,41 @@ export class TpManager {
         .prepare(`UPDATE price_levels SET tp_client_order_id = NULL, updated_at = datetime('now') WHERE id = ? AND grid_id = ? AND tp_client_order_id = ?`)
         .run(levelId, this.gridId, cloid);
     };
-    let known: Order[] | null = null;
+    let open: Order[] | null = null;
+    let lookup: PlacementLookup | null = null;
+    const carries = (o: Order, cloid: string): boolean => o.side === 'sell' && o.clientOrderId !== undefined && cloidMatches(o.clientOrderId, cloid);
     for (const r of stale) {
       if (r.order_row_id === null || (r.order_status !== 'pending' && r.order_status !== 'open')) {
         release(r.level_id, r.cloid);
         this.log('warn', 'TP claim 無對應掛單、已釋放', `levelId=${r.level_id} cloid=${r.cloid}`);
         continue;
       }
-      if (known === null) {
+      if (open === null) {
         try {
-          // Both listings must answer: a failed history read decides nothing, or a sell that filled
-          // meanwhile would look absent and its holding would be put on sale a second time.
-          const open = await this.rest.getOpenOrders(symbol);
-          const recent = await this.rest.getAllOrders(symbol);
-          known = [...open, ...recent];
+          open = await this.rest.getOpenOrders(symbol);
         } catch (err) {
           this.log('warn', 'TP 掛單結果確認失敗（下次再試）', `err=${errText(err)}`);
           return;
         }
       }
-      let match = known.find((o) => o.side === 'sell' && o.clientOrderId !== undefined && cloidMatches(o.clientOrderId, r.cloid));
-      const age = r.submitted_at ? Date.now() - Date.parse(r.submitted_at.replace(' ', 'T') + (r.submitted_at.includes('Z') ? '' : 'Z')) : Infinity;
-      if (!match && age >= UNKNOWN_PLACEMENT_GRACE_MS) {
+      const pending = (x: typeof r): PendingPlacement => ({
+        clientOrderId: x.cloid,
+        submittedAt: x.submitted_at ? Date.parse(x.submitted_at.replace(' ', 'T') + (x.submitted_at.includes('Z') ? '' : 'Z')) : Number.NaN,
+      });
+      const age = Date.now() - pending(r).submittedAt;
+      let match = open.find((o) => carries(o, r.cloid));
+      // A failed lookup decides nothing: a sell that filled meanwhile would look absent and its
+      // holding would be put on sale a second time.
+      let verdict: PlacementVerdict | null = null;
+      if (!match) {
+        lookup ??= new PlacementLookup(this.rest, symbol, stale.filter((x) => x.order_row_id !== null).map(pending), carries);
+        verdict = await lookup.verdict(pending(r));
+        if (verdict.kind === 'found') match = verdict.order;
+      }
+      if (!match && !(age < UNKNOWN_PLACEMENT_GRACE_MS)) {
         // Some exchanges do not report client ids on open orders: an open sell at this price and size
         // that no order row owns is taken to be ours rather than risking a second sell.
-        match = known.find(
+        match = open.find(
           (o) =>
             o.side === 'sell' &&
             (o.status === 'open' || o.status === 'partial_filled') &&
@@ -830,10 +841,13 @@ export class TpManager {
         }
         continue;
       }
-      if (age >= UNKNOWN_PLACEMENT_GRACE_MS) {
+      if (age < UNKNOWN_PLACEMENT_GRACE_MS) continue;
+      if (verdict?.kind === 'absent') {
         db().prepare(`UPDATE orders SET status = 'failed', updated_at = datetime('now') WHERE id = ? AND status = 'pending'`).run(r.order_row_id);
         release(r.level_id, r.cloid);
         this.log('warn', 'TP 掛單未到交易所、已釋放 claim', `levelId=${r.level_id} cloid=${r.cloid}`);
+      } else if (verdict?.kind === 'unknown') {
+        this.log('warn', 'TP 掛單結果確認失敗（下次再試）', `levelId=${r.level_id} cloid=${r.cloid} why=${verdict.why}`);
       }
     }
   }

@@ -52,6 +52,8 @@ export interface ExchangeRestClient {
   cancelOrders?(symbol: string, orderIds: string[]): Promise<void>;
   modifyOrders?(symbol: string, mods: OrderModification[]): Promise<ModifyOrderResult[]>;
   cancelOrderByCloid?(symbol: string, clientOrderId: string): Promise<void>;
+  /** The order placed with this client order id; null when the exchange says it has none. */
+  getOrderByClientOrderId?(symbol: string, clientOrderId: string): Promise<Order | null>;
   recordTrade?(quoteAmount: number): void;
   invalidateBalanceCache?(): void;
   quota?: AddressQuotaLike;

@@ -499,6 +499,11 @@ export class HyperliquidRestAdapter extends HyperliquidRestTransport implements 
     }
   }
 
+  /** By the order's cloid; null only when the exchange answers it does not know the id. */
+  async getOrderByClientOrderId(_symbol: string, clientOrderId: string): Promise<Order | null> {
+    return this.orderStatus(cloidFromString(clientOrderId));
+  }
+
   async getOpenOrders(symbol: string): Promise<Order[]> {
     const info = symbolToHyperliquidInfo(symbol, this.isTestnet);
     if (!info) return [];

@@ -36,7 +36,8 @@
  * light reads weigh 2, other reads 20, the list reads (userFills, userFillsByTime, historicalOrders, …)
  * one more per 20 items returned, an action 1 + floor(items / 40). A request that does not fit is answered
  * 429 with the body `null` and carried out not at all (`rateLimitedCount`, `peakIpWeight`, `ipWeightSpent()`).
- * userFills answers the 2000 newest fills, userFillsByTime at most 2000 from `startTime` on, oldest first.
+ * userFills answers the 2000 newest fills, userFillsByTime at most 2000 from `startTime` on, oldest first;
+ * historicalOrders the 2000 newest orders.
  */
 import Big from 'big.js';
 import { FakeExchangeCore, FakeExchangeError, sequentialIds, type FakeFill, type FakeOrder } from '../core.js';
@@ -117,6 +118,7 @@ const FILLS_PER_ANSWER = 2000;
 
 // The exchange's published request weights: a few light reads weigh 2, other reads 20, and the list
 // reads one more per 20 items they return (candles per 60); an action weighs 1 plus 1 per 40 items.
+const HISTORICAL_ORDERS_MAX = 2000;
 const LIGHT_READS = new Set(['l2Book', 'allMids', 'clearinghouseState', 'orderStatus', 'spotClearinghouseState', 'exchangeStatus']);
 const ITEMS_PER_WEIGHT: Record<string, number> = {
   recentTrades: 20, historicalOrders: 20, userFills: 20, userFillsByTime: 20, fundingHistory: 20, userFunding: 20,
@@ -483,7 +485,8 @@ export class FakeHyperliquid {
         if (!mine) return [];
         const placed = this.core.allOrders().map((o) => ({ order: this.orderFields(o), status: wireStatus(o), statusTimestamp: o.updateTime }));
         const refused = this.refused.map(({ status, statusTimestamp, ...order }) => ({ order, status, statusTimestamp }));
-        return [...placed, ...refused].sort((a, b) => Number(a.order.timestamp) - Number(b.order.timestamp));
+        // The exchange answers the 2000 newest only.
+        return [...placed, ...refused].sort((a, b) => Number(a.order.timestamp) - Number(b.order.timestamp)).slice(-HISTORICAL_ORDERS_MAX);
       }
       case 'orderStatus': {
         const o = !mine
