@@ -15,7 +15,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['test/chaos/**', 'test/e2e/**', 'src/renderer/**', 'node_modules/**'],
+          exclude: ['test/chaos/**', 'test/e2e/**', 'test/security/**', 'src/renderer/**', 'node_modules/**'],
           environment: 'node',
           testTimeout: 20_000,
           hookTimeout: 20_000,
