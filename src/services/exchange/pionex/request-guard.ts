@@ -11,12 +11,14 @@ export const PIONEX_BAN_MS = 60_000;
 export const PIONEX_BAN_EXTEND_MS = 10_000;
 /**
  * Pace per address: the exchange allows 10 weight per second (per address, and per account for
- * signed requests). We send at most 8 in any second, leaving room for requests that the network
- * bunches up on the way, and at most 5 (half a second's allowance, also the heaviest request's
- * weight) in any half second.
+ * signed requests). We send at most 10 in any 1.1 s, a sustained 9 a second that stays within the
+ * limit even when the network bunches requests up by a tenth of a second on the way, and at most 5
+ * (half a second's allowance, also the heaviest request's weight) in any half second.
  */
-export const PIONEX_PACE_PER_SECOND = 8;
+export const PIONEX_PACE_WINDOW_MS = 1100;
+export const PIONEX_PACE_PER_WINDOW = 10;
 export const PIONEX_PACE_BURST = 5;
+const BURST_WINDOW_MS = 500;
 
 export interface BanTiming {
   banMs: number;
@@ -24,7 +26,7 @@ export interface BanTiming {
 }
 
 /**
- * A sliding-window pace: a request goes once the weight sent in the last second and in the last
+ * A sliding-window pace: a request goes once the weight sent in the last 1.1 s and in the last
  * half second leaves room for it. Requests go strictly in arrival order.
  */
 class WindowPace {
@@ -52,19 +54,19 @@ class WindowPace {
   /** 0 when a request of this weight may go now, else how long until the windows next change. */
   private waitMs(weight: number): number {
     const t = now();
-    while (this.sent.length > 0 && this.sent[0]!.at <= t - 1000) this.sent.shift();
-    let second = 0;
-    let half = 0;
+    while (this.sent.length > 0 && this.sent[0]!.at <= t - PIONEX_PACE_WINDOW_MS) this.sent.shift();
+    let window = 0;
+    let burst = 0;
     let next = Infinity;
     for (const e of this.sent) {
-      second += e.weight;
-      next = Math.min(next, e.at + 1000 - t);
-      if (e.at > t - 500) {
-        half += e.weight;
-        next = Math.min(next, e.at + 500 - t);
+      window += e.weight;
+      next = Math.min(next, e.at + PIONEX_PACE_WINDOW_MS - t);
+      if (e.at > t - BURST_WINDOW_MS) {
+        burst += e.weight;
+        next = Math.min(next, e.at + BURST_WINDOW_MS - t);
       }
     }
-    if (second + weight <= PIONEX_PACE_PER_SECOND && half + weight <= PIONEX_PACE_BURST) return 0;
+    if (window + weight <= PIONEX_PACE_PER_WINDOW && burst + weight <= PIONEX_PACE_BURST) return 0;
     return Math.max(1, Math.ceil(next));
   }
 }
