@@ -32,18 +32,19 @@ export class OkxAdapter implements ExchangeAdapter {
   readonly publicStream: SharedPublicStream;
   readonly privateStream: SharedPrivateStream;
   readonly apiKey: string;
-  readonly apiSecret: string;
-  readonly passphrase: string;
+  // Private so that no log, inspection or serialisation of the adapter can show the secret or the passphrase.
+  readonly #apiSecret: string;
+  readonly #passphrase: string;
   readonly isDemo: boolean;
   private readonly restBase: string;
 
   constructor(credentials: ApiKeyWithPassphraseCredentials, limiter: RateLimiter, options: OkxAdapterOptions = {}) {
     this.apiKey = credentials.apiKey;
-    this.apiSecret = credentials.apiSecret;
-    this.passphrase = credentials.passphrase;
+    this.#apiSecret = credentials.apiSecret;
+    this.#passphrase = credentials.passphrase;
     this.isDemo = credentials.isDemo === true;
     this.restBase = options.restBase ?? getRestBase();
-    this.rest = new OkxRestAdapter(this.apiKey, this.apiSecret, this.passphrase, this.isDemo, limiter, {
+    this.rest = new OkxRestAdapter(this.apiKey, this.#apiSecret, this.#passphrase, this.isDemo, limiter, {
       ...options.rest,
       restBase: this.restBase,
     });
@@ -86,7 +87,7 @@ export class OkxAdapter implements ExchangeAdapter {
 
   validateCredentials(): Promise<CredentialsValidation> {
     return checkOkxCredentials(
-      { apiKey: this.apiKey, apiSecret: this.apiSecret, passphrase: this.passphrase },
+      { apiKey: this.apiKey, apiSecret: this.#apiSecret, passphrase: this.#passphrase },
       this.isDemo,
       { restBase: this.restBase },
     );

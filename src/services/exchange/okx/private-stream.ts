@@ -105,8 +105,9 @@ export class OkxPrivateStream extends PrivateStreamBase {
 
   readonly isDemo: boolean;
   private readonly apiKey: string;
-  private readonly apiSecret: string;
-  private readonly passphrase: string;
+  // Private so that no log, inspection or serialisation of the stream can show them.
+  readonly #apiSecret: string;
+  readonly #passphrase: string;
   private readonly url: string | undefined;
   private readonly restBase: string | undefined;
   private readonly heartbeatIntervalMs: number;
@@ -131,8 +132,8 @@ export class OkxPrivateStream extends PrivateStreamBase {
   ) {
     super();
     this.apiKey = apiKey;
-    this.apiSecret = apiSecret;
-    this.passphrase = passphrase;
+    this.#apiSecret = apiSecret;
+    this.#passphrase = passphrase;
     this.isDemo = isDemo;
     this.url = options.url;
     this.restBase = options.restBase;
@@ -196,7 +197,7 @@ export class OkxPrivateStream extends PrivateStreamBase {
       if (!this.loggingIn) return;
       this.refuseLogin('timeout', `no login reply within ${this.loginTimeoutMs} ms`);
     }, this.loginTimeoutMs);
-    this.sendJson(buildWsLoginMessage({ apiKey: this.apiKey, apiSecret: this.apiSecret, passphrase: this.passphrase }));
+    this.sendJson(buildWsLoginMessage({ apiKey: this.apiKey, apiSecret: this.#apiSecret, passphrase: this.#passphrase }));
   }
 
   private subscribeChannels(): void {

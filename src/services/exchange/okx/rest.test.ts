@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Fault } from '../../../../test/fakes/exchange/faults.js';
 import { FakeOkx } from '../../../../test/fakes/exchange/okx/server.js';
 import { RateLimiter } from '../../rate-limiter.js';
 import { isInsufficientBalance, isInsufficientBalanceText, isOrderOutcomeUnknown } from '../errors.js';
@@ -331,15 +332,39 @@ describe('retries, pauses and failure counting', () => {
     expect(rest.consecutiveFailures).toBe(1);
   });
 
-  it('pauses on rate-limit codes, retries, and never counts them', async () => {
+  // The exchange's error forms: rate limits (HTTP 429 with 50011, 50061 on trading endpoints, or
+  // either code under any status) pause and retry and never count; other refusals keep code and text.
+  const limitMsg = 'Rate limit reached. Please refer to API documentation and throttle requests accordingly.';
+  const body = (code: string, msg: string) => JSON.stringify({ code, msg, data: [] });
+  it.each<[string, Fault, number | undefined, string | null, number, number, number]>([
+    ['429 + 50011 throughout (the switch)', { kind: 'rate_limit' }, undefined, `OKX 限速 (code 50011)：${limitMsg}`, 3, 3, 429],
+    ['429 + 50061 once', { kind: 'http_error', status: 429, body: body('50061', 'Order rate limit reached') }, 1, null, 2, 1, 0],
+    ['429 without a body', { kind: 'http_error', status: 429, body: '' }, undefined, 'OKX 限速 (code ?)：HTTP 429', 3, 3, 429],
+    ['200 + 50011 once', { kind: 'http_error', status: 200, body: body('50011', limitMsg) }, 1, null, 2, 1, 0],
+    ['200 + 50061 throughout', { kind: 'http_error', status: 200, body: body('50061', 'Order rate limit reached') }, undefined, 'OKX 限速 (code 50061)：Order rate limit reached', 3, 3, 200],
+    ['503 + 50011 once', { kind: 'http_error', status: 503, body: body('50011', limitMsg) }, 1, null, 2, 1, 0],
+    ['400 parameter refusal', { kind: 'http_error', status: 400, body: body('51000', 'Parameter sz error') }, undefined, 'HTTP 400 OKX 51000：Parameter sz error', 1, 0, 400],
+    ['400 without a readable body', { kind: 'http_error', status: 400, body: '<html>Bad Request</html>' }, undefined, 'HTTP 400', 1, 0, 400],
+    ['401 key refusal', { kind: 'key_error', code: '50111' }, undefined, 'HTTP 401 OKX 50111：Invalid OK-ACCESS-KEY', 1, 0, 401],
+    ['200 refusal', { kind: 'http_error', status: 200, body: body('50026', 'System error. Try again later') }, undefined, 'OKX 50026：System error. Try again later', 1, 0, 200],
+  ])('%s', async (_name, fault, times, message, attempts, pauses, httpStatus) => {
     const rest = client();
     const pause = vi.spyOn(limiter, 'pause');
-    fake.faults.set(GET_BAL, { kind: 'rate_limit' });
-    const err = (await rest.getBalances().catch((e: unknown) => e)) as OkxApiError;
-    expect(err.message).toBe('OKX 限速 (code 50011)：Too Many Requests');
-    expect(pause.mock.calls).toEqual([[10], [10], [10]]);
-    expect(fake.requestsTo(GET_BAL)).toHaveLength(3);
+    fake.faults.set(GET_BAL, fault, times === undefined ? {} : { times });
+    const out = await rest.getBalances().catch((e: unknown) => e);
+    if (message === null) expect(out).toBeInstanceOf(Array);
+    else expect(out).toMatchObject({ name: 'OkxApiError', message, httpStatus });
+    expect(fake.requestsTo(GET_BAL)).toHaveLength(attempts);
+    expect(pause.mock.calls).toEqual(Array<number[]>(pauses).fill([10]));
     expect(rest.consecutiveFailures).toBe(0);
+  });
+
+  it('retries a rate-limited place, which the exchange did not carry out, and places it once', async () => {
+    const rest = client();
+    fake.faults.set('POST /api/v5/trade/order', { kind: 'rate_limit' }, { times: 1 });
+    const r = await rest.placeOrder({ symbol: 'BTC_USDT', side: 'buy', type: 'limit', price: '50000', size: '0.001', clientOrderId: 'g1x1b1' });
+    expect(fake.requestsTo('POST /api/v5/trade/order')).toHaveLength(2);
+    expect(fake.orders().map((o) => o.orderId)).toEqual([r.orderId]);
   });
 
   it('forces a clock sync on a clock error and retries; a persisting one counts one failure', async () => {
@@ -350,7 +375,7 @@ describe('retries, pauses and failure counting', () => {
     expect(times()).toBe(2); // the unforced first sync, then the forced one
     fake.faults.set(GET_BAL, { kind: 'clock_error' });
     const err = (await rest.getBalances().catch((e: unknown) => e)) as OkxApiError;
-    expect([err.message, err.code]).toEqual(['HTTP 401', '50102']);
+    expect([err.message, err.code]).toEqual(['HTTP 401 OKX 50102：Timestamp request expired', '50102']);
     expect(times()).toBe(4);
     expect(rest.consecutiveFailures).toBe(1);
   });
@@ -388,7 +413,7 @@ describe('retries, pauses and failure counting', () => {
   it('counts real key refusals of the fake: a wrong passphrase is a key error', async () => {
     const rest = new OkxRestAdapter(KEY.apiKey, KEY.secret, 'wrong', false, limiter, { restBase: fake.restBase });
     const err = (await rest.getBalances().catch((e: unknown) => e)) as OkxApiError;
-    expect([err.message, err.code, err.httpStatus]).toEqual(['HTTP 401', '50105', 401]);
+    expect([err.message, err.code, err.httpStatus]).toEqual(['HTTP 401 OKX 50105：Invalid OK-ACCESS-PASSPHRASE', '50105', 401]);
     expect(rest.authStreak.current).toBe(1);
   });
 
@@ -442,6 +467,23 @@ describe('retries, pauses and failure counting', () => {
     const err = (await prod.getBalances().catch((e: unknown) => e)) as OkxApiError;
     expect(err.code).toBe('50101');
     expect(prod.authStreak.current).toBe(1);
+  });
+
+  it('asks the demo market, not the live one, for a demo account\'s public reads', async () => {
+    await fake.stop();
+    fake = await FakeOkx.start({ account: { ...KEY, demo: true } });
+    fake.setPrice('BTC_USDT', '58000');
+    const demo = client({}, true);
+    await expect(demo.getMarketPrice('BTC_USDT')).resolves.toBe(58000);
+    await expect(demo.getSymbolSpec('BTC_USDT')).resolves.toMatchObject({ symbol: 'BTC_USDT' });
+    // Every request of the demo account carries the header, public ones included.
+    expect(fake.requests.filter((r) => r.route !== 'GET /api/v5/public/time').map((r) => [r.route, r.headers['x-simulated-trading']])).toEqual([
+      ['GET /api/v5/market/ticker', '1'],
+      ['GET /api/v5/public/instruments', '1'],
+    ]);
+    // A live account's reads carry none.
+    await client({}, false).getMarketPrice('BTC_USDT');
+    expect(fake.requests.at(-1)!.headers['x-simulated-trading']).toBeUndefined();
   });
 });
 

@@ -24,7 +24,15 @@ import type {
   SymbolSpec,
 } from '../types.js';
 import type { RateLimiter } from '../../rate-limiter.js';
-import { buildSignedHeaders, getRestBase, REQUEST_TIMEOUT_MS, syncServerTime } from './signing.js';
+import {
+  buildSignedHeaders,
+  getRestBase,
+  OKX_DEMO_HEADER,
+  OKX_DEMO_VALUE,
+  REQUEST_TIMEOUT_MS,
+  syncServerTime,
+  type OkxKeyTriple,
+} from './signing.js';
 import { fromOkxInstId, toOkxInstId } from './symbol-map.js';
 import { fromOkxOrdType, fromOkxRole, fromOkxSide, mapOkxStatus, toOkxOrdType, toOkxSide } from './status-map.js';
 
@@ -244,6 +252,24 @@ function causeText(err: unknown): string {
   return String(err);
 }
 
+function rateLimitError(code: string, msg: string, status: number, body?: unknown): OkxApiError {
+  return new OkxApiError(`OKX 限速 (code ${code})：${msg}`, code, status, body);
+}
+
+/** The rate-limit error of a reply that is one (HTTP 429, or code 50011 or 50061 in any status); else null. */
+function rateLimitOf(status: number, text: string): OkxApiError | null {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  const code = str((body as { code?: unknown } | null | undefined)?.code);
+  if (status !== 429 && !RATE_LIMIT_CODES.has(code)) return null;
+  const msg = str((body as { msg?: unknown } | null | undefined)?.msg);
+  return rateLimitError(code === '' ? '?' : code, msg === '' ? `HTTP ${status}` : msg, status, body);
+}
+
 function placeRefusal(item: Raw): OkxApiError {
   const sCode = str(item.sCode);
   const err = new OkxApiError(`OKX 訂單被拒：${str(item.sMsg)} (sCode=${sCode})`, sCode, 200, item);
@@ -254,8 +280,8 @@ export class OkxRestAdapter implements ExchangeRestClient {
   static readonly MAINTENANCE_THRESHOLD = MAINTENANCE_FAILURE_THRESHOLD;
 
   readonly apiKey: string;
-  readonly apiSecret: string;
-  readonly passphrase: string;
+  // Private so that no log, inspection or serialisation of the client can show the secret or the passphrase.
+  readonly #keys: OkxKeyTriple;
   readonly isDemo: boolean;
   readonly limiter: RateLimiter;
   consecutiveFailures = 0;
@@ -280,8 +306,7 @@ export class OkxRestAdapter implements ExchangeRestClient {
     options: OkxRestOptions = {},
   ) {
     this.apiKey = apiKey;
-    this.apiSecret = apiSecret;
-    this.passphrase = passphrase;
+    this.#keys = { apiKey, apiSecret, passphrase };
     this.isDemo = isDemo;
     this.limiter = limiter;
     this.restBase = options.restBase ?? getRestBase();
@@ -321,9 +346,11 @@ export class OkxRestAdapter implements ExchangeRestClient {
       const last = attempt === attempts;
       await this.limiter.acquire(opts.weight);
       if (!opts.isPublic) await syncServerTime(false, { restBase: this.restBase });
+      // A demo account's public requests carry the demo header too: without it the exchange
+      // answers from the live market, whose prices are not the demo book's.
       const headers: Record<string, string> = opts.isPublic
-        ? { 'Content-Type': 'application/json' }
-        : buildSignedHeaders(this, this.isDemo, opts.method, opts.path, bodyText);
+        ? { 'Content-Type': 'application/json', ...(this.isDemo ? { [OKX_DEMO_HEADER]: OKX_DEMO_VALUE } : {}) }
+        : buildSignedHeaders(this.#keys, this.isDemo, opts.method, opts.path, bodyText);
 
       let res: Response;
       try {
@@ -345,7 +372,16 @@ export class OkxRestAdapter implements ExchangeRestClient {
 
       const status = res.status;
       if (status >= 500 && status <= 599) {
-        await res.body?.cancel().catch(() => undefined);
+        // A rate-limit code counts as such whatever the status it came with.
+        const limited = rateLimitOf(status, await res.text().catch(() => ''));
+        if (limited) {
+          await this.limiter.pause(this.rateLimitPauseMs);
+          if (!last) {
+            await sleep(this.rateLimitRetryWaitMs);
+            continue;
+          }
+          throw limited;
+        }
         if (!last && !opts.noBlindRetry) {
           await sleep(this.backoff(attempt));
           continue;
@@ -370,6 +406,16 @@ export class OkxRestAdapter implements ExchangeRestClient {
       }
 
       if (status >= 400 && status <= 499) {
+        // The exchange's rate limit: HTTP 429 with code 50011 (or 50061 on trading endpoints).
+        const limited = rateLimitOf(status, text);
+        if (limited) {
+          await this.limiter.pause(this.rateLimitPauseMs);
+          if (!last) {
+            await sleep(this.rateLimitRetryWaitMs);
+            continue;
+          }
+          throw limited;
+        }
         let parsed: unknown;
         try {
           parsed = JSON.parse(text);
@@ -378,13 +424,16 @@ export class OkxRestAdapter implements ExchangeRestClient {
         }
         const rawCode = (parsed as { code?: unknown } | undefined)?.code;
         const code = typeof rawCode === 'string' && rawCode !== '' ? rawCode : undefined;
+        const msg = str((parsed as { msg?: unknown } | undefined)?.msg);
         const kind = classifyOkxError(status, code);
         if (kind === 'clock' && !last) {
           await syncServerTime(true, { restBase: this.restBase });
           continue;
         }
         if (!opts.sideEffectFree) this.handleAuthKind(kind, code ? `HTTP ${status} ${code}` : `HTTP ${status}`);
-        throw new OkxApiError(`HTTP ${status}`, code ?? '?', status, parsed);
+        // The exchange gives many refusals a 4xx status and its code and text: keep them in the message.
+        const reason = code ? ` OKX ${code}${msg ? `：${msg}` : ''}` : '';
+        throw new OkxApiError(`HTTP ${status}${reason}`, code ?? '?', status, parsed);
       }
 
       let reply: { code?: unknown; msg?: unknown };
@@ -410,7 +459,7 @@ export class OkxRestAdapter implements ExchangeRestClient {
           await sleep(this.rateLimitRetryWaitMs);
           continue;
         }
-        throw new OkxApiError(`OKX 限速 (code ${code})：${msg}`, code, 200, reply);
+        throw rateLimitError(code, msg, status, reply);
       }
       const kind = classifyOkxError(200, code);
       if (kind === 'clock' && !last) {

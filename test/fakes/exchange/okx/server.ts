@@ -17,7 +17,8 @@
  *
  * `test-env.ts` beside this file: `pointBuildSettingsAt(okx)` (a temp VELORIND_TEST_DATA_DIR with
  * these endpoints; returns the undo) and `waitFor(cond)` for stream traffic. A demo-trading account
- * is `account: { ..., demo: true }`; `clockOffsetMs` shifts the exchange's clock.
+ * is `account: { ..., demo: true }`: its book is the demo market, and a ticker request without the
+ * demo header is answered from the live market (`livePrices`); `clockOffsetMs` shifts the exchange's clock.
  *
  * REST: public time, instruments and ticker; signed balance, funding balances, place, batch place,
  * cancel, batch cancel, order (by ordId or clOrdId), pending orders, order history and fills, with
@@ -28,7 +29,7 @@
  * "2" partly); cancelling a finished or unknown order answers sCode 51400.
  *
  * Fault kinds (route "METHOD /path" or "*"): http_error (default 503), hang, delay, rate_limit
- * (code 50011), clock_error (401 50102), key_error (401, default 50111), accept_then_timeout (the
+ * (HTTP 429 with code 50011, as the exchange answers), clock_error (401 50102), key_error (401, default 50111), accept_then_timeout (the
  * request is carried out, never answered).
  *
  * Streams at /ws/v5/public and /ws/v5/private (demo connections carry brokerId=9999). Text
@@ -38,6 +39,7 @@
  * `muteLogins` switches, then "orders" pushes. `faults.silentStreams` keeps sockets open but silent; `dropStreams()` cuts them.
  */
 import { writeFileSync } from 'node:fs';
+import Big from 'big.js';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -45,6 +47,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { FakeExchangeCore, FakeExchangeError, sequentialIds, type FakeFill, type FakeOrder } from '../core.js';
 import { FaultSwitches, type Fault } from '../faults.js';
 import { loginPreHash, okxSign, parseIsoTimestamp, restPreHash, sameText } from './verify.js';
+
+/** The exchange's text for code 50011, answered with HTTP 429. */
+export const RATE_LIMIT_MSG = 'Rate limit reached. Please refer to API documentation and throttle requests accordingly.';
 
 export interface FakeOkxAccount {
   apiKey: string;
@@ -145,6 +150,12 @@ export class FakeOkx {
   private readonly hung = new Set<ServerResponse>();
   private port = 0;
 
+  /**
+   * The live market's last prices, which a demo book does not follow: a demo account's public
+   * request without the demo header is answered from here (10 % above the listed price at start).
+   */
+  readonly livePrices = new Map<string, string>();
+
   private constructor(opts: FakeOkxOptions) {
     this.account = opts.account ?? { apiKey: 'okx-key', secret: 'okx-secret', passphrase: 'okx-pass' };
     this.core = new FakeExchangeCore({
@@ -165,6 +176,10 @@ export class FakeOkx {
         minQty: s.minQty ?? '0.00001',
         ...(s.price !== undefined ? { price: s.price } : {}),
       });
+    }
+    for (const sym of this.core.symbols()) {
+      const p = this.core.getPrice(sym.symbol);
+      if (p !== null) this.livePrices.set(sym.symbol, new Big(p).times('1.1').toFixed(sym.pricePrecision));
     }
     this.core.on('order', (o) => this.onCoreOrder(o));
     this.core.on('fill', (f) => this.onCoreFill(f));
@@ -334,7 +349,7 @@ export class FakeOkx {
           this.hung.add(res);
           return;
         case 'rate_limit':
-          return reply(200, { code: '50011', msg: 'Too Many Requests', data: [] });
+          return reply(429, { code: '50011', msg: RATE_LIMIT_MSG, data: [] });
         case 'clock_error':
           return reply(401, { code: '50102', msg: 'Timestamp request expired', data: [] });
         case 'key_error':
@@ -376,7 +391,9 @@ export class FakeOkx {
     if (rec.route === 'GET /api/v5/market/ticker') {
       const symbol = fromInstId(q.get('instId') ?? '');
       if (!this.core.getSymbol(symbol)) return [200, { code: '51001', msg: 'Instrument ID does not exist', data: [] }];
-      const last = this.core.getPrice(symbol);
+      // Without the demo header a demo account's ticker request is a live-market one.
+      const live = this.account.demo === true && rec.headers['x-simulated-trading'] !== '1';
+      const last = live ? (this.livePrices.get(symbol) ?? null) : this.core.getPrice(symbol);
       return ok([{ instType: 'SPOT', instId: toInstId(symbol), last: last ?? '', ts: String(this.now()) }]);
     }
     if (!pathname.startsWith('/api/v5/')) return [404, { code: '404', msg: 'Not Found' }];
