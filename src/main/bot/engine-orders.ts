@@ -753,7 +753,23 @@ async function adoptUnansweredPlacements(e: BotEngine, rest: ExchangeRestClient,
   }
 }
 
-export async function cancelAllOpenBuys(e: BotEngine): Promise<void> {
+/** What a cancel-all did: orders it aimed at, cancels the exchange confirmed, and fills it met instead. */
+export interface CancelTally {
+  targets: number;
+  cancelled: number;
+  filled: number;
+}
+
+export function newCancelTally(): CancelTally {
+  return { targets: 0, cancelled: 0, filled: 0 };
+}
+
+/** Orders a cancel-all aimed at and left on the exchange (or unconfirmed): the retry rows' work. */
+export function leftForRetry(t: CancelTally): number {
+  return Math.max(0, t.targets - t.cancelled - t.filled);
+}
+
+export async function cancelAllOpenBuys(e: BotEngine, tally: CancelTally = newCancelTally()): Promise<void> {
   const adapter = e.adapter;
   if (!adapter) return;
   const rest = adapter.rest;
@@ -775,6 +791,7 @@ export async function cancelAllOpenBuys(e: BotEngine): Promise<void> {
   if (levels.length === 0) return;
 
   const targets = levels.map((l) => ({ levelId: l.id, levelPrice: l.price, oid: l.buy_order_id }));
+  tally.targets += targets.length;
   const results = await cancelEach(e, rest, symbol, targets, 'buy', 'cancelAllOpenBuys', '批量撤銷 BUY 失敗，fallback 為逐筆');
 
   for (const t of targets) {
@@ -783,6 +800,8 @@ export async function cancelAllOpenBuys(e: BotEngine): Promise<void> {
       log(e, 'warn', 'engine', '停止時 BUY 撤單失敗、保留 open 排入孤兒重試', `oid=${t.oid} price=${t.levelPrice}`);
       continue;
     }
+    if (r.outcome === 'filled') tally.filled += 1;
+    else tally.cancelled += 1;
     if (r.outcome === 'filled') {
       // The cancel lost the race against a fill: book the fill; its take-profit follows at the next start.
       const o = r.order;
@@ -793,7 +812,7 @@ export async function cancelAllOpenBuys(e: BotEngine): Promise<void> {
   }
 }
 
-export async function cancelAllOpenSells(e: BotEngine): Promise<void> {
+export async function cancelAllOpenSells(e: BotEngine, tally: CancelTally = newCancelTally()): Promise<void> {
   const adapter = e.adapter;
   if (!adapter) return;
   const rest = adapter.rest;
@@ -809,6 +828,7 @@ export async function cancelAllOpenSells(e: BotEngine): Promise<void> {
   if (levels.length === 0) return;
 
   const targets = levels.map((l) => ({ levelId: l.id, levelPrice: l.price, oid: l.tp_order_id }));
+  tally.targets += targets.length;
   const results = await cancelEach(e, rest, symbol, targets, 'sell', 'cancelAllOpenSells', '批量撤銷 TP 失敗，fallback 為逐筆');
 
   const conn = db();
@@ -818,6 +838,8 @@ export async function cancelAllOpenSells(e: BotEngine): Promise<void> {
       log(e, 'warn', 'engine', '停止時 TP 撤單失敗、保留 tp_open 排入孤兒重試', `oid=${t.oid} price=${t.levelPrice}`);
       continue;
     }
+    if (r.outcome === 'filled') tally.filled += 1;
+    else tally.cancelled += 1;
     if (r.outcome === 'filled') {
       // The take-profit filled before the cancel reached it: settle it now.
       await e.tpManager?.handleTpFilled(symbol, t.oid);

@@ -468,7 +468,7 @@ describe('stop', () => {
     expect(e.isRunning()).toBe(false);
   });
 
-  it('a cancelling stop announces the counts taken before cancelling and cancels BUYs then take-profits', async () => {
+  it('a cancelling stop cancels BUYs then take-profits and announces the cancels the exchange confirmed', async () => {
     vi.useFakeTimers();
     const e = await startedEngine();
     seedOpenBook();
@@ -476,7 +476,8 @@ describe('stop', () => {
     await vi.runAllTimersAsync();
     await p;
     expect(adapter.rest.callsOf('cancelOrder').map((c) => c[1])).toEqual(['B1', 'B2', 'B3', 'T1']);
-    expect(notices('bot_stopped')).toEqual([{ grid_name: 'Grid7', exchange: 'pionex', cancelled_count: '3', tp_cancelled_count: '2' }]);
+    // The queued take-profit had no order on the exchange: nothing of it was cancelled.
+    expect(notices('bot_stopped')).toEqual([{ grid_name: 'Grid7', exchange: 'pionex', cancelled_count: '3', tp_cancelled_count: '1', left_count: '0' }]);
     expect(logs('Bot 停止中').map((r) => r.detail)).toEqual(['buy_open=3 tp_open=2']);
     expect(logs('Bot 已停止')).toHaveLength(1);
     const lv = db().prepare(`SELECT price, status FROM price_levels WHERE grid_id = ? ORDER BY CAST(price AS REAL)`).all(GRID);
@@ -522,6 +523,7 @@ describe('stop', () => {
     expect(runtime().last_error).toBe('[防護] cancelAllOpenBuys 逾時 25000ms，已放行繼續流程');
     expect(logs('撤銷 BUY 失敗或逾時（殘單留待下次對帳）')).toHaveLength(1);
     expect(logs('撤銷 TP 失敗或逾時（殘單留待下次對帳）')).toHaveLength(1);
+    expect(notices('bot_stopped')).toEqual([{ grid_name: 'Grid7', exchange: 'pionex', cancelled_count: '0', tp_cancelled_count: '0', left_count: '4' }]);
     expect(gridStatus()).toBe('stopped');
   });
 

@@ -782,15 +782,19 @@ export class BotEngine {
     ).n;
     this.log('info', during, `buy_open=${b} tp_open=${t}`);
 
+    // What the cancel-all did, counted as the exchange confirms it (a cancel-all cut short by its
+    // time limit leaves the rest counted as left for the retry rows).
+    const buyTally = orders.newCancelTally();
+    const sellTally = orders.newCancelTally();
     if (cancelOrders) {
       try {
-        await withTimeout(this.cancelAllOpenBuys(), CANCEL_ALL_LIMIT_MS, 'cancelAllOpenBuys');
+        await withTimeout(this.cancelAllOpenBuys(buyTally), CANCEL_ALL_LIMIT_MS, 'cancelAllOpenBuys');
       } catch (err) {
         this.setLastError(err);
         this.log('error', '撤銷 BUY 失敗或逾時（殘單留待下次對帳）', errText(err));
       }
       try {
-        await withTimeout(this.cancelAllOpenSells(), CANCEL_ALL_LIMIT_MS, 'cancelAllOpenSells');
+        await withTimeout(this.cancelAllOpenSells(sellTally), CANCEL_ALL_LIMIT_MS, 'cancelAllOpenSells');
       } catch (err) {
         this.log('error', '撤銷 TP 失敗或逾時（殘單留待下次對帳）', errText(err));
       }
@@ -812,8 +816,9 @@ export class BotEngine {
       void notify('bot_stopped', {
         grid_name: this.gridName,
         exchange: this.gridExchange,
-        cancelled_count: String(b),
-        tp_cancelled_count: String(t),
+        cancelled_count: String(buyTally.cancelled),
+        tp_cancelled_count: String(sellTally.cancelled),
+        left_count: String(orders.leftForRetry(buyTally) + orders.leftForRetry(sellTally)),
       });
     }
     const owner = gridOwners.get(this.gridId);
@@ -1028,11 +1033,11 @@ export class BotEngine {
     return p;
   }
 
-  cancelAllOpenBuys(): Promise<void> {
-    return orders.cancelAllOpenBuys(this);
+  cancelAllOpenBuys(tally?: orders.CancelTally): Promise<void> {
+    return orders.cancelAllOpenBuys(this, tally);
   }
 
-  cancelAllOpenSells(): Promise<void> {
-    return orders.cancelAllOpenSells(this);
+  cancelAllOpenSells(tally?: orders.CancelTally): Promise<void> {
+    return orders.cancelAllOpenSells(this, tally);
   }
 }

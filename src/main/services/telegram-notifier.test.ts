@@ -120,6 +120,8 @@ describe('event texts', () => {
     ['bot_stopped', { grid_name: 'G', exchange: 'okx', cancelled_count: '4', tp_cancelled_count: '0' }, '🔴 [G · OKX] Bot stopped | Cancelled 4 BUY orders'],
     ['bot_stopped', { grid_name: 'G', exchange: 'okx', cancelled_count: '4', tp_cancelled_count: '3' }, '🔴 [G · OKX] Bot stopped | Cancelled 4 BUY orders / 3 TP orders'],
     ['bot_stopped', { grid_name: 'G', tp_cancelled_count: 'many' }, '🔴 [G] Bot stopped | Cancelled ? BUY orders'],
+    ['bot_stopped', { grid_name: 'G', cancelled_count: '2', tp_cancelled_count: '1', left_count: '2' }, '🔴 [G] Bot stopped | Cancelled 2 BUY orders / 1 TP orders | 2 left for retry'],
+    ['bot_stopped', { grid_name: 'G', cancelled_count: '2', left_count: '0' }, '🔴 [G] Bot stopped | Cancelled 2 BUY orders'],
     ['bot_started', { exchange: 'bybit' }, '🟢 Bot started | BTC_USDT | $? per grid'],
     ['bot_warning', { grid_name: 'G', exchange: 'bybit', error: '' }, '⚠️ [G · Bybit] Runtime warning:  (Bot still running, please review).'],
     ['update_failed', { version: '2.1.0', forced: 'TRUE', count: '3' }, expect.stringMatching(/^⚠️ Velorind Bot failed to update to v2\.1\.0 automatically/)],

@@ -168,7 +168,10 @@ export function buildEventText(event: string, data: TelegramEventData, lang: Sup
     case 'bot_stopped': {
       const tpCount = Number.parseInt(data.tp_cancelled_count ?? '0', 10);
       const tp_part = tpCount > 0 ? t('tg.bot_stopped.tp_suffix', { tp_cnt: tpCount }, lang) : '';
-      return t('tg.bot_stopped_main', { label, buy_cnt: f('cancelled_count', '?'), tp_part }, lang);
+      // Orders the stop could not confirm cancelled stay with the retry rows: said so, when any.
+      const leftCount = Number.parseInt(data.left_count ?? '0', 10);
+      const left_part = leftCount > 0 ? t('tg.bot_stopped.left_suffix', { left_cnt: leftCount }, lang) : '';
+      return t('tg.bot_stopped_main', { label, buy_cnt: f('cancelled_count', '?'), tp_part }, lang) + left_part;
     }
     case 'maintenance_entered':
     case 'maintenance_exited':

@@ -513,6 +513,7 @@ export const dict: TranslationDict = {
     "tg.bot_stopped_main": "🔴 {label}Bot stopped | Cancelled {buy_cnt} BUY orders{tp_part}",
 
     "tg.bot_stopped.tp_suffix": " / {tp_cnt} TP orders",
+    "tg.bot_stopped.left_suffix": " | {left_cnt} left for retry",
 
     "tg.maintenance_entered": "🔧 {label}Exchange temporarily unreachable, Bot paused",
 

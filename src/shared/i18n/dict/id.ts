@@ -513,6 +513,7 @@ export const dict: TranslationDict = {
     "tg.bot_stopped_main": "🔴 {label}Bot berhenti | {buy_cnt} order BUY dibatalkan{tp_part}",
 
     "tg.bot_stopped.tp_suffix": " / {tp_cnt} order TP",
+    "tg.bot_stopped.left_suffix": " | {left_cnt} order menunggu dicoba ulang",
 
     "tg.maintenance_entered": "🔧 {label}Exchange sementara tidak dapat dijangkau, Bot dijeda",
 

@@ -513,6 +513,7 @@ export const dict: TranslationDict = {
     "tg.bot_stopped_main": "🔴 {label}Bot หยุดแล้ว | ยกเลิกคำสั่ง BUY {buy_cnt} รายการ{tp_part}",
 
     "tg.bot_stopped.tp_suffix": " / คำสั่ง TP {tp_cnt} รายการ",
+    "tg.bot_stopped.left_suffix": " | รอลองใหม่ {left_cnt} รายการ",
 
     "tg.maintenance_entered": "🔧 {label}เชื่อมต่อกระดานเทรดไม่ได้ชั่วคราว Bot หยุดชั่วคราว",
 

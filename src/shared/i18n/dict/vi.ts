@@ -513,6 +513,7 @@ export const dict: TranslationDict = {
     "tg.bot_stopped_main": "🔴 {label}Bot đã dừng | Đã hủy {buy_cnt} lệnh BUY{tp_part}",
 
     "tg.bot_stopped.tp_suffix": " / {tp_cnt} lệnh TP",
+    "tg.bot_stopped.left_suffix": " | {left_cnt} lệnh chờ thử lại",
 
     "tg.maintenance_entered": "🔧 {label}Tạm thời không kết nối được sàn, Bot đã tạm dừng",
 

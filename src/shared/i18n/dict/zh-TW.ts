@@ -513,6 +513,7 @@ export const dict: TranslationDict = {
     "tg.bot_stopped_main": "🔴 {label}Bot 已停止 | 已撤銷 {buy_cnt} 筆 BUY{tp_part}",
 
     "tg.bot_stopped.tp_suffix": " / {tp_cnt} 筆 TP",
+    "tg.bot_stopped.left_suffix": " | {left_cnt} 筆待重試",
 
     "tg.maintenance_entered": "🔧 {label}交易所暫時無法連線，Bot 已暫停",
 
