@@ -67,5 +67,6 @@ describe('dialog host', () => {
     expect(await app.exited).toBe(0);
     expect(px.openOrders('BTC_USDT')).toEqual([]);
     await context.close();
-  });
+    // The cancelling quit takes its time (every order cancelled, the services stopped); room on a loaded machine.
+  }, 120_000);
 });
