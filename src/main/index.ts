@@ -27,7 +27,7 @@ import { sendSupportReport } from './services/support-report.js';
 import { flushPendingNotifications, notify } from './services/telegram-notifier.js';
 import { shellState as state } from './shell-state.js';
 import { configureTray, destroyTray, setIsQuitting } from './tray.js';
-import { configureUpdater } from './updater/state.js';
+import { configureUpdater } from './auto-updater.js';
 import { buildBridgeScript } from '../preload/index.js';
 
 const isDev = process.env.NODE_ENV === 'development';
