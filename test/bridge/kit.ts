@@ -94,7 +94,9 @@ export async function openWorld(opts: WorldOptions = {}): Promise<World> {
       ctx.publicStream.stop();
       ctx.publicStream.removeAllListeners();
       telegramSettingsEvents.removeAllListeners('categories-changed');
-      await gm.stopAll().catch(() => undefined);
+      // Engines stop keeping their orders: the fake exchange goes away with the test, and cancelling
+      // every order at the exchange's request pace would outlast the hook's time.
+      await gm.suspendForUpdate('shutdown').catch(() => undefined);
       gm.stopDailySummarySchedule();
       closeTestDatabase();
       await venue?.stop();

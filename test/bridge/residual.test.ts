@@ -289,3 +289,33 @@ describe('grids:sweep-residual', () => {
   });
 });
 
+
+describe('a sweep beside the real engine on the fake Pionex', () => {
+  it('stays on the book through a reconciliation, and its fill is recorded without a settlement', async () => {
+    world = await openWorld({ exchange: 'pionex' });
+    const v = world.venue!;
+    db()
+      .prepare(
+        `INSERT INTO grids (id, name, exchange, symbol, spacing, zone_width, buy_buffer, amount_per_grid, base_size_decimals, status)
+         VALUES (1, 'real', 'pionex', 'BTC_USDT', '250', '10000', '20', '30', 6, 'stopped')`,
+      )
+      .run();
+    await expect(world.call('grids:start', 1)).resolves.toEqual({ success: true });
+    await waitFor(() => v.book().length > 0, 10_000, 'the grid on the book');
+    const baseline = Number(row('SELECT baseline_btc_holding AS b FROM grids WHERE id = 1').b || 0);
+    v.core.setBalance('BTC', String(baseline + 0.004));
+    const residual = await world.call('grids:get-residual', 1);
+    expect(residual).toMatchObject({ success: true, canSweep: true });
+    const sweep = await world.call('grids:sweep-residual', 1);
+    expect(sweep).toMatchObject({ success: true, sweepSize: '0.004000' });
+    await expect(world.call('grids:force-reconcile', 1)).resolves.toEqual({ success: true });
+    expect(v.book().some((o) => o.orderId === sweep.orderId)).toBe(true);
+    expect(row('SELECT status FROM orders WHERE exchange_order_id = ?', sweep.orderId).status).toBe('open');
+
+    v.fill(sweep.orderId);
+    await waitFor(() => row('SELECT status FROM orders WHERE exchange_order_id = ?', sweep.orderId).status === 'filled', 10_000, 'the sweep recorded filled');
+    const orderRow = row('SELECT id FROM orders WHERE exchange_order_id = ?', sweep.orderId).id;
+    await waitFor(() => rows('SELECT id FROM fills WHERE order_id = ?', orderRow).length > 0, 10_000, 'the sweep fill');
+    expect(rows('SELECT id FROM settlements WHERE tp_order_id = ?', sweep.orderId)).toEqual([]);
+  }, 60_000);
+});
