@@ -1,5 +1,5 @@
-// The real main process, started as the user starts it, against the fake Pionex and the fake OKX:
-// two grids started from a page over the bridge, then a terminal's SIGTERM, a kill in the middle of
+// The real main process, started as the user starts it, against the fake Pionex, OKX and Hyperliquid:
+// a grid on each started from a page over the bridge, then a terminal's SIGTERM, a kill in the middle of
 // the shutdown, and a second launch. Orders must stay on the exchanges and each next start must take
 // the grids up again without placing anything twice.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -61,7 +61,7 @@ function exchangeState(): { book: string[]; placed: number }[] {
 /** Both grids have finished their start-up recovery `times` times, and the books have settled. */
 async function recoveredTimes(times: number): Promise<void> {
   try {
-    await waitFor(() => recovered(1) >= times && recovered(2) >= times, 60_000, `recovery #${times}`);
+    await waitFor(() => [1, 2, 3].every((id) => recovered(id) >= times), 60_000, `recovery #${times}`);
   } catch (e) {
     // What the launches printed says why.
     console.log(launches.map((l) => l.output()).join('\n=====\n'));
@@ -87,7 +87,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velorind-main-'));
   configDir = mkdtempSync(join(tmpdir(), 'velorind-home-'));
   const settings: Record<string, unknown> = {};
-  for (const ex of ['pionex', 'okx'] as const) {
+  for (const ex of ['pionex', 'okx', 'hyperliquid'] as const) {
     venues.push(await startVenue(ex, dataDir));
     Object.assign(settings, JSON.parse(readFileSync(join(dataDir, 'build-settings.json'), 'utf8')));
   }
@@ -102,6 +102,7 @@ beforeAll(async () => {
   for (const v of venues) storeAccount(v);
   storeGrid(venues[0], { id: 1, name: 'On Pionex' });
   storeGrid(venues[1], { id: 2, name: 'On OKX' });
+  storeGrid(venues[2], { id: 3, name: 'On Hyperliquid' });
   closeTestDatabase();
   if (envBefore === undefined) delete process.env.VELORIND_TEST_DATA_DIR;
   else process.env.VELORIND_TEST_DATA_DIR = envBefore;
@@ -119,16 +120,17 @@ afterAll(async () => {
 });
 
 describe('the main process', () => {
-  it('keeps the orders through SIGTERM and a kill mid-shutdown, resumes both grids each time, and refuses a second launch', async () => {
+  it('keeps the orders through SIGTERM and a kill mid-shutdown, resumes every grid each time, and refuses a second launch', async () => {
     // First start: both grids started from the page.
     const first = launch();
     const page = await pageOf(first);
     await expect(page.api.grids.start(1)).resolves.toMatchObject({ success: true });
     await expect(page.api.grids.start(2)).resolves.toMatchObject({ success: true });
+    await expect(page.api.grids.start(3)).resolves.toMatchObject({ success: true });
     await recoveredTimes(1);
     const before = exchangeState();
     expect(before.every((s) => s.book.length > 0)).toBe(true);
-    const ordersBefore = [openOrders(1), openOrders(2)];
+    const ordersBefore = [openOrders(1), openOrders(2), openOrders(3)];
 
     // A second launch on the same data folder: its line, exit 0, and the first runs on.
     const second = launch();
@@ -140,10 +142,10 @@ describe('the main process', () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toEqual({ code: 0, signal: null });
     const row = withDb((db) => db.prepare('SELECT level, category, detail FROM system_logs WHERE event = ?').all(SHUTDOWN_ROW));
-    expect(row).toEqual([{ level: 'info', category: 'system', detail: 'source=SIGTERM grids=1,2' }]);
-    expect(JSON.parse(setting('update_resume_grid_ids') ?? '[]').sort()).toEqual([1, 2]);
+    expect(row).toEqual([{ level: 'info', category: 'system', detail: 'source=SIGTERM grids=1,2,3' }]);
+    expect(JSON.parse(setting('update_resume_grid_ids') ?? '[]').sort()).toEqual([1, 2, 3]);
     expect(exchangeState()).toEqual(before);
-    expect([openOrders(1), openOrders(2)]).toEqual(ordersBefore);
+    expect([openOrders(1), openOrders(2), openOrders(3)]).toEqual(ordersBefore);
 
     // The next start resumes both and places nothing twice.
     const third = launch();
@@ -155,6 +157,7 @@ describe('the main process', () => {
     expect(listed.grids.map((g) => [g.id, g.running])).toEqual([
       [1, true],
       [2, true],
+      [3, true],
     ]);
 
     // A kill the moment the resume list is written: the next start still resumes both.
@@ -162,7 +165,7 @@ describe('the main process', () => {
     await waitFor(() => setting('update_resume_grid_ids') !== null, 30_000, 'the resume list');
     third.child.kill('SIGKILL');
     await third.exited;
-    expect(JSON.parse(setting('update_resume_grid_ids')!).sort()).toEqual([1, 2]);
+    expect(JSON.parse(setting('update_resume_grid_ids')!).sort()).toEqual([1, 2, 3]);
 
     const fourth = launch();
     await recoveredTimes(3);
