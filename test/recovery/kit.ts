@@ -45,6 +45,8 @@ export interface Venue {
   slow(what: 'placements' | 'cancels', ms: number, times?: number): void;
   /** Placement requests (single or batch) that reached the exchange so far. */
   placementsSeen(): number;
+  /** The exchange's clock runs this far ahead of ours (it stamps orders with it). */
+  setClockAhead(ms: number): void;
   /** Client order id as this exchange's grid orders carry it, for a level of a grid. */
   ownClientOrderId(gridId: number, levelId: number): string;
   writeBuildSettings(dir: string): void;
@@ -75,6 +77,9 @@ async function pionexVenue(): Promise<Venue> {
         if (ms > 0) px.faults.set(r, { kind: 'delay', ms }, { times });
         else px.faults.clear(r);
       }
+    },
+    setClockAhead: (ms) => {
+      px.clockSkewMs = ms;
     },
     placementsSeen: () => px.requests.filter((r) => r.method === 'POST' && /^\/api\/v1\/trade\/(order|massOrder)$/.test(r.path)).length,
     ownClientOrderId: (g, l) => `g${g}-${l}-b-${Date.now()}`,
@@ -116,6 +121,9 @@ async function okxVenue(): Promise<Venue> {
         else okx.faults.clear(r);
       }
     },
+    setClockAhead: (ms) => {
+      okx.clockOffsetMs = ms;
+    },
     placementsSeen: () => okx.requests.filter((r) => r.route === 'POST /api/v5/trade/order' || r.route === 'POST /api/v5/trade/batch-orders').length,
     ownClientOrderId: (g, l) => `g${g}L${l}b${Date.now()}`,
     writeBuildSettings: (dir) => okx.writeBuildSettings(dir),
@@ -154,6 +162,9 @@ async function hyperliquidVenue(): Promise<Venue> {
     setCancelsFailing: (f) => hl.setFault('exchange', f ? { kind: 'status', status: 502 } : null),
     // Placements and cancels share the one trading route: `times` keeps the slowness to the next ones.
     slow: (_what, ms, times) => (ms > 0 ? hl.faults.set('POST /exchange', { kind: 'delay', ms }, { times }) : hl.faults.clear('POST /exchange')),
+    setClockAhead: (ms) => {
+      hl.clockSkewMs = ms;
+    },
     placementsSeen: () =>
       hl.requests.filter((r) => r.path === '/exchange' && (r.body as { action?: { type?: string } } | null)?.action?.type === 'order').length,
     ownClientOrderId: (g, l) => `g${g}-${l}-b-${Date.now()}`,
