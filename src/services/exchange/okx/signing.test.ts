@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -66,6 +67,33 @@ describe('OKX signatures', () => {
     expect(JSON.stringify(msg)).toBe(
       `{"op":"login","args":[{"apiKey":"k","passphrase":"p","timestamp":"1715324697","sign":"${okxSign('s', loginPreHash('1715324697'))}"}]}`,
     );
+  });
+});
+
+// The pre-hash strings of the exchange's API documentation (REST authentication and the private
+// stream's login), so that agreement is with the exchange, not with the fake's verifier.
+describe("the exchange's documented pre-hash examples", () => {
+  it.each<[string, () => string, string]>([
+    [
+      'REST GET with a query',
+      () => buildRestSignaturePayload('2020-12-08T09:08:57.715Z', 'GET', '/api/v5/account/balance?ccy=BTC', ''),
+      '2020-12-08T09:08:57.715ZGET/api/v5/account/balance?ccy=BTC',
+    ],
+    [
+      'REST POST with the documented body',
+      () => buildRestSignaturePayload('2020-12-08T09:08:57.715Z', 'POST', '/api/v5/account/set-leverage', '{"instId":"BTC-USDT","lever":"5","mgnMode":"isolated"}'),
+      '2020-12-08T09:08:57.715ZPOST/api/v5/account/set-leverage{"instId":"BTC-USDT","lever":"5","mgnMode":"isolated"}',
+    ],
+    ['WebSocket login', () => buildWsLoginSignaturePayload('1538054050'), '1538054050GET/users/self/verify'],
+    [
+      // The documented sign is Base64(HMAC-SHA256(prehash, SecretKey)) with its example SecretKey.
+      'the signed header over the documented GET',
+      () =>
+        buildSignedHeaders({ apiKey: 'k', apiSecret: '22582BD0CFF14C41EDBF1AB98506286D', passphrase: 'p' }, false, 'GET', '/api/v5/account/balance?ccy=BTC', '', '2020-12-08T09:08:57.715Z')['OK-ACCESS-SIGN']!,
+      createHmac('sha256', '22582BD0CFF14C41EDBF1AB98506286D').update('2020-12-08T09:08:57.715ZGET/api/v5/account/balance?ccy=BTC').digest('base64'),
+    ],
+  ])('%s', (_name, build, documented) => {
+    expect(build()).toBe(documented);
   });
 });
 

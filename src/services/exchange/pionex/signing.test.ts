@@ -64,6 +64,28 @@ describe('signature payloads', () => {
   });
 });
 
+// The exchange's own worked examples (its API documentation: REST authentication and the private
+// stream's sign-in), so that agreement is with the exchange, not with our own HMAC code.
+describe("the exchange's documented signing examples", () => {
+  const KEY = 'OElNn5D_Frnf5MR0ChjYdG7PunK0AOgHTvevwzWS';
+  const SECRET = 'NFqv4MB3hB0SOiEsJNDP9e0jDdKPWbDqS_Z1dbU4';
+  const TS = 1655896754515;
+  it.each<[string, () => string, string]>([
+    [
+      'REST: GET /api/v1/trade/allOrders?symbol=BTC_USDT&limit=1 with the entity body of step 6',
+      () => signHmac(SECRET, buildPostSignaturePayload('GET', '/api/v1/trade/allOrders', { symbol: 'BTC_USDT', limit: '1', timestamp: String(TS) }, '{"symbol": "BTC_USDT"}')),
+      'ec83d21e1237cbe7e0172f79c0e3a4741c86f6b201ba762f21149bf195519be1',
+    ],
+    [
+      'private stream: the signed URL',
+      () => buildPrivateWsUrl('wss://ws.pionex.com/ws', KEY, SECRET, TS),
+      `wss://ws.pionex.com/ws?key=${KEY}&timestamp=${TS}&signature=3e901247350e744353f4a7a479fd67181184a627b119352ec1b7a432925e772c`,
+    ],
+  ])('%s', (_name, build, documented) => {
+    expect(build()).toBe(documented);
+  });
+});
+
 describe('clock offset', () => {
   it('learns server time minus the request midpoint, halves rounding up', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
