@@ -66,6 +66,7 @@ describe('consent to the frame', () => {
     for (let i = 0; i < 3; i++) await boxes.nth(i).check();
     await page.getByTestId('agree').click();
     await page.getByTestId('app-frame').waitFor();
+    await page.getByRole('button', { name: zh('onboarding.action.skip_all') }).click();
     expect(await page.locator('[data-tab="dashboard"]').textContent()).toBe(zh('nav.dashboard'));
 
     await page.getByRole('button', { name: 'Language' }).click();

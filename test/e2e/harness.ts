@@ -140,6 +140,8 @@ export async function passConsent(page: Page): Promise<void> {
   const boxes = page.locator('input[type="checkbox"]');
   const n = await boxes.count();
   for (let i = 0; i < n; i++) await boxes.nth(i).check();
+  // Journeys start past the first-run wizard (its own journey agrees without this helper).
+  await page.evaluate(() => (window as unknown as { api: { onboarding: { complete(): Promise<unknown> } } }).api.onboarding.complete());
   await page.getByTestId('agree').click();
   await page.getByTestId('app-frame').waitFor();
 }
