@@ -189,7 +189,9 @@ it(`survives ${ROUNDS} SIGKILLs without losing or doubling an order`, async () =
       await sleep(20);
     }
   };
-  await waitFor(() => engine.startupRecoveryDone, 'the final start-up recovery');
+  // After many kills the recovery checks every order left behind, at the exchange's own request pace:
+  // on a loaded machine that outlasts the usual bound.
+  await waitFor(() => engine.startupRecoveryDone, 'the final start-up recovery', 180_000);
   v.core.setPrice(v.coreSymbol, String(price)); // a fresh trade lets the engine trade again
   await sleep(1500);
   const pass = async () => {
