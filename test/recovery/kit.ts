@@ -47,6 +47,8 @@ export interface Venue {
   placementsSeen(): number;
   /** The exchange's clock runs this far ahead of ours (it stamps orders with it). */
   setClockAhead(ms: number): void;
+  /** The next single placement is carried out at once (its pushes go out) and answered `ms` later. */
+  answerNextPlacementLate(ms: number): void;
   /** Client order id as this exchange's grid orders carry it, for a level of a grid. */
   ownClientOrderId(gridId: number, levelId: number): string;
   writeBuildSettings(dir: string): void;
@@ -81,6 +83,7 @@ async function pionexVenue(): Promise<Venue> {
     setClockAhead: (ms) => {
       px.clockSkewMs = ms;
     },
+    answerNextPlacementLate: (ms) => px.faults.set('POST /api/v1/trade/order', { kind: 'answer_late', ms }, { times: 1 }),
     placementsSeen: () => px.requests.filter((r) => r.method === 'POST' && /^\/api\/v1\/trade\/(order|massOrder)$/.test(r.path)).length,
     ownClientOrderId: (g, l) => `g${g}-${l}-b-${Date.now()}`,
     writeBuildSettings: (dir) => px.writeBuildSettings(dir),
@@ -124,6 +127,7 @@ async function okxVenue(): Promise<Venue> {
     setClockAhead: (ms) => {
       okx.clockOffsetMs = ms;
     },
+    answerNextPlacementLate: (ms) => okx.faults.set('POST /api/v5/trade/order', { kind: 'answer_late', ms }, { times: 1 }),
     placementsSeen: () => okx.requests.filter((r) => r.route === 'POST /api/v5/trade/order' || r.route === 'POST /api/v5/trade/batch-orders').length,
     ownClientOrderId: (g, l) => `g${g}L${l}b${Date.now()}`,
     writeBuildSettings: (dir) => okx.writeBuildSettings(dir),
@@ -165,6 +169,7 @@ async function hyperliquidVenue(): Promise<Venue> {
     setClockAhead: (ms) => {
       hl.clockSkewMs = ms;
     },
+    answerNextPlacementLate: (ms) => hl.faults.set('POST /exchange', { kind: 'answer_late', ms }, { times: 1 }),
     placementsSeen: () =>
       hl.requests.filter((r) => r.path === '/exchange' && (r.body as { action?: { type?: string } } | null)?.action?.type === 'order').length,
     ownClientOrderId: (g, l) => `g${g}-${l}-b-${Date.now()}`,

@@ -1,9 +1,10 @@
 // Fills the private stream never delivered, repaired by the REST reconciliation: the periodic pass,
-// the pass after the private stream reconnects, and the pass after the stream stayed silent.
+// the pass after the private stream reconnects, and the pass after the stream stayed silent. And
+// events that reached the grid before their placement's answer did.
 import { describe, expect, it } from 'vitest';
 import type { BotEngine } from '../../src/main/bot/engine.js';
 import { getDatabase } from '../../src/main/database/index.js';
-import { at, levelAt, logEvents, openOf, reconcileNow, tradingGrid, waitFor, worldPerTest, type Venue } from './kit.js';
+import { at, levelAt, logEvents, openOf, reconcileNow, settlements, tradingGrid, waitFor, worldPerTest, type Venue } from './kit.js';
 
 const open = worldPerTest();
 
@@ -85,4 +86,20 @@ describe.each(KINDS)('fills missed by the stream on %s', (kind) => {
     expectRepaired(venue, gridId);
     expect(logEvents(gridId, /WS 靜默超過 1[05] 分鐘/)).toHaveLength(1);
   });
+});
+
+describe.each(KINDS)('a take-profit that fills before its placement is answered on %s', (kind) => {
+  it('is settled as soon as the answer writes its id, not at the next pass', async () => {
+    const { venue, gridId } = await runningGrid(kind);
+    const top = at(venue, -250);
+    const tpPrice = String(Number(top) + 250);
+    venue.answerNextPlacementLate(2_500);
+    venue.setPrice(at(venue, -260)); // the top BUY fills; its take-profit is carried out, its answer held back
+    await waitFor(() => openOf(venue, 'sell').some((o) => o.price === tpPrice), 'the take-profit on the book');
+    expect(levelAt(gridId, top)!.tp_order_id).toBeNull();
+
+    venue.setPrice(at(venue, 10)); // it fills at once: its order and fill pushes overtake the answer
+    await waitFor(() => settlements(gridId).length === 1, 'the settlement', 15_000);
+    expect(settlements(gridId)[0]).toMatchObject({ level_price: top });
+  }, 40_000);
 });

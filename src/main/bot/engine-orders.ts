@@ -12,6 +12,7 @@ import { floorToDecimals, toTrimmedDecimalString } from '../../shared/utils.js';
 import { cancelOrderWithRetry, db, loadGrid, removeOrphanCancelPending, resetPriceLevelToIdle, writeSystemLog } from './db/index.js';
 import type { BotEngine } from './engine.js';
 import { adoptPendingOrder, orderCarriesClientId } from './engine-orphans.js';
+import { parkUntilKnown } from './event-parking.js';
 import { soldFromBuy } from './tp-manager.js';
 import type { OrderRecord } from '../../shared/types.js';
 
@@ -169,6 +170,10 @@ function fillsMayBeMissing(orderRowId: number, reportedFilledSize: string | unde
 export async function onPrivateOrderEvent(e: BotEngine, symbol: string, evt: OrderUpdate): Promise<void> {
   const o = evt.order;
   const oid = String(o.orderId);
+  // An event that overtook its placement's answer waits for the row to learn the exchange id.
+  if (o.status !== 'open' && !findOrder(e, oid) && parkUntilKnown(e, oid, o.clientOrderId, () => replayWhileRunning(e, () => onPrivateOrderEvent(e, symbol, evt)))) {
+    return;
+  }
   db()
     .prepare(`UPDATE orders SET exchange_status = ?, updated_at = datetime('now') WHERE grid_id = ? AND exchange_order_id = ?`)
     .run(o.status, e.gridId, oid);
@@ -200,7 +205,10 @@ export async function onPrivateFillEvent(e: BotEngine, symbol: string, evt: Fill
   const oid = String(f.orderId);
   // Steps up to the insert run without a wait, so no other handler can store the same fill between.
   const order = findOrder(e, oid);
-  if (!order) return;
+  if (!order) {
+    parkUntilKnown(e, oid, undefined, () => replayWhileRunning(e, () => onPrivateFillEvent(e, symbol, evt)));
+    return;
+  }
   const exists = db().prepare(`SELECT 1 FROM fills WHERE exchange_fill_id = ?`).get(String(f.fillId));
   if (exists) return;
   const { stored, amount } = insertFillOnce(e, order, symbol, f);
@@ -208,6 +216,16 @@ export async function onPrivateFillEvent(e: BotEngine, symbol: string, evt: Fill
   const rest = e.rest;
   if (rest && typeof rest.recordTrade === 'function') rest.recordTrade(amount);
   if (order.side === 'buy') await syncTpFromFill(e, symbol, order, f.fee, f.feeCoin);
+}
+
+/** A kept event is handled only while the run that received it still trades. */
+async function replayWhileRunning(e: BotEngine, handle: () => Promise<void>): Promise<void> {
+  if (e.state !== 'running') return;
+  try {
+    await handle();
+  } catch (err) {
+    log(e, 'warn', 'engine', '早到的訂單事件補處理失敗', errText(err));
+  }
 }
 
 /**

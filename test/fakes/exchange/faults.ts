@@ -21,6 +21,8 @@ export type Fault =
   | { kind: 'clock_error'; serverTime?: number }
   | { kind: 'key_error'; code?: string }
   | { kind: 'accept_then_timeout' }
+  /** Carry the request out at once (its pushes go out), answer it only `ms` later. */
+  | { kind: 'answer_late'; ms: number }
   | { kind: 'post_only_refusal' };
 
 interface Armed {

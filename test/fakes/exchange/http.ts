@@ -13,7 +13,8 @@
  *   afterEach(() => server.close());
  *
  * Generic faults applied before `handle`: `http_error` (default 500), `rate_limit` (429), `hang`
- * (never answered), `delay` (answered after ms), `accept_then_timeout` (`handle` runs, its reply is
+ * (never answered), `delay` (answered after ms), `answer_late` (`handle` runs at once, its reply goes
+ * out ms later), `accept_then_timeout` (`handle` runs, its reply is
  * dropped and the request hangs). The others (`clock_error`, `key_error`, `post_only_refusal`) reach
  * `handle` as `req.fault` for the wrapper to answer in its own format. WebSocket upgrades use the route
  * "WS /path": `http_error` refuses the upgrade with that status, `hang` never answers it.
@@ -207,7 +208,7 @@ export async function startFakeExchangeServer(options: FakeExchangeServerOptions
           break;
       }
     }
-    const wrapperFault = fault && fault.kind !== 'delay' && fault.kind !== 'accept_then_timeout' ? fault : null;
+    const wrapperFault = fault && fault.kind !== 'delay' && fault.kind !== 'accept_then_timeout' && fault.kind !== 'answer_late' ? fault : null;
     let out: FakeHttpReply | typeof HANG;
     try {
       out = await options.handle({ method, path: url.pathname, url, headers: req.headers, body, route, fault: wrapperFault });
@@ -215,6 +216,17 @@ export async function startFakeExchangeServer(options: FakeExchangeServerOptions
       out = { status: 500, body: `fake handler failed: ${err instanceof Error ? err.message : String(err)}` };
     }
     if (out === HANG || fault?.kind === 'accept_then_timeout') return;
+    if (fault?.kind === 'answer_late') {
+      const ms = fault.ms;
+      await new Promise<void>((r) => {
+        const t = setTimeout(() => {
+          timers.delete(t);
+          r();
+        }, ms);
+        timers.add(t);
+      });
+      if (closed) return;
+    }
     reply(res, out);
   }
 

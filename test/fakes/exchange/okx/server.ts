@@ -29,7 +29,7 @@
  * "2" partly); cancelling a finished or unknown order answers sCode 51400.
  *
  * Fault kinds (route "METHOD /path" or "*"): http_error (default 503), hang, delay, rate_limit
- * (HTTP 429 with code 50011, as the exchange answers), clock_error (401 50102), key_error (401, default 50111), accept_then_timeout (the
+ * (HTTP 429 with code 50011, as the exchange answers), clock_error (401 50102), key_error (401, default 50111), answer_late (carried out at once, answered ms later), accept_then_timeout (the
  * request is carried out, never answered).
  *
  * Streams at /ws/v5/public and /ws/v5/private (demo connections carry brokerId=9999). Text
@@ -358,6 +358,11 @@ export class FakeOkx {
           this.route(rec);
           this.hung.add(res);
           return;
+        case 'answer_late': {
+          const [status, payload] = this.route(rec);
+          setTimeout(() => reply(status, payload), fault.ms);
+          return;
+        }
         default:
           break;
       }
