@@ -186,6 +186,7 @@ export class ShellApp extends EventEmitter {
   private pageConnected(page: PageConnection): void {
     const win = this.newestWindow;
     if (!win) return;
+    win.markPageConnected();
     this.pagesOf.get(win)?.add(page);
     this.clearLossTimer(win);
   }

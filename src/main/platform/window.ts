@@ -89,8 +89,9 @@ let nextWindowId = 1;
  */
 export class AppWindow extends EventEmitter {
   readonly id = nextWindowId++;
-  readonly mode: WindowMode;
+  private currentMode: WindowMode;
   private child: ChildProcess | null = null;
+  private pageSeen = false;
   private destroyed = false;
   private visible = true;
   private minimized = false;
@@ -99,7 +100,17 @@ export class AppWindow extends EventEmitter {
   constructor(opts: WindowOptions) {
     super();
     this.opts = opts;
-    this.mode = opts.mode;
+    this.currentMode = opts.mode;
+  }
+
+  /** "none" once an app browser failed to start: the page's address was printed instead. */
+  get mode(): WindowMode {
+    return this.currentMode;
+  }
+
+  /** The shell reports that a page of this window connected to the bridge. */
+  markPageConnected(): void {
+    this.pageSeen = true;
   }
 
   /** Opens the window's content. */
@@ -129,11 +140,24 @@ export class AppWindow extends EventEmitter {
     ];
     const child = spawn(this.opts.browserPath as string, args, { stdio: 'ignore' });
     this.child = child;
-    child.on('error', (err) => {
-      console.error('[System] window could not start', err);
-      this.markClosed();
+    child.on('error', (err) => this.failedToStart(child, err));
+    child.on('exit', (code, signal) => {
+      // A browser that fails before its page ever connected (missing, refusing to run as root, no
+      // usable display) is no window the user closed: closing it would quit the application.
+      if (!this.pageSeen && !this.destroyed && (code !== 0 || signal !== null) && this.child === child) {
+        this.failedToStart(child, `exit ${signal ?? code}`);
+        return;
+      }
+      if (this.child === child) this.markClosed();
     });
-    child.on('exit', () => this.markClosed());
+  }
+
+  private failedToStart(child: ChildProcess, why: unknown): void {
+    if (this.child !== child || this.destroyed) return;
+    this.child = null;
+    this.currentMode = 'none';
+    console.error('[System] window could not start', why);
+    console.log(`[System] page: ${this.opts.url}`);
   }
 
   /** True while the window's own process runs (app mode). */
