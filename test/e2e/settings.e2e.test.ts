@@ -186,6 +186,27 @@ describe('settings', () => {
     expect(await page.getByTestId('legal-current').textContent()).toBe('v2.2');
     expect(await page.locator('[data-legal-doc] .font-mono').allTextContents()).toEqual(['v2.2', 'v2.2', 'v2.2']);
     await waitFor('the agreement time', async () => /\d{4}\/\d+\/\d+ \d{2}:\d{2}:\d{2} \(UTC\+8\)/.test((await page.locator('[data-legal-doc]').first().textContent()) ?? ''));
+
+    // The viewer on a version shipped only as the old Traditional Chinese files, read in Thai: every
+    // tab carries the fallback mark and the notice shows; Traditional Chinese shows neither.
+    expect(await call(page, 'legal.recordAgreement', { termsVersion: 'v2.0' })).toMatchObject({ success: true });
+    await page.locator('[data-nav="language"]').click();
+    await page.locator('[data-nav="about"]').click();
+    await expect.poll(() => page.getByTestId('legal-stale').textContent()).toBe(zh('settings.legal.stale_notice', { version: 'v2.2' }));
+    await page.getByRole('button', { name: zh('settings.legal.view_agreed_btn') }).click();
+    const modal = page.getByTestId('legal-modal');
+    await modal.waitFor();
+    expect(await modal.textContent()).toContain('v2.0');
+    await expect.poll(() => modal.locator('[data-testid="legal-body"] h1, [data-testid="legal-body"] p').count()).toBeGreaterThan(0);
+    expect(await modal.locator('[aria-label="fallback"]').count()).toBe(0);
+    await modal.locator('select').selectOption('th');
+    await expect.poll(() => modal.locator('[aria-label="fallback"]').count()).toBe(3);
+    expect(await page.getByTestId('legal-fallback').textContent()).toBe(zh('settings.legal.fallback_notice'));
+    await modal.locator('select').selectOption('zh-TW');
+    await expect.poll(() => modal.locator('[aria-label="fallback"]').count()).toBe(0);
+    expect(await page.getByTestId('legal-fallback').count()).toBe(0);
+    await modal.getByRole('button', { name: 'close' }).click();
+    await modal.waitFor({ state: 'detached' });
     await context.close();
   });
 });
