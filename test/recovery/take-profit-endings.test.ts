@@ -172,3 +172,52 @@ describe('a take-profit that ends without selling is re-listed for the whole hol
     await expectRelistedAsHolding(s, e);
   }, 60_000);
 });
+
+describe('a resize in place whose answer is lost after the exchange replaced the order', () => {
+  it.each(['the next pass', 'the next start'] as const)('is adopted by %s, with no second sale beside it', async (then) => {
+    const s = await earlyTakeProfit('hyperliquid');
+    const rest = s.e.adapter!.rest;
+    const modify = rest.modifyOrders!.bind(rest);
+    vi.spyOn(rest, 'modifyOrders').mockImplementationOnce(async (...args) => {
+      await modify(...args);
+      throw new Error('socket hang up');
+    });
+    const place = vi.spyOn(rest, 'placeOrder');
+    // The BUY's last fill resizes its early take-profit in place; the answer never comes back.
+    s.venue.core.fillOrder(s.buyOid);
+    const mark = () =>
+      (getDb().prepare(`SELECT last_tp_error FROM price_levels WHERE grid_id = ? AND price = ?`).get(s.gridId, s.levelPrice) as { last_tp_error: string | null })
+        .last_tp_error ?? '';
+    await waitFor(() => mark().includes('socket hang up'), 'the lost modify');
+    const replacement = sellsAt(s.venue, s.tpPrice);
+    expect(replacement).toHaveLength(1);
+    expect(replacement[0].orderId).not.toBe(s.earlyTp.orderId);
+
+    let e = s.e;
+    if (then === 'the next pass') {
+      // Within the grace period the level waits on the replacement, claimed, and nothing is sold twice.
+      await reconcileNow(e);
+      await settle(e);
+      expect(sellsAt(s.venue, s.tpPrice).map((o) => o.orderId)).toEqual([replacement[0].orderId]);
+      expect(levelAt(s.gridId, s.levelPrice)).toMatchObject({ status: 'buy_filled', tp_order_id: null });
+      // Once the grace period is over, the pass looks the replacement up by its client id.
+      getDb()
+        .prepare(`UPDATE orders SET submitted_at = datetime('now', '-6 minutes') WHERE grid_id = ? AND status = 'pending'`)
+        .run(s.gridId);
+      await reconcileNow(e);
+    } else {
+      const gm = getGridManager();
+      await gm.suspendForUpdate('update');
+      await gm.resumeGridIds(gm.takeUpdateResumeIds());
+      e = engineOf(s.gridId);
+      await waitFor(() => e.startupRecoveryDone, 'start-up recovery', 15_000);
+    }
+    await waitFor(() => levelAt(s.gridId, s.levelPrice)?.tp_order_id === replacement[0].orderId, 'the replacement adopted');
+    await settle(e);
+    await reconcileNow(e);
+    expect(sellsAt(s.venue, s.tpPrice).map((o) => o.orderId)).toEqual([replacement[0].orderId]);
+    expect(Number(replacement[0].size)).toBe(Number(netBought(s.venue, s.buyOid)));
+    expect(levelAt(s.gridId, s.levelPrice)).toMatchObject({ status: 'tp_open', tp_order_id: replacement[0].orderId });
+    if (then === 'the next pass') expect(place.mock.calls.filter((c) => c[0].side === 'sell')).toHaveLength(0);
+  }, 60_000);
+});

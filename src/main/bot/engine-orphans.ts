@@ -272,12 +272,15 @@ export function adoptPendingOrder(engine: RecoveryEngine, row: OrderRecord, oid:
       )
       .run(oid, gridId, row.level_price, row.client_order_id, oid);
   } else {
+    // A take-profit modified in place under this client id replaces the order the level still names.
     conn
       .prepare(
         `UPDATE price_levels SET tp_order_id = ?, status = 'tp_open', state = 'TP_PLACED', tp_sell_qty = ?,
                 last_tp_error = NULL, updated_at = datetime('now')
           WHERE grid_id = ? AND price = ? AND tp_client_order_id = ?
-            AND (tp_order_id IS NULL OR tp_order_id = '' OR tp_order_id = ?)`,
+            AND (tp_order_id IS NULL OR tp_order_id = '' OR tp_order_id = ?
+                 OR NOT EXISTS (SELECT 1 FROM orders o WHERE o.grid_id = price_levels.grid_id AND o.side = 'sell'
+                                   AND o.exchange_order_id = price_levels.tp_order_id AND o.client_order_id = price_levels.tp_client_order_id))`,
       )
       .run(oid, row.size, gridId, row.level_price, row.client_order_id, oid);
   }
@@ -321,6 +324,15 @@ function releaseAbsentPlacement(engine: RecoveryEngine, row: OrderRecord): void 
       .prepare(
         `UPDATE price_levels SET tp_client_order_id = NULL, updated_at = datetime('now')
           WHERE grid_id = ? AND price = ? AND tp_client_order_id = ? AND (tp_order_id IS NULL OR tp_order_id = '')`,
+      )
+      .run(gridId, row.level_price, row.client_order_id);
+    // A modify that never took: the level's claim is the order it still stands on again.
+    conn
+      .prepare(
+        `UPDATE price_levels SET tp_client_order_id = (SELECT o.client_order_id FROM orders o WHERE o.grid_id = price_levels.grid_id
+                  AND o.side = 'sell' AND o.exchange_order_id = price_levels.tp_order_id ORDER BY o.id DESC LIMIT 1),
+                updated_at = datetime('now')
+          WHERE grid_id = ? AND price = ? AND tp_client_order_id = ? AND tp_order_id IS NOT NULL AND tp_order_id <> ''`,
       )
       .run(gridId, row.level_price, row.client_order_id);
   }

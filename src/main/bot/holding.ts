@@ -165,14 +165,17 @@ export function levelHolding(gridId: number, levelId: number, opts: { excludeSel
   if (!lv) return undefined;
   const decimals = sizeDecimalsOf(gridId);
   const buy = currentCycleBuy(gridId, lv.price, lv.buy_order_id);
+  const wanted = wantedResize(gridId, lv);
   if (buy) {
     const fills = buyFillTotals(buy);
     if (fills.count > 0) {
       const sold = soldThisCycle(gridId, buy.id, opts.excludeSellRowId).qty;
-      return { qty: floorToStep(fills.size.minus(fills.baseFee).minus(sold), decimals), source: 'fills', buy };
+      const fromFills = floorToStep(fills.size.minus(fills.baseFee).minus(sold), decimals);
+      // A resize was sized from the BUY's final figures: while its fill rows lag behind, its size stands.
+      if (wanted !== undefined && big(wanted).gt(big(fromFills))) return { qty: floorToStep(big(wanted), decimals), source: 'resize', buy };
+      return { qty: fromFills, source: 'fills', buy };
     }
   }
-  const wanted = wantedResize(gridId, lv);
   if (wanted !== undefined) return { qty: floorToStep(big(wanted), decimals), source: 'resize', buy };
   return { qty: floorToStep(big(lv.tp_sell_qty), decimals), source: 'level', buy };
 }
@@ -204,6 +207,7 @@ export function relistCancelledTp(
   opts: { evenIfMoved?: boolean } = {},
 ): boolean {
   return db().transaction((): boolean => {
+    if (adoptReplacement(gridId, levelId, exchangeOrderId)) return true;
     const held = levelHolding(gridId, levelId);
     db()
       .prepare(
@@ -229,4 +233,49 @@ export function relistCancelledTp(
     }
     return moved;
   })();
+}
+
+/**
+ * The take-profit that ended was being replaced in place (a modify under a new client id, written on
+ * the level with its pending row before it was sent): the replacement, not a new sale, follows it.
+ * A replacement the exchange answered becomes the level's take-profit; one whose answer never came
+ * keeps the level claimed, waiting for it like any placement in flight, until the pass finds it or
+ * proves it absent. Answers whether there was a replacement.
+ */
+function adoptReplacement(gridId: number, levelId: number, exchangeOrderId: string): boolean {
+  const lv = db()
+    .prepare(`SELECT tp_client_order_id FROM price_levels WHERE id = ? AND grid_id = ? AND status = 'tp_open' AND tp_order_id = ?`)
+    .get(levelId, gridId, exchangeOrderId) as { tp_client_order_id: string | null } | undefined;
+  if (!lv?.tp_client_order_id) return false;
+  const row = db()
+    .prepare(
+      `SELECT id, status, exchange_order_id, size FROM orders
+        WHERE grid_id = ? AND side = 'sell' AND client_order_id = ? AND status IN ('pending','open')
+          AND (exchange_order_id IS NULL OR exchange_order_id <> ?)`,
+    )
+    .get(gridId, lv.tp_client_order_id, exchangeOrderId) as { id: number; status: string; exchange_order_id: string | null; size: string } | undefined;
+  if (!row) return false;
+  db()
+    .prepare(
+      `UPDATE orders SET status = 'cancelled', finished_at = ?, updated_at = datetime('now')
+        WHERE grid_id = ? AND exchange_order_id = ? AND side = 'sell' AND status IN ('pending','open')`,
+    )
+    .run(new Date().toISOString(), gridId, exchangeOrderId);
+  if (row.exchange_order_id) {
+    db()
+      .prepare(
+        `UPDATE price_levels SET tp_order_id = ?, tp_sell_qty = ?, pending_tp_qty = ?, last_tp_error = NULL, updated_at = datetime('now')
+          WHERE id = ? AND grid_id = ?`,
+      )
+      .run(row.exchange_order_id, row.size, row.size, levelId, gridId);
+  } else {
+    db()
+      .prepare(
+        `UPDATE price_levels SET status = 'buy_filled', state = 'TP_PENDING', tp_order_id = NULL, tp_sell_qty = ?, pending_tp_qty = ?,
+                updated_at = datetime('now')
+          WHERE id = ? AND grid_id = ?`,
+      )
+      .run(row.size, row.size, levelId, gridId);
+  }
+  return true;
 }

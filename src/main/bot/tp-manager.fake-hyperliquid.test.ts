@@ -2,7 +2,7 @@
 // placed one spacing up, resized in place, filled by the market and settled once from the
 // exchange's fills.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeHyperliquid } from '../../../test/fakes/exchange/hyperliquid/server.js';
+import { FakeHyperliquid } from '../../../test/fakes/exchange/hyperliquid/server.js';
 import { clientFor, startFake, until } from '../../../test/fakes/exchange/hyperliquid/test-kit.js';
 import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
 import { db } from './db/index.js';
@@ -66,9 +66,12 @@ describe('take-profits on the fake Hyperliquid', () => {
     // exactly one sell on the book: the replacement, under the id now stored
     expect(fake.openOrders().map((o) => [o.side, o.sz, String(o.oid)])).toEqual([['A', '0.0015', resized.tp_order_id]]);
     expect(fake.requests.filter((r) => r.path === '/exchange').map((r) => r.body.action.type)).toEqual(['order', 'batchModify']);
-    expect(db().prepare(`SELECT exchange_order_id, size, status FROM orders`).all()).toEqual([
+    // the replaced order's row ends; the replacement's row, under the client id the fake shows, is open
+    expect(db().prepare(`SELECT exchange_order_id, size, status FROM orders ORDER BY id`).all()).toEqual([
+      { exchange_order_id: first.tp_order_id, size: '0.001', status: 'cancelled' },
       { exchange_order_id: resized.tp_order_id, size: '0.0015', status: 'open' },
     ]);
+    expect(fake.openOrders()[0]!.cloid).toBe(FakeHyperliquid.cloidOf(resized.tp_client_order_id));
 
     fake.setPrice('@142', '94800');
     await until(() => fake.openOrders().length === 0);

@@ -376,13 +376,48 @@ describe('syncTpForLevel and resizing', () => {
     expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_sell_qty: '0.0003' });
   });
 
-  it('modifies in place on Hyperliquid and moves the order row to the new id and size', async () => {
+  it('modifies in place on Hyperliquid under a new client id, written with its row before the modify is sent', async () => {
     const rest = new ScriptedRestClient({ modifyOrders: true });
     const id = openTp('ex-old', '0.0003');
-    rest.when('modifyOrders', () => [{ oldOid: 'ex-old', newOid: 'ex-new', status: 'ok' }]);
+    let before: Row[] = [];
+    let claim: unknown;
+    rest.when('modifyOrders', () => {
+      before = orders();
+      claim = levelById(id).tp_client_order_id;
+      return [{ oldOid: 'ex-old', newOid: 'ex-new', status: 'ok' }];
+    });
     await new TpManager(rest, GRID).syncTpForLevel(SYMBOL, id, '60000', '60250', '0.000499');
-    expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_order_id: 'ex-new', tp_sell_qty: '0.000499', pending_tp_qty: '0.000499' });
-    expect(orders()).toMatchObject([{ exchange_order_id: 'ex-new', size: '0.000499', status: 'open' }]);
+    const cloid = (rest.callsOf('modifyOrders')[0]![1] as { newClientOrderId: string }[])[0]!.newClientOrderId;
+    expect(before.map((o) => [o.client_order_id, o.status, o.size])).toEqual([
+      ['g4-1-t-1', 'open', '0.0003'],
+      [cloid, 'pending', '0.000499'],
+    ]);
+    expect(claim).toBe(cloid);
+    expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_order_id: 'ex-new', tp_client_order_id: cloid, tp_sell_qty: '0.000499', pending_tp_qty: '0.000499' });
+    expect(orders().map((o) => [o.exchange_order_id, o.status, o.size])).toEqual([
+      ['ex-old', 'cancelled', '0.0003'],
+      ['ex-new', 'open', '0.000499'],
+    ]);
+  });
+
+  it('a refused modify fails its replacement row and gives the level back the old client id before cancel and place', async () => {
+    const rest = new ScriptedRestClient({ modifyOrders: true });
+    const id = openTp('ex-old', '0.0003');
+    rest.setOrder({ orderId: 'ex-old', side: 'sell', price: '60250', size: '0.0003' });
+    rest.when('modifyOrders', () => [{ oldOid: 'ex-old', newOid: null, status: 'error', error: 'Order not found' }]);
+    let claimAtCancel: unknown;
+    rest.once('cancelOrder', () => {
+      claimAtCancel = levelById(id).tp_client_order_id;
+      rest.orders.get('ex-old')!.status = 'canceled';
+    });
+    await new TpManager(rest, GRID).syncTpForLevel(SYMBOL, id, '60000', '60250', '0.000499');
+    expect(claimAtCancel).toBe('g4-1-t-1');
+    expect(orders().map((o) => [o.exchange_order_id, o.status])).toEqual([
+      ['ex-old', 'cancelled'],
+      [null, 'failed'],
+      ['ex-1', 'open'],
+    ]);
+    expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_order_id: 'ex-1', tp_sell_qty: '0.000499' });
   });
 
   it.each([
@@ -419,7 +454,10 @@ describe('syncTpForLevel and resizing', () => {
     await tp.syncTpForLevel(SYMBOL, id, '60000', '60250', '0.000499');
     expect(placed(rest)).toHaveLength(0);
     expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_order_id: 'ex-new', tp_sell_qty: '0.000499' });
-    expect(orders()).toMatchObject([{ exchange_order_id: 'ex-new', status: 'open', finished_at: null, size: '0.000499' }]);
+    expect(orders().map((o) => [o.exchange_order_id, o.status, o.size])).toEqual([
+      ['ex-old', 'cancelled', '0.0003'],
+      ['ex-new', 'open', '0.000499'],
+    ]);
   });
 
   it('neither cancels nor places again when the modify outcome is unknown', async () => {
@@ -551,6 +589,16 @@ describe('syncTpForLevel and resizing', () => {
       await new TpManager(rest, GRID).processPendingTp(SYMBOL);
       expect(placed(rest).map((p) => p.size)).toEqual(['0.000499']);
       expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_sell_qty: '0.000499', last_tp_error: null });
+    });
+
+    it('the cancel went through: its report re-lists the resized holding, never the old size', async () => {
+      const { rest, id } = await crashDuringCancel();
+      rest.setOrder({ orderId: 'ex-old', side: 'sell', price: '60250', size: '0.0003', status: 'canceled' });
+      db().prepare(`UPDATE orders SET status = 'cancelled' WHERE exchange_order_id = 'ex-old'`).run();
+      await new PriceLevelMachine(GRID, 6, 14, rest).onTpCancelled(id, 'ex-old');
+      await new TpManager(rest, GRID).processPendingTp(SYMBOL);
+      expect(placed(rest).map((p) => p.size)).toEqual(['0.000499']);
+      expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_sell_qty: '0.000499' });
     });
 
     it('the old take-profit filled meanwhile: its sale is settled and the rest of the holding goes on sale', async () => {

@@ -406,16 +406,23 @@ export class TpManager {
       await this.replaceTp(symbol, levelId, levelPrice, tpOrderId, tpPrice, newQty, retryCount);
       return;
     }
+    // The replacement gets a client id of its own, written on the level with a pending row before
+    // the exchange hears of it: should the process die with the modify on its way, the next start
+    // finds the replacement by that id and adopts it instead of placing a second sale beside it.
+    const newClientOrderId = buildClientOrderId(levelId, 't', this.gridId, cloidTime(), this.okxCompat);
+    const oldClientOrderId = this.announceReplacement(symbol, levelId, levelPrice, tpOrderId, tpPrice, newQty, newClientOrderId);
+    if (oldClientOrderId === undefined) return;
     let first;
     const key = `${this.gridId}|${tpOrderId}`;
     modifying.add(key);
     try {
-      const newClientOrderId = buildClientOrderId(levelId, 't', this.gridId, cloidTime(), this.okxCompat);
       const results = await this.rest.modifyOrders(symbol, [
         { orderId: tpOrderId, newPrice: tpPrice, newSize: newQty, side: 'sell', newClientOrderId },
       ]);
       first = results[0];
     } catch (err) {
+      // The modify may or may not have reached the exchange: the pending row stays for the pass to
+      // resolve by its client id.
       modifying.delete(key);
       const n = retryCount + 1;
       const msg = errText(err);
@@ -435,6 +442,7 @@ export class TpManager {
     if (!first || first.status !== 'ok' || !first.newOid) {
       const why = first ? (first.error ?? 'modifyOrders 回傳空') : 'modifyOrders 回傳空';
       this.log('warn', 'TP 改單被拒、fallback cancel+place', `level=${levelPrice} tpOid=${tpOrderId} err=${why}`);
+      this.withdrawReplacement(levelId, tpOrderId, newClientOrderId, oldClientOrderId);
       await this.replaceTp(symbol, levelId, levelPrice, tpOrderId, tpPrice, newQty, retryCount);
       return;
     }
@@ -442,23 +450,76 @@ export class TpManager {
     db().transaction(() => {
       db()
         .prepare(
-          `UPDATE price_levels SET tp_order_id = ?, tp_sell_qty = ?, pending_tp_qty = ?, last_tp_error = NULL,
+          `UPDATE price_levels SET tp_order_id = ?, tp_client_order_id = ?, tp_sell_qty = ?, pending_tp_qty = ?, last_tp_error = NULL,
                   updated_at = datetime('now')
             WHERE id = ? AND grid_id = ?`,
         )
-        .run(newOid, newQty, newQty, levelId, this.gridId);
-      // The replaced order's cancel report may have come first and closed the row: the take-profit
-      // lives on under its new id.
+        .run(newOid, newClientOrderId, newQty, newQty, levelId, this.gridId);
+      // The take-profit lives on under its new id and client id; the replaced order ends.
       db()
         .prepare(
-          `UPDATE orders SET exchange_order_id = ?, size = ?,
-                  finished_at = CASE WHEN status = 'cancelled' THEN NULL ELSE finished_at END,
-                  status = CASE WHEN status = 'cancelled' THEN 'open' ELSE status END, updated_at = datetime('now')
-            WHERE grid_id = ? AND exchange_order_id = ? AND side = 'sell'`,
+          `UPDATE orders SET status = 'open', exchange_order_id = ?, updated_at = datetime('now')
+            WHERE grid_id = ? AND client_order_id = ? AND side = 'sell' AND status IN ('pending','open')`,
         )
-        .run(newOid, newQty, this.gridId, tpOrderId);
+        .run(newOid, this.gridId, newClientOrderId);
+      db()
+        .prepare(
+          `UPDATE orders SET status = 'cancelled', finished_at = COALESCE(finished_at, ?), updated_at = datetime('now')
+            WHERE grid_id = ? AND exchange_order_id = ? AND side = 'sell' AND client_order_id <> ?`,
+        )
+        .run(nowIso(), this.gridId, tpOrderId, newClientOrderId);
     })();
     this.log('info', 'TP 改單成功', `level=${levelPrice} oldOid=${tpOrderId} newOid=${newOid} newQty=${newQty}`);
+  }
+
+  /**
+   * Writes the replacement of a take-profit about to be modified: a pending sell row under its new
+   * client id, and that id on the level. Answers the client id of the order being replaced (empty
+   * when it had none), or undefined when the level no longer stands on that order.
+   */
+  private announceReplacement(
+    symbol: string,
+    levelId: number,
+    levelPrice: string,
+    tpOrderId: string,
+    tpPrice: string,
+    newQty: string,
+    newClientOrderId: string,
+  ): string | undefined {
+    return db().transaction((): string | undefined => {
+      const lv = db()
+        .prepare(`SELECT tp_client_order_id FROM price_levels WHERE id = ? AND grid_id = ? AND tp_order_id = ?`)
+        .get(levelId, this.gridId, tpOrderId) as { tp_client_order_id: string | null } | undefined;
+      if (!lv) return undefined;
+      db()
+        .prepare(
+          `INSERT INTO orders (grid_id, symbol, level_price, side, price, size, amount, status, client_order_id)
+           VALUES (?, ?, ?, 'sell', ?, ?, NULL, 'pending', ?)`,
+        )
+        .run(this.gridId, symbol, levelPrice, tpPrice, newQty, newClientOrderId);
+      db()
+        .prepare(`UPDATE price_levels SET tp_client_order_id = ?, updated_at = datetime('now') WHERE id = ? AND grid_id = ?`)
+        .run(newClientOrderId, levelId, this.gridId);
+      return lv.tp_client_order_id ?? '';
+    })();
+  }
+
+  /** The exchange refused the modify: its replacement row fails and the level's claim is the old order's again. */
+  private withdrawReplacement(levelId: number, tpOrderId: string, newClientOrderId: string, oldClientOrderId: string): void {
+    db().transaction(() => {
+      db()
+        .prepare(
+          `UPDATE orders SET status = 'failed', finished_at = ?, updated_at = datetime('now')
+            WHERE grid_id = ? AND client_order_id = ? AND side = 'sell' AND status = 'pending'`,
+        )
+        .run(nowIso(), this.gridId, newClientOrderId);
+      db()
+        .prepare(
+          `UPDATE price_levels SET tp_client_order_id = ?, updated_at = datetime('now')
+            WHERE id = ? AND grid_id = ? AND tp_order_id = ? AND tp_client_order_id = ?`,
+        )
+        .run(oldClientOrderId || null, levelId, this.gridId, tpOrderId, newClientOrderId);
+    })();
   }
 
   /** True when the take-profit is known to have sold part: fills stored, or the stream said so. */
