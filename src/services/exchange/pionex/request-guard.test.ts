@@ -1,0 +1,48 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { enterPionex, notePionexRateLimited, pionexBanRemainingMs, resetPionexGuards } from './request-guard.js';
+
+const BASE = 'http://127.0.0.1:9';
+
+afterEach(() => resetPionexGuards());
+
+/** Most weight that went within any `spanMs` (a window closed at its start, open at its end). */
+function peak(sent: { at: number; weight: number }[], spanMs: number): number {
+  let most = 0;
+  for (const first of sent) {
+    const sum = sent.filter((s) => s.at >= first.at && s.at < first.at + spanMs).reduce((a, s) => a + s.weight, 0);
+    most = Math.max(most, sum);
+  }
+  return most;
+}
+
+describe('the Pionex pace of one address', () => {
+  it('lets no more than 10 weight go in any second and 5 in any half second, light and heavy mixed, in arrival order', async () => {
+    const weights = [1, 1, 5, 1, 1, 1, 5, 1, 1, 1, 1, 5, 1, 1, 1, 1];
+    const sent: { at: number; weight: number; i: number }[] = [];
+    // Two accounts and public requests share the address's pace.
+    await Promise.all(
+      weights.map((weight, i) =>
+        enterPionex(BASE, i % 3 === 0 ? null : `key-${i % 2}`, weight).then(() => sent.push({ at: performance.now(), weight, i })),
+      ),
+    );
+    expect(sent.map((s) => s.i)).toEqual(weights.map((_, i) => i));
+    expect(peak(sent, 1000)).toBeLessThanOrEqual(10);
+    expect(peak(sent, 500)).toBeLessThanOrEqual(5);
+    // And nothing starves: 28 weight at 10 per 1.1 s take about 3 s.
+    expect(sent.at(-1)!.at - sent[0]!.at).toBeLessThan(8000);
+  }, 15_000);
+
+  it('holds requests of the address, and signed ones of the banned account, until the ban ends; a 429 during it lengthens it', async () => {
+    notePionexRateLimited(BASE, 'key-a', { banMs: 200, extendMs: 100 });
+    expect(pionexBanRemainingMs(BASE, null)).toBeGreaterThan(150);
+    expect(pionexBanRemainingMs('http://127.0.0.1:10', 'key-b')).toBe(0);
+    notePionexRateLimited(BASE, null, { banMs: 200, extendMs: 100 });
+    const started = performance.now();
+    await Promise.all([enterPionex(BASE, 'key-a', 1), enterPionex(BASE, null, 1)]);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(295);
+    // Another address is not held.
+    const other = performance.now();
+    await enterPionex('http://127.0.0.1:10', 'key-b', 1);
+    expect(performance.now() - other).toBeLessThan(100);
+  });
+});
