@@ -2,7 +2,7 @@
 // launch to its page served (empty database; 50 grids and 100,000 settlements), and the main
 // process's resident memory while idle with one page connected.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -40,9 +40,9 @@ async function bridgeRoundTrip(): Promise<string> {
   return p50p99(samples);
 }
 
+/** The figures are the compiled application's: build it from the sources as they stand. */
 function ensureBuilt(): void {
-  if (existsSync(join(ROOT, 'dist', 'main', 'index.js'))) return;
-  progress('shell: building the main process');
+  progress('shell: building the application');
   const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
   if (r.status !== 0) throw new Error('build failed');
 }
