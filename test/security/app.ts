@@ -1,31 +1,20 @@
-// The real main process for the security runs: started as the user starts it (`--no-window`) on a
-// fresh data folder whose outside addresses point at a closed local port, and a raw bridge client that
-// speaks the frames by hand, so a test can send what no honest page would.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+// The real main process for the security runs, started as the browser journeys start it (compiled,
+// `--no-window`, every outside address at a closed local port), and a raw bridge client that speaks
+// the frames by hand, so a test can send what no honest page would.
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
+import { closedUrl } from '../fakes/backend/fake-backend.js';
+import { startApp as startRunningApp, waitFor } from '../e2e/harness.js';
 
-export const ROOT = resolve(import.meta.dirname, '..', '..');
-
-export async function waitFor<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 30_000): Promise<NonNullable<T>> {
-  const deadline = performance.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+export { waitFor };
 
 export interface App {
   dataDir: string;
   port: number;
   token: string;
   origin: string;
-  child: ChildProcess;
   output(): string;
   alive(): boolean;
   exited: Promise<number | null>;
@@ -34,56 +23,42 @@ export interface App {
   stop(): Promise<void>;
 }
 
-export async function startApp(settings: Record<string, unknown> = {}, opts: { dataDir?: string; keepFolders?: boolean } = {}): Promise<App> {
-  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'velorind-sec-'));
-  const home = mkdtempSync(join(tmpdir(), 'velorind-sec-home-'));
-  const closed = 'http://127.0.0.1:9';
-  writeFileSync(
-    join(dataDir, 'build-settings.json'),
-    JSON.stringify({
-      PAGE_PORT: 0,
-      API_PRIMARY: closed,
-      API_FALLBACK: closed,
-      RELEASE_BASE: `${closed}/latest/`,
-      TELEGRAM_API_BASE: closed,
-      PIONEX_REST_BASE: closed,
-      PIONEX_WS_PUBLIC: 'ws://127.0.0.1:9/ws',
-      PIONEX_WS_PRIVATE: 'ws://127.0.0.1:9/ws',
+/**
+ * The compiled application as the browser journeys start it, with every exchange host pointed at a
+ * closed local port as well unless the settings name a fake.
+ */
+export async function startApp(settings: Record<string, string | number> = {}, opts: { dataDir?: string; keepFolders?: boolean } = {}): Promise<App> {
+  const closed = await closedUrl();
+  const closedWs = closed.replace(/^http:/, 'ws:');
+  const run = await startRunningApp({
+    dataDir: opts.dataDir,
+    settings: {
       HL_REST_MAINNET: closed,
       HL_REST_TESTNET: closed,
-      HL_WS_MAINNET: 'ws://127.0.0.1:9/ws',
-      HL_WS_TESTNET: 'ws://127.0.0.1:9/ws',
+      HL_WS_MAINNET: closedWs,
+      HL_WS_TESTNET: closedWs,
       OKX_REST_BASE: closed,
-      OKX_WS_PUBLIC: 'ws://127.0.0.1:9/ws',
-      OKX_WS_PRIVATE: 'ws://127.0.0.1:9/ws',
-      OKX_WS_PUBLIC_DEMO: 'ws://127.0.0.1:9/ws',
-      OKX_WS_PRIVATE_DEMO: 'ws://127.0.0.1:9/ws',
+      OKX_WS_PUBLIC: closedWs,
+      OKX_WS_PRIVATE: closedWs,
+      OKX_WS_PUBLIC_DEMO: closedWs,
+      OKX_WS_PRIVATE_DEMO: closedWs,
       ...settings,
-    }),
-  );
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'main', 'index.ts'), '--no-window'], {
-    cwd: ROOT,
-    env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: home, VELORIND_TEST_DATA_DIR: dataDir, NODE_ENV: 'test', TZ: 'Asia/Taipei' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    },
   });
-  const out: string[] = [];
-  child.stdout!.setEncoding('utf8').on('data', (c: string) => out.push(c));
-  child.stderr!.setEncoding('utf8').on('data', (c: string) => out.push(c));
-  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
-  let m: RegExpExecArray | null = null;
-  await waitFor('the page address', () => (m = /\[System\] page: http:\/\/127\.0\.0\.1:(\d+)\/#token=([0-9a-f]{64})/.exec(out.join(''))) !== null, 90_000);
-  const port = Number(m![1]);
+  const m = /^http:\/\/127\.0\.0\.1:(\d+)\/#token=([0-9a-f]{64})$/.exec(run.url)!;
+  const port = Number(m[1]);
+  let ended = false;
+  void run.exited.then(() => (ended = true));
   return {
-    dataDir,
+    dataDir: run.dataDir,
     port,
-    token: m![2]!,
+    token: m[2]!,
     origin: `http://127.0.0.1:${port}`,
-    child,
-    output: () => out.join(''),
-    alive: () => child.exitCode === null && child.signalCode === null,
-    exited,
+    output: run.output,
+    alive: () => !ended && run.child.exitCode === null && run.child.signalCode === null,
+    exited: run.exited,
     read(fn) {
-      const db = new Database(join(dataDir, 'grid-trading.db'), { readonly: true, fileMustExist: true });
+      const db = new Database(join(run.dataDir, 'grid-trading.db'), { readonly: true, fileMustExist: true });
       try {
         return fn(db);
       } finally {
@@ -91,14 +66,8 @@ export async function startApp(settings: Record<string, unknown> = {}, opts: { d
       }
     },
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const t = setTimeout(() => child.kill('SIGKILL'), 20_000);
-        await exited;
-        clearTimeout(t);
-      }
-      if (!opts.keepFolders) rmSync(dataDir, { recursive: true, force: true });
-      rmSync(home, { recursive: true, force: true });
+      await run.stop();
+      if (!opts.keepFolders) rmSync(run.dataDir, { recursive: true, force: true });
     },
   };
 }
