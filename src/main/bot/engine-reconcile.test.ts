@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Order } from '../../services/exchange/types.js';
 import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
+import { db } from './db/index.js';
 import { reconcileOnce, runManualReconcile } from './engine-reconcile.js';
 import { insertGrid, insertLevel, insertOrder, level, logs, makeEngine, order, type TestEngine } from './recovery-test-kit.js';
 
@@ -112,6 +113,35 @@ describe('reconcileOnce: orders the stream missed', () => {
     expect(order(old).status).toBe('cancelled');
     expect(level(gridId, '60000')).toMatchObject({ status: 'buy_open', buy_order_id: 'new' });
     expect(engine.markOrderCancelled).not.toHaveBeenCalled();
+  });
+});
+
+describe('reconcileOnce: bookings a process left half-done', () => {
+  it.each([
+    ['a BUY', 'buy'],
+    ['a take-profit', 'sell'],
+  ] as const)('a level still standing on %s whose row ended cancelled is finished by the level machine', async (_name, side) => {
+    if (side === 'buy') openBuy('60000', 'x1');
+    else openTp('60000', 'x1');
+    db().prepare(`UPDATE orders SET status = 'cancelled' WHERE exchange_order_id = 'x1'`).run();
+
+    await reconcileOnce(engine, 'BTC_USDT');
+
+    const machine = engine.machine!;
+    if (side === 'buy') expect(machine.onBuyCancelled).toHaveBeenCalledWith(expect.any(Number), 'x1', 60250);
+    else expect(machine.onTpCancelled).toHaveBeenCalledWith(expect.any(Number), 'x1');
+    expect(level(gridId, '60000').status).toBe(side === 'buy' ? 'idle' : 'buy_filled');
+  });
+
+  it('leaves a take-profit the exchange still lists open to the order pass', async () => {
+    openTp('60000', 't1');
+    db().prepare(`UPDATE orders SET status = 'cancelled' WHERE exchange_order_id = 't1'`).run();
+    engine.rest.setOrder({ orderId: 't1', status: 'open', side: 'sell' });
+
+    await reconcileOnce(engine, 'BTC_USDT');
+
+    expect(engine.machine!.onTpCancelled).not.toHaveBeenCalled();
+    expect(level(gridId, '60000')).toMatchObject({ status: 'tp_open', tp_order_id: 't1' });
   });
 });
 

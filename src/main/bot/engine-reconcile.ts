@@ -123,6 +123,7 @@ export async function reconcileImpl(engine: RecoveryEngine, symbol: string): Pro
   }
 
   await releaseEndedBuyClaims(engine, openIds);
+  await releaseEndedTpClaims(engine, openIds);
   await engine.repairFilledBuyClaims?.(symbol);
 
   // A pass that outlives a stop still books what happened, but places no take-profit: a stop that
@@ -180,6 +181,40 @@ export async function releaseEndedBuyClaims(engine: RecoveryEngine, openIds: Rea
       await machine.onBuyCancelled(r.id, r.buy_order_id, Number(r.tp_price));
     } catch (err) {
       writeSystemLog('warn', 'engine', '[reconcile] 補完撤單處理失敗（下輪重試）', `oid=${r.buy_order_id} err=${errorText(err)}`, engine.gridId);
+    }
+  }
+}
+
+/**
+ * Levels still `tp_open` on a take-profit whose order row has already ended cancelled: the process
+ * ended between the row's write and the level's step (a settlement of a part sold, fetched first).
+ * The level machine finishes it, so the holding goes on sale again; a take-profit still listed open
+ * is left alone.
+ */
+export async function releaseEndedTpClaims(engine: RecoveryEngine, openIds: ReadonlySet<string>): Promise<void> {
+  const machine = engine.machine;
+  if (!machine) return;
+  const rows = db()
+    .prepare(
+      `SELECT l.id, l.price, l.tp_order_id, o.status AS order_status
+         FROM price_levels l
+         JOIN orders o ON o.grid_id = l.grid_id AND o.exchange_order_id = l.tp_order_id AND o.side = 'sell'
+        WHERE l.grid_id = ? AND l.status = 'tp_open' AND o.status = 'cancelled'`,
+    )
+    .all(engine.gridId) as { id: number; price: string; tp_order_id: string; order_status: string }[];
+  for (const r of rows) {
+    if (openIds.has(r.tp_order_id)) continue;
+    writeSystemLog(
+      'warn',
+      'engine',
+      '[reconcile] level 仍掛著已撤銷的 TP（補完撤單處理）',
+      `level=${r.price} oid=${r.tp_order_id} orderStatus=${r.order_status}`,
+      engine.gridId,
+    );
+    try {
+      await machine.onTpCancelled(r.id, r.tp_order_id);
+    } catch (err) {
+      writeSystemLog('warn', 'engine', '[reconcile] 補完撤單處理失敗（下輪重試）', `oid=${r.tp_order_id} err=${errorText(err)}`, engine.gridId);
     }
   }
 }
