@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { closedUrl } from '../fakes/backend/fake-backend.js';
 import { t as translate, tn as translatePlural, type SupportedLang, type TranslationParams } from '../../src/shared/i18n/index.js';
@@ -161,4 +162,66 @@ export async function watchText(page: Page, testId: string): Promise<() => Promi
     new MutationObserver(read).observe(document.body, { subtree: true, childList: true, characterData: true });
   }, testId);
   return () => page.evaluate((id) => (window as unknown as { __seen: Record<string, string[]> }).__seen[id], testId);
+}
+
+/** Calls a member of the page API (`grids.list`, `quit`) inside the page and answers its reply. */
+export function call<T = any>(page: Page, path: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([p, a]) => {
+      const [ns, member] = (p as string).split('.');
+      const api = (window as any).api;
+      return (member ? api[ns][member] : api[ns])(...(a as unknown[]));
+    },
+    [path, args] as const,
+  ) as Promise<T>;
+}
+
+/**
+ * One named step of a journey: a failure inside says which step it was, and the application's
+ * output is printed with it (the journeys' own processes say why far more often than the page).
+ */
+export async function step<T>(name: string, fn: () => Promise<T>, app?: () => RunningApp | undefined): Promise<T> {
+  try {
+    return await fn();
+  } catch (e) {
+    const out = app?.()?.output();
+    if (out) console.log(`--- application output up to the failed step "${name}" ---\n${out.slice(-8000)}`);
+    const err = e instanceof Error ? e : new Error(String(e));
+    err.message = `step "${name}": ${err.message}`;
+    throw err;
+  }
+}
+
+/** One query on the application's database, read-only, beside the running process. */
+export function queryDb<T = Record<string, unknown>>(dataDir: string, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(join(dataDir, 'grid-trading.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Resolves once `read` has answered the same value for `quietMs` (a book that stopped changing). */
+export async function settled(what: string, read: () => unknown, quietMs = 1500, timeoutMs = 30_000): Promise<void> {
+  let last = JSON.stringify(read());
+  let since = performance.now();
+  await waitFor(
+    what,
+    () => {
+      const now = JSON.stringify(read());
+      if (now !== last) {
+        last = now;
+        since = performance.now();
+      }
+      return performance.now() - since >= quietMs;
+    },
+    timeoutMs,
+  );
+}
+
+/** The Pionex account of the fake, saved through the page's own channel. */
+export async function savePionexAccount(page: Page, apiKey: string, apiSecret: string): Promise<void> {
+  const saved = await call<{ success: boolean; error?: string }>(page, 'exchange.saveAccount', { exchange: 'pionex', wallet_type: 'api_key', apiKey, apiSecret });
+  if (!saved.success) throw new Error(`the Pionex account was refused: ${saved.error}`);
 }
