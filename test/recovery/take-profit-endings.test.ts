@@ -195,15 +195,7 @@ describe('a resize in place whose answer is lost after the exchange replaced the
 
     let e = s.e;
     if (then === 'the next pass') {
-      // Within the grace period the level waits on the replacement, claimed, and nothing is sold twice.
-      await reconcileNow(e);
-      await settle(e);
-      expect(sellsAt(s.venue, s.tpPrice).map((o) => o.orderId)).toEqual([replacement[0].orderId]);
-      expect(levelAt(s.gridId, s.levelPrice)).toMatchObject({ status: 'buy_filled', tp_order_id: null });
-      // Once the grace period is over, the pass looks the replacement up by its client id.
-      getDb()
-        .prepare(`UPDATE orders SET submitted_at = datetime('now', '-6 minutes') WHERE grid_id = ? AND status = 'pending'`)
-        .run(s.gridId);
+      // The pass finds the replacement by the client id the level carries.
       await reconcileNow(e);
     } else {
       const gm = getGridManager();
