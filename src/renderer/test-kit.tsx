@@ -64,14 +64,16 @@ export function installFakeApi(): FakeApi {
     set.add(entry);
     return () => set.delete(entry);
   };
+  // A subscription member is "on" and a capital letter (onMarketPrice); "onboarding" is a namespace.
+  const isSubscription = (name: string): boolean => /^on[A-Z]/.test(name);
   const api: any = new Proxy(
     {},
     {
       get(_t, name: string) {
-        if (name.startsWith('on')) return subscription(name);
+        if (isSubscription(name)) return subscription(name);
         if (name === 'updateLater') return (...args: unknown[]) => void calls.push(['updateLater', args]);
         if (['i18n', 'legal', 'exchange', 'grids', 'onboarding', 'support', 'logs', 'db'].includes(name)) {
-          return new Proxy({}, { get: (_n, inner: string) => (inner.startsWith('on') ? subscription(`${name}.${inner}`) : member(`${name}.${inner}`)) });
+          return new Proxy({}, { get: (_n, inner: string) => (isSubscription(inner) ? subscription(`${name}.${inner}`) : member(`${name}.${inner}`)) });
         }
         return member(name);
       },
