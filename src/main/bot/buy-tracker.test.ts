@@ -224,16 +224,23 @@ describe('single BUY per tick', () => {
     expect(logs('placeOrder 後 DB 寫入失敗、已撤回 HL 端')[0].detail).toContain('dbErr=disk I/O error');
   });
 
-  it('writes the orphan alarm when the cancel after a failed write fails too', async () => {
+  // The BUY may have filled already: failing its row would forget what it bought.
+  it.each([
+    ['the disk stays full', false, { status: 'pending', exchange_order_id: null }, { status: 'idle', buy_order_id: null }],
+    ['the disk recovers', true, { status: 'open', exchange_order_id: 'ex-1' }, { status: 'buy_open', buy_order_id: 'ex-1' }],
+  ])('keeps the order its level’s when the cancel after a failed write fails too (%s)', async (_name, recovers, row, lv) => {
     seedLevels([59500]);
     db().exec(`CREATE TRIGGER fail_buy_open BEFORE UPDATE OF status ON price_levels WHEN NEW.status = 'buy_open'
                BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
     const { bt, rest } = tracker();
     rest.once('cancelOrder', () => {
+      if (recovers) db().exec(`DROP TRIGGER fail_buy_open`);
       throw new Error('gateway timeout');
     });
     await bt.onMarketPrice('BTC_USDT', 59600);
     expect(logs('🚨 製造孤兒：placeOrder 後 DB 失敗、撤回也失敗')[0].detail).toContain('cancelErr=gateway timeout');
+    expect(ordersAt(59500)[0]).toMatchObject(row);
+    expect(level(59500)).toMatchObject({ ...lv, buy_client_order_id: ordersAt(59500)[0].client_order_id });
   });
 
   it('sends nothing once the run has ended and leaves the level free', async () => {

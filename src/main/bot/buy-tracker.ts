@@ -161,6 +161,21 @@ export class BuyTracker {
     ).run(orderId, levelId, this.gridId);
   }
 
+  /**
+   * An accepted BUY whose record failed and whose withdrawal failed too (it filled meanwhile, or the
+   * cancel did not go through) is recorded once more; should that fail as well, its row stays pending
+   * with the level's claim, for the reconciliation to find by its client order id. Failing the row
+   * would forget what the BUY bought.
+   */
+  private recordAfterFailedWithdrawal(levelId: number, cloid: string, orderId: string): void {
+    try {
+      db().transaction(() => this.markAccepted(levelId, cloid, orderId))();
+      this.log('warn', '撤回失敗、BUY 已補記', `oid=${orderId} cloid=${cloid}`);
+    } catch (err) {
+      this.log('error', '撤回失敗、BUY 保留 pending 待對帳', `oid=${orderId} cloid=${cloid} err=${errText(err)}`);
+    }
+  }
+
   /** Places at most one BUY: on the nearest eligible level below the market. */
   async onMarketPrice(symbol: string, marketPrice: number): Promise<void> {
     if (!Number.isFinite(marketPrice) || marketPrice <= 0) return;
@@ -247,9 +262,14 @@ export class BuyTracker {
     }
 
     try {
-      this.markAccepted(candidate.id, cloid, orderId);
+      db().transaction(() => this.markAccepted(candidate.id, cloid, orderId))();
     } catch (dbErr) {
-      await withdrawUnrecordedOrder(this.rest, symbol, orderId, cloid, dbErr, (level, event, detail) => this.log(level, event, detail));
+      const withdrawn = await withdrawUnrecordedOrder(this.rest, symbol, orderId, cloid, dbErr, (level, event, detail) => this.log(level, event, detail));
+      if (!withdrawn) {
+        // Still on the book, or already filled: the order must stay this level's.
+        this.recordAfterFailedWithdrawal(candidate.id, cloid, orderId);
+        return;
+      }
       try {
         this.releasePending(candidate.id, cloid);
         db().prepare(`UPDATE orders SET status = 'failed', updated_at = datetime('now') WHERE client_order_id = ?`).run(cloid);
@@ -371,15 +391,23 @@ export class BuyTracker {
       })();
     } catch (dbErr) {
       this.log('error', 'massOrder 後 DB 寫入失敗，逐筆撤回 HL 端', `successOidCount=${acceptedByCloid.size} dbErr=${errText(dbErr)}`);
+      const kept = new Set<string>();
       for (const [cloid, oid] of acceptedByCloid) {
         try {
           await this.rest.cancelOrder(symbol, oid);
           this.log('warn', 'massOrder DB 失敗、已撤回 HL 端', `oid=${oid} cloid=${cloid}`);
         } catch (cancelErr) {
           this.log('error', '🚨 製造孤兒：massOrder DB 失敗、撤回也失敗', `oid=${oid} cloid=${cloid} cancelErr=${errText(cancelErr)}`);
+          // Still on the book, or already filled: the order must stay its level's.
+          const item = claimed.find((c) => c.item.clientOrderId === cloid);
+          if (item) this.recordAfterFailedWithdrawal(item.sized.level.id, cloid, oid);
+          kept.add(cloid);
         }
       }
-      this.failBatch(claimed, errText(dbErr));
+      this.failBatch(
+        claimed.filter((c) => !kept.has(c.item.clientOrderId)),
+        errText(dbErr),
+      );
       return;
     }
 

@@ -732,7 +732,7 @@ export class TpManager {
     }
 
     // 7. Record the accepted order; if that fails, take it off the exchange again.
-    try {
+    const record = (): void =>
       db().transaction(() => {
         db()
           .prepare(`UPDATE orders SET exchange_order_id = ?, status = 'open', updated_at = datetime('now') WHERE client_order_id = ?`)
@@ -745,9 +745,22 @@ export class TpManager {
           )
           .run(orderId, qty, levelId, this.gridId);
       })();
+    try {
+      record();
     } catch (dbErr) {
-      await withdrawUnrecordedOrder(this.rest, symbol, orderId, cloid, dbErr, (level, event, detail) => this.log(level, event, detail));
-      await this.onPlaceFailure(symbol, levelId, levelPrice, cloid, retryCount, dbErr);
+      if (await withdrawUnrecordedOrder(this.rest, symbol, orderId, cloid, dbErr, (level, event, detail) => this.log(level, event, detail))) {
+        await this.onPlaceFailure(symbol, levelId, levelPrice, cloid, retryCount, dbErr);
+        return;
+      }
+      // Still on the book, or already sold: releasing the claim would put the same coin on sale
+      // twice. Record it once more; failing that, the pending row keeps the claim until the
+      // order is found by its client id.
+      try {
+        record();
+        this.log('warn', '撤回失敗、TP 已補記', `level=${levelPrice} orderId=${orderId}`);
+      } catch (err) {
+        this.log('error', '撤回失敗、TP 保留 pending 待對帳', `level=${levelPrice} orderId=${orderId} err=${errText(err)}`);
+      }
       return;
     }
     this.log('info', 'TP 掛單成功', `level=${levelPrice} orderId=${orderId}`);

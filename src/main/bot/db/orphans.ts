@@ -169,12 +169,14 @@ export async function withdrawUnrecordedOrder(
   cloid: string,
   dbErr: unknown,
   log: (level: 'warn' | 'error', event: string, detail: string) => void,
-): Promise<void> {
+): Promise<boolean> {
   const text = (e: unknown): string => (e instanceof Error ? e.message : String(e));
   try {
     await rest.cancelOrder(symbol, orderId);
     log('warn', 'placeOrder 後 DB 寫入失敗、已撤回 HL 端', `oid=${orderId} cloid=${cloid} dbErr=${text(dbErr)}`);
+    return true;
   } catch (cancelErr) {
     log('error', '🚨 製造孤兒：placeOrder 後 DB 失敗、撤回也失敗', `oid=${orderId} cloid=${cloid} dbErr=${text(dbErr)} cancelErr=${text(cancelErr)}`);
+    return false;
   }
 }
