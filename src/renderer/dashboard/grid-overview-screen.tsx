@@ -1,12 +1,12 @@
 // The dashboard's first screen: profit of all grids, a six-month chart and one row per grid with its
 // status bar and fortnight sparkline. Polls every 3 s while shown; changes grids only by start all
 // and stop all.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Bar, BarChart, ResponsiveContainer, Tooltip, XAxis } from 'recharts';
 import { useLocale, useT, useTn } from '../i18n/context.js';
 import { callApi } from '../lib/call.js';
 import { formatPnl, joinClasses, readNumber } from '../lib/format.js';
-import { MonthlyChartTooltip, pnlColorOrMuted, shortMonthName, sixMonthBars, type MonthlyRow } from './chart-theme.js';
+import { MonthlyChartTooltip, pnlColorOrMuted, shortMonthName, sixMonthBars, type MonthBar, type MonthlyRow } from './chart-theme.js';
 import { GridFormModal } from './grid-form-modal.js';
 import {
   computeLevelBreakdown,
@@ -72,6 +72,9 @@ export function GridOverviewScreen({ onOpenDetail }: { onOpenDetail: (gridId: nu
   gridsRef.current = grids;
 
   const refresh = useCallback(async () => {
+    // The values of one refresh are set together at its end (one render instead of three); what a
+    // step before a failure replaced is still set.
+    const replace: (() => void)[] = [];
     try {
       const [list, sum, months, stats, days] = await Promise.all([
         callApi((a) => a.grids.list()),
@@ -80,13 +83,14 @@ export function GridOverviewScreen({ onOpenDetail }: { onOpenDetail: (gridId: nu
         callApi((a) => a.grids.getPnlStatsAll()),
         callApi((a) => a.grids.dailyPnlAll(SPARKLINE_DAYS)),
       ]);
-      if (!alive.current) return;
       const fresh: GridListItem[] = list?.success ? (list.grids ?? []) : [];
-      if (list?.success) setGrids(fresh);
-      if (sum?.success && sum.data) setSummary(sum.data);
-      if (months?.success && months.data) setMonthly(months.data);
-      if (stats?.success && stats.stats) setWeek(Number(stats.stats.week ?? 0) || 0);
-      if (days?.success && days.data) setDaily(days.data);
+      replace.push(() => {
+        if (list?.success) setGrids(fresh);
+        if (sum?.success && sum.data) setSummary(sum.data);
+        if (months?.success && months.data) setMonthly(months.data);
+        if (stats?.success && stats.stats) setWeek(Number(stats.stats.week ?? 0) || 0);
+        if (days?.success && days.data) setDaily(days.data);
+      });
 
       const pairs = await Promise.all(
         fresh.map(async (g) => {
@@ -97,8 +101,7 @@ export function GridOverviewScreen({ onOpenDetail }: { onOpenDetail: (gridId: nu
           return [g.id, computeLevelBreakdown(levels?.levels ?? [], status?.status ?? null, g)] as const;
         }),
       );
-      if (!alive.current) return;
-      setBreakdowns(new Map(pairs));
+      replace.push(() => setBreakdowns(new Map(pairs)));
 
       const exchanges = [...new Set(fresh.map((g) => g.exchange ?? ''))];
       const balances = new Map<string, { coin?: string; free?: unknown }[] | null>(
@@ -113,7 +116,6 @@ export function GridOverviewScreen({ onOpenDetail }: { onOpenDetail: (gridId: nu
           }),
         ),
       );
-      if (!alive.current) return;
       const free = new Map<number, number>();
       for (const g of fresh) {
         const rows = balances.get(g.exchange ?? '');
@@ -122,10 +124,11 @@ export function GridOverviewScreen({ onOpenDetail }: { onOpenDetail: (gridId: nu
         const row = rows.find((b) => b.coin === coin);
         free.set(g.id, row ? (readNumber(row.free) ?? 0) : 0);
       }
-      setQuoteFree(free);
+      replace.push(() => setQuoteFree(free));
     } catch (err) {
-      if (alive.current) setBanner(errorText(err));
+      replace.push(() => setBanner(errorText(err)));
     }
+    if (alive.current) for (const set of replace) set();
   }, []);
 
   useEffect(() => {
@@ -229,15 +232,7 @@ export function GridOverviewScreen({ onOpenDetail }: { onOpenDetail: (gridId: nu
               {formatPnl(sixTotal)}
             </div>
           </div>
-          <div style={{ height: 150 }} data-testid="overview-chart">
-            <ResponsiveContainer width="100%" height={150}>
-              <BarChart data={bars} barCategoryGap={10}>
-                <XAxis dataKey="label" axisLine={false} tickLine={false} />
-                <Tooltip content={<MonthlyChartTooltip />} cursor={false} />
-                <Bar dataKey="total_pnl" fill={GOLD} radius={[4, 4, 0, 0]} isAnimationActive={false} />
-              </BarChart>
-            </ResponsiveContainer>
-          </div>
+          <SixMonthChart bars={bars} />
         </div>
       </div>
       <button
@@ -266,7 +261,7 @@ export function GridOverviewScreen({ onOpenDetail }: { onOpenDetail: (gridId: nu
             breakdown={breakdowns.get(g.id)}
             quoteFree={quoteFree.get(g.id)}
             series={daily[String(g.id)]}
-            onOpen={() => onOpenDetail(g.id)}
+            onOpen={onOpenDetail}
           />
         ))}
       </div>
@@ -283,7 +278,38 @@ export function GridOverviewScreen({ onOpenDetail }: { onOpenDetail: (gridId: nu
   );
 }
 
-export function GridRow({
+// Every refresh hands out fresh objects; a chart or row whose figures are unchanged is not drawn
+// again, which keeps a refresh of many grids within a frame.
+const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+const SixMonthChart = memo(
+  function SixMonthChart({ bars }: { bars: MonthBar[] }) {
+    return (
+      <div style={{ height: 150 }} data-testid="overview-chart">
+        <ResponsiveContainer width="100%" height={150}>
+          <BarChart data={bars} barCategoryGap={10}>
+            <XAxis dataKey="label" axisLine={false} tickLine={false} />
+            <Tooltip content={<MonthlyChartTooltip />} cursor={false} />
+            <Bar dataKey="total_pnl" fill={GOLD} radius={[4, 4, 0, 0]} isAnimationActive={false} />
+          </BarChart>
+        </ResponsiveContainer>
+      </div>
+    );
+  },
+  (a, b) => sameJson(a.bars, b.bars),
+);
+
+export const GridRow = memo(
+  GridRowView,
+  (a, b) =>
+    a.onOpen === b.onOpen &&
+    a.quoteFree === b.quoteFree &&
+    sameJson(a.grid, b.grid) &&
+    sameJson(a.breakdown, b.breakdown) &&
+    sameJson(a.series, b.series),
+);
+
+function GridRowView({
   grid,
   breakdown,
   quoteFree,
@@ -294,7 +320,7 @@ export function GridRow({
   breakdown: LevelBreakdown | undefined;
   quoteFree: number | undefined;
   series: readonly number[] | undefined;
-  onOpen: () => void;
+  onOpen: (gridId: number) => void;
 }) {
   const t = useT();
   const running = isRunning(grid);
@@ -328,9 +354,9 @@ export function GridRow({
       tabIndex={0}
       data-testid={`grid-row-${grid.id}`}
       className="flex cursor-pointer items-center gap-4 rounded-lg border border-velorind-border bg-velorind-panel px-4 py-3 hover:bg-velorind-card"
-      onClick={onOpen}
+      onClick={() => onOpen(grid.id)}
       onKeyDown={(e) => {
-        if (e.key === 'Enter') onOpen();
+        if (e.key === 'Enter') onOpen(grid.id);
       }}
     >
       <div className="min-w-0 flex-1">
