@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET, FakePionex } from '../fakes/exchange/pionex/server.js';
-import { launchBrowser, openPage, passConsent, removeDir, startApp, text, waitFor, type RunningApp } from './harness.js';
+import { launchBrowser, openPage, passConsent, removeDir, startApp, text, waitFor, watchText, type RunningApp } from './harness.js';
 
 let browser: Browser;
 let px: FakePionex;
@@ -120,11 +120,13 @@ describe('grid detail', () => {
     const dialog = page.getByTestId('recalibrate-dialog');
     expect(await dialog.getAttribute('data-mode')).toBe('confirm');
     expect(await dialog.textContent()).toContain(`○ ${zh('grid.detail.recalibrate_check_3')}`);
+    const views = await watchText(page, 'recalibrate-dialog');
     await dialog.getByRole('button', { name: zh('grid.detail.recalibrate_confirm_cta') }).click();
     await expect.poll(() => dialog.getAttribute('data-mode'), POLL).toBe('result');
     const amounts = await dialog.getByTestId('baseline-amount').allTextContents();
     expect(amounts).toHaveLength(3);
     expect(amounts[1]).toBe('+0.002000 BTC');
+    expect(await views()).toContain(zh('grid.detail.recalibrate_running'));
     await dialog.getByRole('button', { name: zh('button.done') }).click();
     await dialog.waitFor({ state: 'detached' });
   });
@@ -169,6 +171,21 @@ describe('grid detail', () => {
     const [, price, size, orderId] = /^已掛 SELL @ \$(\S+) · 數量 (\S+) · orderId (\S+)$/.exec((await outcome.textContent())!)!;
     expect([Number(price), Number(size), orderId]).toEqual([Number(sell.price), Number(sell.size), sell.orderId]);
   });
+
+  it('a key the exchange refuses: the card turns to attention with its how-to at the next health check', async () => {
+    px.apiKeyError = 'INVALID_APIKEY';
+    const checked = (await call(page, 'exchange.validateAccount', 'pionex')) as { valid?: boolean };
+    expect(checked.valid).toBe(false);
+    px.apiKeyError = null;
+    const card = page.locator('section[aria-label]');
+    // A running grid's card shows the monitor's last verdict; the monitor checks once a minute.
+    await expect.poll(() => card.getAttribute('data-look'), { timeout: 80_000 }).toBe('attention');
+    const params = { exchange: zh('nav.pionex') };
+    expect(await card.getByTestId('health-title').textContent()).toBe(zh('health.issue.key_invalid.title', params));
+    expect(await card.getByTestId('health-howto').textContent()).toBe(zh('health.howto') + zh('health.issue.key_invalid.howto', params));
+    // Put right again for the rest of the journey.
+    expect(((await call(page, 'exchange.validateAccount', 'pionex')) as { valid?: boolean }).valid).toBe(true);
+  }, 120_000);
 
   it('stopped again: archive asks, Cancel keeps it, OK returns to the overview without the row', async () => {
     await page.getByTestId('detail-stop').click();
