@@ -844,7 +844,10 @@ describe('golden settlements', () => {
   const buyFill = (row: number, id: string, oid: string, size: string, fee: string): void =>
     seedFill(row, { ...fill(id, oid, size, fee, 'BTC', '1000'), side: 'buy' });
 
-  it('a cancelled BUY after an earlier cycle: its take-profit is charged this BUY fee, not the earlier one', async () => {
+  it.each([
+    ['as the cancel booked it on the level', false],
+    ['from its fills, where the level holds no fee', true],
+  ])('a cancelled BUY after an earlier cycle: its take-profit is charged this BUY fee, %s', async (_label, unbooked) => {
     // The earlier cycle: a BUY that paid 0.002, sold and settled; the level went back to idle.
     const earlier = buyRow('ex-a', 'filled', '0.252');
     buyFill(earlier, 'a1', 'ex-a', '0.252', '0.002');
@@ -861,6 +864,8 @@ describe('golden settlements', () => {
     buyFill(buy, 'b1', 'ex-b', '0.251', '0.001');
     await new PriceLevelMachine(GRID, 6, 14).onBuyCancelled(id, 'ex-b', 1250);
     expect(levelById(id)).toMatchObject({ status: 'buy_filled', tp_sell_qty: '0.25', buy_filled_qty: '0.251', buy_fee_btc: '0.001' });
+    // A level booked by an older version carries no fee: the fallback reads this cycle's BUY.
+    if (unbooked) db().prepare(`UPDATE price_levels SET buy_fee_btc = NULL WHERE id = ?`).run(id);
 
     const rest = new ScriptedRestClient();
     const tp = new TpManager(rest, GRID);
@@ -871,6 +876,7 @@ describe('golden settlements', () => {
     await tp.handleTpFilled(SYMBOL, 'ex-1');
     // 312.5 − 250 − 0.001·1250 − 0.25
     expect(settlements()[1]).toMatchObject({ tp_order_id: 'ex-1', qty: '0.25', buy_fee_btc: '0.001', realized_pnl: '61' });
+    expect(logs('buy_fee_btc 為 NULL')).toHaveLength(unbooked ? 1 : 0);
   });
 
   it('an early take-profit that sells out while its BUY still buys is charged only its share of the fee', async () => {
