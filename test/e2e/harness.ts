@@ -2,7 +2,7 @@
 // build settings point at the fakes, and Debian's Chromium driven by playwright-core on the address
 // the process prints. Both sides run in Asia/Taipei.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -59,7 +59,9 @@ export interface RunningApp {
  * Starts the application on a data folder (a fresh one unless given) with these build settings.
  * Addresses not given point at a closed port, so nothing reaches the real services.
  */
-export async function startApp(opts: { settings?: Record<string, string | number>; dataDir?: string; lang?: string } = {}): Promise<RunningApp> {
+export async function startApp(
+  opts: { settings?: Record<string, string | number>; dataDir?: string; lang?: string; windowBrowser?: string } = {},
+): Promise<RunningApp> {
   if (!existsSync(MAIN) || !existsSync(join(ROOT, 'dist', 'renderer', 'index.html'))) {
     throw new Error('build first: npm run build');
   }
@@ -81,7 +83,10 @@ export async function startApp(opts: { settings?: Record<string, string | number
     }),
   );
   const lang = opts.lang ?? 'zh_TW.UTF-8';
-  const child = spawn(process.execPath, [MAIN, '--no-window'], {
+  // With a window browser the application opens its window through it instead of printing the address.
+  const windowed = opts.windowBrowser !== undefined;
+  if (windowed) rmSync(join(dataDir, 'window', 'open.html'), { force: true });
+  const child = spawn(process.execPath, windowed ? [MAIN] : [MAIN, '--no-window'], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -93,6 +98,7 @@ export async function startApp(opts: { settings?: Record<string, string | number
       // Auto-start entries land in the data folder, never in the real home.
       HOME: dataDir,
       XDG_CONFIG_HOME: join(dataDir, 'xdg'),
+      ...(windowed ? { VELORIND_BROWSER: opts.windowBrowser, DISPLAY: process.env.DISPLAY ?? ':99' } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -104,7 +110,7 @@ export async function startApp(opts: { settings?: Record<string, string | number
   void exited.then(() => (ended = true));
   const url = await waitFor('the page address', () => {
     if (ended) throw new Error(`the application ended before serving the page:\n${out}`);
-    return /\[System\] page: (http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64})/.exec(out)?.[1];
+    return windowed ? windowAddress(dataDir) : /\[System\] page: (http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64})/.exec(out)?.[1];
   });
   return {
     dataDir,
@@ -122,6 +128,13 @@ export async function startApp(opts: { settings?: Record<string, string | number
       return exited;
     },
   };
+}
+
+/** The page address the window's launch file forwards to, or undefined before it is written. */
+export function windowAddress(dataDir: string): string | undefined {
+  const file = join(dataDir, 'window', 'open.html');
+  if (!existsSync(file)) return undefined;
+  return /url=(http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64})"/.exec(readFileSync(file, 'utf8'))?.[1];
 }
 
 export async function openPage(browser: Browser, app: RunningApp): Promise<{ context: BrowserContext; page: Page }> {
