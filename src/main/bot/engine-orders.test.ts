@@ -279,6 +279,18 @@ describe('a BUY fill booking cut short', () => {
     expect(level('59750')).toMatchObject({ status: 'buy_filled', tp_sell_qty: '0.00025', buy_filled_qty: '0.000251', buy_order_id: null });
     expect(await e.repairFilledBuyClaims('BTC_USDT')).toBe(0);
   });
+
+  it('the pass leaves alone a level whose filled BUY is booked and whose take-profit is listed', async () => {
+    // Booked: the level keeps only the BUY's client id for its cycle. Booking it again would size
+    // and list a second sale of the same coin.
+    const { e, rest } = wiredEngine();
+    openBuy('59750');
+    db().prepare(`UPDATE orders SET status = 'filled'`).run();
+    db().prepare(`UPDATE price_levels SET status = 'tp_open', buy_order_id = NULL, tp_order_id = 'T1', tp_sell_qty = '0.00025'`).run();
+    rest.fills = [fill];
+    expect(await e.repairFilledBuyClaims('BTC_USDT')).toBe(0);
+    expect(level('59750')).toMatchObject({ status: 'tp_open', tp_order_id: 'T1', tp_sell_qty: '0.00025' });
+  });
 });
 
 describe('an early take-profit that sells out while its BUY still works', () => {

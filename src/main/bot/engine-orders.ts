@@ -514,7 +514,7 @@ export async function repairFilledBuyClaims(e: BotEngine, symbol: string): Promi
            ON o.grid_id = l.grid_id AND o.side = 'buy' AND o.status = 'filled' AND o.level_price = l.price
           AND o.exchange_order_id IS NOT NULL AND o.exchange_order_id <> ''
           AND (o.exchange_order_id = l.buy_order_id
-               OR ((l.buy_order_id IS NULL OR l.buy_order_id = '') AND o.client_order_id = l.buy_client_order_id))
+               OR (l.status = 'buy_open' AND (l.buy_order_id IS NULL OR l.buy_order_id = '') AND o.client_order_id = l.buy_client_order_id))
         WHERE l.grid_id = ? AND o.symbol = ? AND l.status IN ('buy_open', 'tp_open')`,
     )
     .all(gridId, symbol) as { level_id: number; order_id: number; oid: string; size: string; level_price: string; client_order_id: string }[];
@@ -530,7 +530,7 @@ export async function repairFilledBuyClaims(e: BotEngine, symbol: string): Promi
       const still = conn
         .prepare(
           `SELECT 1 FROM price_levels WHERE id = ? AND grid_id = ? AND status IN ('buy_open', 'tp_open')
-             AND (buy_order_id = ? OR ((buy_order_id IS NULL OR buy_order_id = '') AND buy_client_order_id = ?))`,
+             AND (buy_order_id = ? OR (status = 'buy_open' AND (buy_order_id IS NULL OR buy_order_id = '') AND buy_client_order_id = ?))`,
         )
         .get(s.level_id, gridId, s.oid, s.client_order_id);
       if (!still) return null;
