@@ -151,8 +151,9 @@ export interface Holding {
 
 /**
  * A level's holding: the net of its current BUY's stored fills (base-coin fees deducted) less what its
- * take-profits of this cycle sold; without stored fills, the wanted size of a resize in progress, else
- * the level's take-profit size. `excludeSellRowId` leaves one sale out, for a settlement that is
+ * take-profits of this cycle sold, or the wanted size of a resize in progress where that is more (the
+ * resize was sized from figures its fill rows have not caught up with); without stored fills, that
+ * wanted size, else the level's take-profit size. `excludeSellRowId` leaves one sale out, for a settlement that is
  * working out what stood behind it.
  */
 export function levelHolding(gridId: number, levelId: number, opts: { excludeSellRowId?: number } = {}): Holding | undefined {
