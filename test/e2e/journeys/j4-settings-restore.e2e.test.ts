@@ -36,7 +36,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.stop();
-  if (relaunched !== null) await endProcess(relaunched);
+  // Every process the stand-in saw, the relaunched one included, even when a step failed before it was named.
+  for (const pid of new Set([...starts(), ...(relaunched !== null ? [relaunched] : [])])) await endProcess(pid);
   if (app) removeDir(app.dataDir);
   removeDir(scratch);
   await px?.stop();
