@@ -1,13 +1,17 @@
 // The crash campaign: a fake exchange (Pionex unless CHAOS_EXCHANGE names okx or hyperliquid) lives in this process and keeps its book while the engine runs
 // in a child process (engine-runner.ts) on the same data folder and database file, killed with
-// SIGKILL at random moments while prices move and orders fill, then started again. Afterwards a
-// last engine runs here, reconciles past the orphan grace, and the grid's books are checked against
-// the exchange (invariants.ts).
+// SIGKILL while prices move and orders fill, then started again. A round kills at a random moment,
+// or at a moment the exchange sees (right after a placement request arrives, after a fill push went
+// out, after a cancel was answered), or while a cancelling stop runs; each round also makes one
+// database write of the child fail at a random booking. Afterwards a last engine runs here,
+// reconciles past the orphan grace, and the grid's books are checked against the exchange
+// (invariants.ts). The kills are counted by the phase they fell in.
 //
 //   CHAOS_ROUNDS=25 npm run test:chaos          (CI; 200 rounds without the variable)
 //   CHAOS_SEED=1234567 npm run test:chaos       (replays a run: the seed is printed at the start)
 //   CHAOS_KEEP=1 npm run test:chaos             (keeps the data folder and its database to look into)
 //   CHAOS_EXCHANGE=okx npm run test:chaos       (pionex by default; okx and hyperliquid use their fakes)
+//   CHAOS_FAIL_WRITES=0 npm run test:chaos      (no failed database writes: kills only)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +25,7 @@ import { resetMasterKeyCache } from '../../src/main/crypto/index.js';
 import { closeDatabase, getDatabase, initDatabase } from '../../src/main/database/index.js';
 import { getGridManager } from '../../src/main/grid-manager.js';
 import type { ExchangeId } from '../../src/services/exchange/types.js';
+import type { FakeOrder } from '../fakes/exchange/core.js';
 import { startVenue, storeAccount, type Venue } from '../integration/venues.js';
 import { checkGridBooks } from './invariants.js';
 
@@ -83,19 +88,32 @@ interface Run {
   exited: Promise<void>;
   started: boolean;
   recovered: boolean;
+  stopped: boolean;
   stderrTail: string[];
 }
 
-function spawnEngine(gridId: number): Run {
+/** One write a round makes fail: the n-th of its kind in the child, whatever booking it belongs to. */
+const FAIL_WRITES = process.env.CHAOS_FAIL_WRITES !== '0';
+const FAILING_WRITES = ['UPDATE price_levels', 'UPDATE orders', 'INSERT orders', 'INSERT fills', 'INSERT settlements'] as const;
+
+function spawnEngine(gridId: number, failWrite: string): Run {
   const child = spawn(process.execPath, ['--import', 'tsx', RUNNER, String(gridId)], {
     cwd: ROOT,
-    env: { ...process.env, VELORIND_TEST_DATA_DIR: dataDir },
+    env: { ...process.env, VELORIND_TEST_DATA_DIR: dataDir, CHAOS_FAIL_WRITE: failWrite },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const run: Run = { child, exited: new Promise((r) => child.once('exit', () => r())), started: false, recovered: false, stderrTail: [] };
+  const run: Run = {
+    child,
+    exited: new Promise((r) => child.once('exit', () => r())),
+    started: false,
+    recovered: false,
+    stopped: false,
+    stderrTail: [],
+  };
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
     if (chunk.includes('started')) run.started = true;
     if (chunk.includes('recovered')) run.recovered = true;
+    if (chunk.includes('stopped')) run.stopped = true;
   });
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
     const lines = chunk.split('\n').filter(Boolean);
@@ -105,6 +123,21 @@ function spawnEngine(gridId: number): Run {
   });
   return run;
 }
+
+/**
+ * How a round ends: at a random moment from the spawn (mostly start and recovery), at a random
+ * moment of trading, at a moment the exchange sees, or during a cancelling stop.
+ */
+type KillKind = 'early' | 'trading' | 'placement' | 'fill' | 'cancel' | 'stop';
+const KILL_KINDS: [KillKind, number][] = [
+  ['early', 0.2],
+  ['trading', 0.3],
+  ['placement', 0.15],
+  ['fill', 0.15],
+  ['cancel', 0.1],
+  ['stop', 0.1],
+];
+type Phase = 'before start' | 'recovery' | 'trading' | 'stop';
 
 it(`survives ${ROUNDS} SIGKILLs without losing or doubling an order`, async () => {
   const random = rng(SEED);
@@ -147,29 +180,79 @@ it(`survives ${ROUNDS} SIGKILLs without losing or doubling an order`, async () =
       v.core.setPrice(v.coreSymbol, String(price));
     }
   };
-
-  let kills = 0;
-  let selfExits = 0;
-  let killedBeforeStart = 0;
-  let killedDuringRecovery = 0;
-  for (let round = 1; round <= ROUNDS; round++) {
-    const run = spawnEngine(gridId);
-    const killAfter = 300 + Math.floor(random() * 5000);
-    const until = Date.now() + killAfter;
-    while (Date.now() < until) {
+  /** Moves the market every 60 to 260 ms until `done` holds or `ms` have passed. */
+  const trade = async (ms: number, done: () => boolean = () => false): Promise<void> => {
+    const until = Date.now() + ms;
+    while (Date.now() < until && !done()) {
       await sleep(60 + Math.floor(random() * 200));
       move();
     }
-    if (!run.started) killedBeforeStart += 1;
-    else if (!run.recovered) killedDuringRecovery += 1;
+  };
+  const pick = (): KillKind => {
+    let r = random();
+    for (const [kind, share] of KILL_KINDS) {
+      if (r < share) return kind;
+      r -= share;
+    }
+    return 'trading';
+  };
+
+  let kills = 0;
+  let selfExits = 0;
+  const phases: Record<Phase, number> = { 'before start': 0, recovery: 0, trading: 0, stop: 0 };
+  const byKind: Record<KillKind, number> = { early: 0, trading: 0, placement: 0, fill: 0, cancel: 0, stop: 0 };
+  for (let round = 1; round <= ROUNDS; round++) {
+    const failWrite = FAIL_WRITES ? `${FAILING_WRITES[Math.floor(random() * FAILING_WRITES.length)]} ${1 + Math.floor(random() * 40)}` : '';
+    const run = spawnEngine(gridId, failWrite);
+    const kind = pick();
+    byKind[kind] += 1;
+    let stopAsked = false;
+    let killedAt: Phase | null = null;
+    const phaseNow = (): Phase => (!run.started ? 'before start' : stopAsked ? 'stop' : !run.recovered ? 'recovery' : 'trading');
+    const kill = (): void => {
+      if (killedAt !== null) return;
+      killedAt = phaseNow();
+      run.child.kill('SIGKILL');
+    };
+    if (kind === 'early') {
+      await trade(300 + Math.floor(random() * 3000));
+    } else {
+      await trade(30_000, () => run.recovered || run.child.exitCode !== null);
+      if (kind === 'trading') await trade(200 + Math.floor(random() * 4000));
+      else if (kind === 'stop') {
+        await trade(200 + Math.floor(random() * 2000));
+        stopAsked = true;
+        run.child.kill('SIGUSR2');
+        await trade(Math.floor(random() * 1500), () => run.stopped);
+      } else {
+        // The moment the exchange sees: a placement arriving (before its answer goes out), a fill
+        // whose push has just gone out, a cancel just answered.
+        const onOrder = (o: FakeOrder): void => {
+          if (kind === 'placement' && o.status === 'open' && o.filledSize === '0' && o.createTime === o.updateTime) kill();
+          if (kind === 'cancel' && o.status === 'canceled') setTimeout(kill, 0);
+        };
+        const onFill = (): void => {
+          if (kind === 'fill') setImmediate(kill);
+        };
+        v.core.on('order', onOrder);
+        v.core.on('fill', onFill);
+        try {
+          await trade(8000, () => killedAt !== null);
+        } finally {
+          v.core.off('order', onOrder);
+          v.core.off('fill', onFill);
+        }
+      }
+    }
     if (run.child.exitCode !== null) {
       // The engine died on its own: worth seeing, and a failure of the campaign.
       selfExits += 1;
       say(`[chaos] round ${round}: the engine exited by itself with code ${run.child.exitCode}\n${run.stderrTail.join('\n')}`);
     }
-    run.child.kill('SIGKILL');
+    kill();
     await run.exited;
     kills += 1;
+    phases[killedAt ?? 'trading'] += 1;
     // Now and then the market moves while nobody is running: fills the next start must catch up on.
     if (random() < 0.3) for (let i = 0; i < 1 + Math.floor(random() * 4); i++) move();
   }
@@ -221,7 +304,11 @@ it(`survives ${ROUNDS} SIGKILLs without losing or doubling an order`, async () =
   const verdict = checkGridBooks(getDatabase(), v.core, gridId, v.coreSymbol, new Big(10).pow(-v.baseDecimals).toFixed(), v.base);
   const t = verdict.tally;
   say(
-    `[chaos] exchange=${EXCHANGE} rounds=${ROUNDS} kills=${kills} (before start ${killedBeforeStart}, during recovery ${killedDuringRecovery}) ` +
+    `[chaos] exchange=${EXCHANGE} rounds=${ROUNDS} kills=${kills} by phase: before start ${phases['before start']}, recovery ${phases.recovery}, ` +
+      `trading ${phases.trading}, stop ${phases.stop}; by moment: ${Object.entries(byKind).map(([k, n]) => `${k} ${n}`).join(', ')}`,
+  );
+  say(
+    `[chaos] exchange=${EXCHANGE} rounds=${ROUNDS} ` +
       `fills=${t.fills} (buy ${t.buyFills}, sell ${t.sellFills}) filled_tps=${t.filledTakeProfits} settlements=${t.settlements} ` +
       `unhandled_in_child=${unhandled} violations=${verdict.violations.length} seed=${SEED}`,
   );
@@ -229,4 +316,6 @@ it(`survives ${ROUNDS} SIGKILLs without losing or doubling an order`, async () =
   expect(t.sellFills, 'the campaign should have filled take-profits').toBeGreaterThan(0);
   expect(verdict.violations).toEqual([]);
   expect(selfExits).toBe(0);
+  // A long campaign aims most of its kills at a trading engine.
+  if (ROUNDS >= 200) expect(phases.trading).toBeGreaterThanOrEqual(kills / 2);
 });

@@ -52,15 +52,17 @@ export function checkGridBooks(
     }[]).map((r) => r.exchange_order_id),
   );
 
-  // Every take-profit the exchange filled is settled exactly once, and nothing else is settled.
+  // Every take-profit the exchange filled is settled exactly once, and so is one cancelled after it
+  // sold a part (for that part); nothing else is settled.
   const settledCount = new Map<string, number>();
   for (const s of settled) settledCount.set(s.tp_order_id, (settledCount.get(s.tp_order_id) ?? 0) + 1);
   const filledTps = all.filter((o) => o.side === 'sell' && o.status === 'filled' && !sweepIds.has(o.orderId));
-  for (const o of filledTps) {
+  const partlySold = all.filter((o) => o.side === 'sell' && o.status === 'canceled' && new Big(o.filledSize ?? '0').gt(0) && !sweepIds.has(o.orderId));
+  for (const o of [...filledTps, ...partlySold]) {
     const n = settledCount.get(o.orderId) ?? 0;
-    if (n !== 1) violations.push(`take-profit ${o.orderId} @${o.price} filled on the exchange has ${n} settlements`);
+    if (n !== 1) violations.push(`take-profit ${o.orderId} @${o.price} ${o.status} on the exchange after selling ${o.filledSize} has ${n} settlements`);
   }
-  const filledIds = new Set(filledTps.map((o) => o.orderId));
+  const filledIds = new Set([...filledTps, ...partlySold].map((o) => o.orderId));
   for (const [oid, n] of settledCount) {
     if (!filledIds.has(oid)) violations.push(`settlement of ${oid} (${n}x) has no filled take-profit on the exchange`);
   }
