@@ -6,7 +6,7 @@ import { Bar, BarChart, ResponsiveContainer, Tooltip, XAxis } from 'recharts';
 import { useLocale, useT, useTn } from '../i18n/context.js';
 import { callApi } from '../lib/call.js';
 import { formatPnl, joinClasses, readNumber } from '../lib/format.js';
-import { MonthlyChartTooltip, pnlColorOrMuted, shortMonthName, sixMonthBars, type MonthBar, type MonthlyRow } from './chart-theme.js';
+import { ChartTheme, MonthlyChartTooltip, pnlColorOrMuted, shortMonthName, sixMonthBars, type MonthBar, type MonthlyRow } from './chart-theme.js';
 import { GridFormModal } from './grid-form-modal.js';
 import {
   computeLevelBreakdown,
@@ -288,7 +288,7 @@ const SixMonthChart = memo(
       <div style={{ height: 150 }} data-testid="overview-chart">
         <ResponsiveContainer width="100%" height={150}>
           <BarChart data={bars} barCategoryGap={10}>
-            <XAxis dataKey="label" axisLine={false} tickLine={false} />
+            <XAxis dataKey="label" axisLine={false} tickLine={false} tick={{ fill: ChartTheme.axisTickFill, fontSize: ChartTheme.axisFontSize }} />
             <Tooltip content={<MonthlyChartTooltip />} cursor={false} />
             <Bar dataKey="total_pnl" fill={GOLD} radius={[4, 4, 0, 0]} isAnimationActive={false} />
           </BarChart>
