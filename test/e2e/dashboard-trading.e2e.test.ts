@@ -84,11 +84,13 @@ describe('dashboard while trading', () => {
       px.setPrice('BTC_USDT', String(60000 + (tick++ % 2)));
       return px.openOrders('BTC_USDT').length > 0;
     });
-    await expect.poll(() => page.locator('section[aria-label]').getAttribute('data-look'), POLL).toBe('ok');
+    // A running grid's card shows the health monitor's last verdict: all good from its next check on
+    // (once a minute).
+    await expect.poll(() => page.locator('section[aria-label]').getAttribute('data-look'), { timeout: 80_000 }).toBe('ok');
     const seen = await titles();
     expect(seen.filter((s) => s === zh('health.checking.title') || s === zh('health.ok.title')).slice(0, 1)).toEqual([zh('health.checking.title')]);
     expect(seen.at(-1)).toBe(zh('health.ok.title'));
-  });
+  }, 120_000);
 
   it('a BUY fill gives a take-profit slot; its fill a red profit, the hero totals and the sparkline bar', async () => {
     await page.getByRole('button', { name: zh('grid.detail.back') }).click();
