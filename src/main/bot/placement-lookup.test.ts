@@ -61,6 +61,7 @@ describe('a placement whose answer was lost, on an exchange with a lookup by cli
   it.each<[string, PlacementVerdict['kind'], () => Promise<Order | null>]>([
     ['found', 'found', async () => order(1, NOW, 'mine')],
     ['the exchange knows no such order', 'absent', async () => null],
+    ['the exchange refused it', 'absent', async () => ({ ...order(1, NOW, 'mine'), status: 'rejected' }) as Order],
     ['the lookup fails', 'unknown', async () => Promise.reject(new Error('timeout'))],
   ])('%s → %s, without reading the history', async (_name, verdict, byId) => {
     const { rest, asked } = historyRest([], { getOrderByClientOrderId: byId });

@@ -88,7 +88,7 @@ export class PlacementLookup {
     if (typeof byId === 'function') {
       try {
         const order = await byId.call(this.rest, this.symbol, p.clientOrderId);
-        return order ? { kind: 'found', order } : { kind: 'absent' };
+        return order ? found(order) : { kind: 'absent' };
       } catch (err) {
         return { kind: 'unknown', why: `lookup by client id failed: ${err instanceof Error ? err.message : String(err)}` };
       }
@@ -100,10 +100,15 @@ export class PlacementLookup {
     const h = await this.history;
     if (h === null) return { kind: 'unknown', why: 'history request failed' };
     const order = h.orders.find((o) => this.carries(o, p.clientOrderId));
-    if (order) return { kind: 'found', order };
+    if (order) return found(order);
     if (!h.covered) return { kind: 'unknown', why: 'history does not reach back to the submission' };
     // A history that leaves client ids out could hold this order without showing it.
     if (h.orders.some((o) => !o.clientOrderId)) return { kind: 'unknown', why: 'the history shows an order without client id' };
     return { kind: 'absent' };
   }
+}
+
+/** An order the exchange refused never rested nor filled: for the records it never came. */
+function found(order: Order): PlacementVerdict {
+  return order.status === 'rejected' ? { kind: 'absent' } : { kind: 'found', order };
 }
