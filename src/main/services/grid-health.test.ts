@@ -148,14 +148,14 @@ describe('the verdict of one grid', () => {
       name: 'stopped Hyperliquid grid, agent expired',
       exchange: 'hyperliquid',
       setup: () => void (hl.validUntil = T0 - 1),
-      expected: { state: 'attention', issues: [['hl_expired', {}]] },
+      expected: { state: 'attention', issues: [['hl_expired', { hl_host: 'app.hyperliquid.xyz' }]] },
     },
     {
       name: 'running Hyperliquid grid, expiry unreadable (0) counts as expired',
       exchange: 'hyperliquid',
       engine: {},
       setup: () => void (hl.validUntil = 0),
-      expected: { state: 'attention', issues: [['hl_expired', {}]] },
+      expected: { state: 'attention', issues: [['hl_expired', { hl_host: 'app.hyperliquid.xyz' }]] },
     },
     {
       name: 'paused for low disk with the stored MiB',

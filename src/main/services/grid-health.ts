@@ -4,6 +4,7 @@
 import type { GridHealth, HealthIssue } from '../../shared/types.js';
 import type { BotEngine, HealthSnapshot } from '../bot/engine.js';
 import { getDatabase } from '../database/index.js';
+import { getHlWebHost } from './i18n-service.js';
 import { getGridManager } from '../grid-manager.js';
 import { processHealthAlerts } from './health-alerts.js';
 import { getHlAgentValidUntil } from './hl-agent-monitor.js';
@@ -140,7 +141,8 @@ function stateIssues(grid: GridRow, now: number, withExpiring: boolean, pause: D
     if (validUntil !== null) {
       const remaining = validUntil - now;
       const days = Math.max(0, Math.ceil(remaining / DAY_MS));
-      if (remaining <= 0) issues.push({ code: 'hl_expired', params: {} });
+      // The how-to sends the user to the exchange's web app, named by its host.
+      if (remaining <= 0) issues.push({ code: 'hl_expired', params: { hl_host: getHlWebHost() } });
       else if (withExpiring && days <= HL_EXPIRING_DAYS) issues.push({ code: 'hl_expiring', params: { days: String(days) } });
     }
   }
