@@ -212,6 +212,21 @@ describe('placements whose answer never reached the records', () => {
     expect(cancels()).toEqual([]);
   });
 
+  it('a take-profit modified in place whose answer was lost and which the exchange refused: the level keeps the order it stands on', async () => {
+    engine = makeEngine(gridId, 'hyperliquid');
+    const [oldCloid, newCloid] = [`g${gridId}-1-t-1`, `g${gridId}-1-t-2`];
+    insertLevel(gridId, { price: '59000', status: 'tp_open', state: 'TP_PLACED', tpOrderId: 'old', tpCloid: newCloid, tpSellQty: '0.0002' });
+    insertOrder(gridId, { levelPrice: '59000', side: 'sell', status: 'open', oid: 'old', cloid: oldCloid, size: '0.0002' });
+    const row = insertOrder(gridId, { levelPrice: '59000', side: 'sell', status: 'pending', cloid: newCloid, size: '0.0003', submittedAt: OLD });
+    onExchange({ orderId: 'old', side: 'sell', clientOrderId: hyperliquidCloid(oldCloid) });
+    onExchange({ orderId: 'refused', side: 'sell', clientOrderId: hyperliquidCloid(newCloid), status: 'rejected' });
+
+    await passAt(0);
+
+    expect(level(gridId, '59000')).toMatchObject({ status: 'tp_open', tp_order_id: 'old', tp_client_order_id: oldCloid });
+    expect(order(row)).toMatchObject({ status: 'failed', exchange_order_id: null });
+  });
+
   it('adopts an old pending BUY from a listing without client ids by its side, price and size', async () => {
     const row = pendingBuy();
     onExchange({ orderId: 'anon1', price: '59000', size: '0.0002' });

@@ -465,6 +465,12 @@ export async function resolveUnansweredPlacements(
     if (verdict.kind === 'found') {
       const past = verdict.order;
       const oid = String(past.orderId);
+      const soldNothing = past.status === 'rejected' || (past.status === 'canceled' && !(Number(past.filledSize) > 0));
+      if (soldNothing && replacesStandingTp(gridId, row)) {
+        // A modify the exchange refused: the take-profit it was to replace still stands for the level.
+        releaseAbsentPlacement(engine, row);
+        continue;
+      }
       if (!adoptPendingOrder(engine, row, oid, past.clientOrderId ?? '')) continue;
       if (past.status === 'open' || past.status === 'partial_filled') {
         adopted.push(oid);
@@ -486,6 +492,17 @@ export async function resolveUnansweredPlacements(
     }
   }
   return adopted;
+}
+
+/** The row is the replacement of a take-profit modified in place: its level still stands on another order. */
+function replacesStandingTp(gridId: number, row: OrderRecord): boolean {
+  if (row.side !== 'sell' || row.level_price === 'sweep') return false;
+  return !!db()
+    .prepare(
+      `SELECT 1 FROM price_levels WHERE grid_id = ? AND price = ? AND tp_client_order_id = ?
+          AND tp_order_id IS NOT NULL AND tp_order_id <> ''`,
+    )
+    .get(gridId, row.level_price, row.client_order_id);
 }
 
 function asPending(row: OrderRecord): PendingPlacement {
