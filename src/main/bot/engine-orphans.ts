@@ -2,7 +2,8 @@
 // records. An order of the grid resting on the exchange that nothing tracks locks funds and may
 // fill at any time; it is cancelled only after it has been seen unmatched for 5 minutes, and only
 // when it is provably this grid's own.
-import { keccak256, stringToBytes } from 'viem';
+import { keccak_256 } from '@noble/hashes/sha3.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Order, OrderSide } from '../../services/exchange/types.js';
 import {
   db,
@@ -37,7 +38,7 @@ export function isOwnClientOrderId(gridId: number, cloid: string | null | undefi
 
 /** Hyperliquid's 16-byte cloid of a client order id, as its order listings show it. */
 export function hyperliquidCloid(clientOrderId: string): string {
-  return keccak256(stringToBytes(clientOrderId)).slice(0, 34).toLowerCase();
+  return `0x${bytesToHex(keccak_256(utf8ToBytes(clientOrderId))).slice(0, 32)}`;
 }
 
 /** Whether an exchange order carries the given client order id (in the exchange's own form). */

@@ -2,7 +2,8 @@
 // resizes a take-profit placed from partial fills, and turns a sold take-profit into exactly one
 // settlement before its level may buy again.
 import Big from 'big.js';
-import { keccak256, toBytes } from 'viem';
+import { keccak_256 } from '@noble/hashes/sha3.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { DatabaseConnection } from '../database/index.js';
 import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
 import {
@@ -1229,5 +1230,5 @@ function cloidMatches(reported: string, ours: string): boolean {
 }
 
 function hlCloid(cloid: string): string {
-  return keccak256(toBytes(cloid)).slice(0, 34).toLowerCase();
+  return `0x${bytesToHex(keccak_256(utf8ToBytes(cloid))).slice(0, 32)}`;
 }

@@ -1,6 +1,7 @@
 // Hyperliquid REST client: the trading operations over the shared transport (rest-transport).
 import Big from 'big.js';
-import { keccak256, stringToBytes } from 'viem';
+import { keccak_256 } from '@noble/hashes/sha3.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { ExchangeRestClient } from '../adapter.js';
 import {
   INSUFFICIENT_BALANCE_TEXT_PREFIX,
@@ -60,7 +61,7 @@ function outcomeInDoubt(err: unknown): err is HlTransportError {
 
 /** Exchange's client order id: "0x" + the first 16 bytes of Keccak-256 of our own id. */
 export function cloidFromString(clientOrderId: string): string {
-  return keccak256(stringToBytes(clientOrderId)).slice(0, 34).toLowerCase();
+  return `0x${bytesToHex(keccak_256(utf8ToBytes(clientOrderId))).slice(0, 32)}`;
 }
 
 const MAX_SAFE_OID = Number.MAX_SAFE_INTEGER;

@@ -1,8 +1,9 @@
 // L1 action signing for the Hyperliquid exchange endpoint: MessagePack of the canonical action, the
 // nonce and expiry trailer, Keccak-256, then an EIP-712 "Agent" signature by the agent wallet.
 import { encode } from '@msgpack/msgpack';
-import { hashTypedData, hexToBytes, keccak256 } from 'viem';
-import { privateKeyToAddress, sign } from 'viem/accounts';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { keccak_256 } from '@noble/hashes/sha3.js';
+import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { canonicalizeAction, type ActionMap } from './canonicalize.js';
 
 export interface L1Signature {
@@ -58,14 +59,32 @@ function signingFailure(what: string, err: unknown): SigningError {
   return new SigningError(`${what}: ${scrubSecrets(msg)}`);
 }
 
-function normaliseKey(pk: string): `0x${string}` {
-  return `0x${pk.slice(2).toLowerCase()}`;
+function keccak256Hex(data: Uint8Array): `0x${string}` {
+  return `0x${bytesToHex(keccak_256(data))}`;
+}
+
+function keyBytes(pk: string): Uint8Array {
+  if (!isValidPrivateKey(pk)) throw new Error('not 32 bytes of hex after 0x');
+  return hexToBytes(pk.slice(2));
+}
+
+/** EIP-55: a letter of the address is upper-case where the nibble of the hash of the lower-case text is 8 or more. */
+function checksumAddress(addressBytes: Uint8Array): string {
+  const lower = bytesToHex(addressBytes);
+  const hash = keccak_256(utf8ToBytes(lower));
+  let out = '0x';
+  for (let i = 0; i < lower.length; i++) {
+    const nibble = i % 2 === 0 ? hash[i >> 1] >> 4 : hash[i >> 1] & 0x0f;
+    out += nibble >= 8 ? lower[i].toUpperCase() : lower[i];
+  }
+  return out;
 }
 
 /** Checksum address of the key; fails (without echoing the key) when it is no valid secp256k1 key. */
 export function addressFromPrivateKey(pk: string): string {
   try {
-    return privateKeyToAddress(normaliseKey(pk));
+    const publicKey = secp256k1.getPublicKey(keyBytes(pk), false);
+    return checksumAddress(keccak_256(publicKey.subarray(1)).subarray(12));
   } catch (err) {
     throw signingFailure('Invalid private key', err);
   }
@@ -95,21 +114,14 @@ export function actionHashPreimage({ action, nonce, vaultAddress, expiresAfter }
     parts.push(Uint8Array.of(0));
   } else {
     if (!isValidAddress(vaultAddress)) throw new Error(`Invalid vault address: ${vaultAddress}`);
-    parts.push(Uint8Array.of(1), hexToBytes(vaultAddress as `0x${string}`));
+    parts.push(Uint8Array.of(1), hexToBytes(vaultAddress.slice(2)));
   }
   if (expiresAfter !== undefined) parts.push(Uint8Array.of(0), u64be(expiresAfter, 'expiresAfter'));
-  const total = parts.reduce((n, p) => n + p.length, 0);
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes(...parts);
 }
 
 export function createActionHash(input: ActionHashInput): `0x${string}` {
-  return keccak256(actionHashPreimage(input));
+  return keccak256Hex(actionHashPreimage(input));
 }
 
 export interface SignL1ActionInput {
@@ -121,14 +133,33 @@ export interface SignL1ActionInput {
   expiresAfter?: number;
 }
 
+/** A whole number as the 32-byte big-endian word of EIP-712 encoding. */
+function uint256(value: number): Uint8Array {
+  const out = new Uint8Array(32);
+  new DataView(out.buffer).setBigUint64(24, BigInt(value), false);
+  return out;
+}
+
+const hashText = (text: string): Uint8Array => keccak_256(utf8ToBytes(text));
+
+/** hashStruct of the domain: EIP712Domain(string name,string version,uint256 chainId,address verifyingContract). */
+const L1_DOMAIN_SEPARATOR = keccak_256(
+  concatBytes(
+    hashText('EIP712Domain(string name,string version,uint256 chainId,address verifyingContract)'),
+    hashText(L1_DOMAIN.name),
+    hashText(L1_DOMAIN.version),
+    uint256(L1_DOMAIN.chainId),
+    concatBytes(new Uint8Array(12), hexToBytes(L1_DOMAIN.verifyingContract.slice(2))),
+  ),
+);
+
+const AGENT_TYPE_HASH = hashText(`Agent(${L1_TYPES.Agent.map((f) => `${f.type} ${f.name}`).join(',')})`);
+
 /** The EIP-712 digest of the "Agent" message for a connection id. */
 export function agentTypedDataHash(connectionId: `0x${string}`, isTestnet: boolean): `0x${string}` {
-  return hashTypedData({
-    domain: L1_DOMAIN,
-    types: L1_TYPES,
-    primaryType: 'Agent',
-    message: { source: isTestnet ? 'b' : 'a', connectionId },
-  });
+  if (!/^0x[0-9a-fA-F]{64}$/.test(connectionId)) throw new Error(`Invalid connection id: ${connectionId}`);
+  const message = keccak_256(concatBytes(AGENT_TYPE_HASH, hashText(isTestnet ? 'b' : 'a'), hexToBytes(connectionId.slice(2))));
+  return keccak256Hex(concatBytes(Uint8Array.of(0x19, 0x01), L1_DOMAIN_SEPARATOR, message));
 }
 
 export async function signL1Action(input: SignL1ActionInput): Promise<L1Signature> {
@@ -137,14 +168,15 @@ export async function signL1Action(input: SignL1ActionInput): Promise<L1Signatur
   if (!isValidPrivateKey(input.agentPrivateKey)) throw new SigningError('Invalid private key format');
   let sig;
   try {
-    sig = await sign({ hash: digest, privateKey: normaliseKey(input.agentPrivateKey) });
+    // Deterministic (RFC 6979) and low-s, over the digest itself: no second hashing.
+    const bytes = secp256k1.sign(hexToBytes(digest.slice(2)), keyBytes(input.agentPrivateKey), { prehash: false, lowS: true, format: 'recovered' });
+    sig = secp256k1.Signature.fromBytes(bytes, 'recovered');
   } catch (err) {
     throw signingFailure('Signing failed', err);
   }
-  const v = sig.v !== undefined ? Number(sig.v) : 27 + (sig.yParity ?? 0);
-  return { r: pad32(sig.r), s: pad32(sig.s), v };
+  return { r: word(sig.r), s: word(sig.s), v: 27 + (sig.recovery ?? 0) };
 }
 
-function pad32(hex: string): string {
-  return `0x${hex.slice(2).toLowerCase().padStart(64, '0')}`;
+function word(n: bigint): string {
+  return `0x${n.toString(16).padStart(64, '0')}`;
 }
