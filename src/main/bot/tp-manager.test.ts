@@ -950,6 +950,14 @@ describe('settleCancelledTp', () => {
     });
   });
 
+  it('a take-profit the exchange refused (its row failed) frees its level for a new one', async () => {
+    const id = seedLevel('60000', '60250', { status: 'tp_open', state: 'TP_PLACED', tp_order_id: 'ex-r', tp_client_order_id: 'c', tp_sell_qty: '0.002' });
+    seedOrder({ level_price: '60000', side: 'sell', price: '60250', size: '0.002', status: 'failed', exchange_order_id: 'ex-r', client_order_id: 'c' });
+    await new PriceLevelMachine(GRID, 6, 14, new ScriptedRestClient()).onTpCancelled(id, 'ex-r');
+    expect(levelById(id)).toMatchObject({ status: 'buy_filled', state: 'TP_PENDING', tp_order_id: null, tp_client_order_id: null, tp_sell_qty: '0.002' });
+    expect(orders()[0]!.status).toBe('failed');
+  });
+
   it('answers nothing_sold and changes nothing when the take-profit sold nothing', async () => {
     const id = seedLevel('60000', '60250', { status: 'tp_open', tp_order_id: 'ex-tp', tp_client_order_id: 'c', tp_sell_qty: '0.002' });
     seedOrder({ level_price: '60000', side: 'sell', price: '60250', size: '0.002', status: 'open', exchange_order_id: 'ex-tp', client_order_id: 'c' });

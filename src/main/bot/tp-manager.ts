@@ -996,7 +996,8 @@ export class TpManager {
       )
       .get(this.gridId, exchangeOrderId) as SellOrderRow | undefined;
     const claimable = mode.kind === 'filled' ? ['pending', 'open'] : ['pending', 'open', 'cancelled'];
-    if (mode.kind === 'cancelled' && !order) return 'nothing_sold';
+    // A refused order (its row failed) sold nothing: its level is re-listed like any unsold cancel.
+    if (mode.kind === 'cancelled' && (!order || order.status === 'failed')) return 'nothing_sold';
     if (!order || !claimable.includes(order.status) || settling.has(key)) {
       if (mode.kind === 'filled') this.log('debug', 'handleTpFilled skipped (already claimed)', `orderId=${exchangeOrderId}`);
       return 'skipped';
