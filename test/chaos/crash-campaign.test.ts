@@ -218,9 +218,9 @@ it(`survives ${ROUNDS} SIGKILLs without losing or doubling an order`, async () =
       await trade(300 + Math.floor(random() * 3000));
     } else {
       await trade(30_000, () => run.recovered || run.child.exitCode !== null);
-      if (kind === 'trading') await trade(200 + Math.floor(random() * 4000));
+      if (kind === 'trading') await trade(200 + Math.floor(random() * 2500));
       else if (kind === 'stop') {
-        await trade(200 + Math.floor(random() * 2000));
+        await trade(200 + Math.floor(random() * 1500));
         stopAsked = true;
         run.child.kill('SIGUSR2');
         await trade(Math.floor(random() * 1500), () => run.stopped);
@@ -237,7 +237,7 @@ it(`survives ${ROUNDS} SIGKILLs without losing or doubling an order`, async () =
         v.core.on('order', onOrder);
         v.core.on('fill', onFill);
         try {
-          await trade(8000, () => killedAt !== null);
+          await trade(5000, () => killedAt !== null);
         } finally {
           v.core.off('order', onOrder);
           v.core.off('fill', onFill);
