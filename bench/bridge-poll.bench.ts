@@ -22,7 +22,7 @@ const DAY_MS = 86_400_000;
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velorind-bench-poll-'));
   process.env.VELORIND_TEST_DATA_DIR = dataDir;
-  const { openTestDatabase, closeTestDatabase } = await import('../src/main/database/test-helpers.js');
+  const { openTestDatabase, closeTestDatabase } = await import('../test/kits/database.js');
   const { getDatabase, setSetting } = await import('../src/main/database/index.js');
   const { registerIpcHandlers } = await import('../src/main/ipc-handlers.js');
   const { IpcRegistry } = await import('../src/main/platform/index.js');

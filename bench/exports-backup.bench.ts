@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velorind-bench-files-'));
   process.env.VELORIND_TEST_DATA_DIR = dataDir;
   try {
-    const { openTestDatabase } = await import('../src/main/database/test-helpers.js');
+    const { openTestDatabase } = await import('../test/kits/database.js');
     const { getDatabase, getDbPath } = await import('../src/main/database/index.js');
     const { exportHandlers } = await import('../src/main/ipc/exports.js');
     const { backupHandlers } = await import('../src/main/ipc/backup.js');

@@ -17,7 +17,7 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velorind-bench-monitors-'));
   process.env.VELORIND_TEST_DATA_DIR = dataDir;
   try {
-    const { openTestDatabase } = await import('../src/main/database/test-helpers.js');
+    const { openTestDatabase } = await import('../test/kits/database.js');
     const { getDatabase } = await import('../src/main/database/index.js');
     const { getGridManager } = await import('../src/main/grid-manager.js');
     const { checkAll, getGridHealth } = await import('../src/main/services/grid-health.js');

@@ -56,7 +56,7 @@ function prepareDataDir(grids: number, settlements: number): Promise<string> {
   if (grids === 0) return Promise.resolve(dir);
   return (async () => {
     process.env.VELORIND_TEST_DATA_DIR = dir;
-    const { openTestDatabase, closeTestDatabase } = await import('../src/main/database/test-helpers.js');
+    const { openTestDatabase, closeTestDatabase } = await import('../test/kits/database.js');
     const { getDatabase } = await import('../src/main/database/index.js');
     openTestDatabase({ path: join(dir, 'grid-trading.db') });
     const db = getDatabase();

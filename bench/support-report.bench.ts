@@ -17,7 +17,7 @@ async function main(): Promise<void> {
   const backend = await startFakeBackend();
   try {
     writeFileSync(join(dataDir, 'build-settings.json'), JSON.stringify({ API_PRIMARY: backend.url, API_FALLBACK: backend.url }));
-    const { openTestDatabase } = await import('../src/main/database/test-helpers.js');
+    const { openTestDatabase } = await import('../test/kits/database.js');
     const { getDatabase } = await import('../src/main/database/index.js');
     const { encrypt, loadOrCreateMasterKey } = await import('../src/main/crypto/index.js');
     const { sendSupportReport } = await import('../src/main/services/support-report.js');

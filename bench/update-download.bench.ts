@@ -30,7 +30,7 @@ if (process.argv.includes('--release-host')) {
     writeFileSync(join(dataDir, 'build-settings.json'), JSON.stringify({ RELEASE_BASE: release.base, UPDATE_PUBLIC_KEY: release.publicKeyB64 }));
     const bundle = join(dataDir, 'Velorind Bot.app');
     mkdirSync(join(bundle, 'Contents', 'MacOS'), { recursive: true });
-    const { openTestDatabase } = await import('../src/main/database/test-helpers.js');
+    const { openTestDatabase } = await import('../test/kits/database.js');
     const { configureUpdater, downloadUpdate, fetchMacFileInfo } = await import('../src/main/auto-updater.js');
     openTestDatabase();
     configureUpdater({ platform: 'darwin', arch: 'arm64', systemVersion: () => '14.2', execPath: join(bundle, 'Contents', 'MacOS', 'Velorind Bot'), userDataDir: () => dataDir });

@@ -21,7 +21,7 @@ import {
 } from './auto-updater.js';
 import { resetBuildSettingsCache } from './build-settings.js';
 import { getDatabase, getSetting, setSetting } from './database/index.js';
-import { closeTestDatabase, openTestDatabase } from './database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../test/kits/database.js';
 import { isUpdateBlocked, setUpdateBlocked } from './services/update-block.js';
 import { fetchSignedManifest } from './update-signature.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BotEngine } from './bot/engine.js';
-import { closeTestDatabase, openTestDatabase } from './database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../test/kits/database.js';
 import { GridManager } from './grid-manager.js';
 import { sendDailySummaryToAll } from './services/telegram-notifier.js';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BotEngine, StopOptions } from './bot/engine.js';
 import { db } from './bot/db/index.js';
-import { closeTestDatabase, openTestDatabase } from './database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../test/kits/database.js';
 import { setLocale } from '../shared/i18n/index.js';
 import {
   DISK_FREE_MB_KEY,

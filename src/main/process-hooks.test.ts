@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeTestDatabase, openTestDatabase } from './database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../test/kits/database.js';
 import { getDatabase } from './database/index.js';
 import { describeFailure, installProcessErrorHooks, uninstallProcessErrorHooks } from './process-hooks.js';
 

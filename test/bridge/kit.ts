@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { resetBuildSettingsCache } from '../../src/main/build-settings.js';
 import { resetMasterKeyCache } from '../../src/main/crypto/index.js';
 import { getDatabase, getDbPath } from '../../src/main/database/index.js';
-import { closeTestDatabase, openTestDatabase } from '../../src/main/database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../kits/database.js';
 import { GridManager, type EngineFactory } from '../../src/main/grid-manager.js';
 import { registerIpcHandlers, type RegisterOptions } from '../../src/main/ipc-handlers.js';
 import type { IpcContext, IpcServices } from '../../src/main/ipc/types.js';

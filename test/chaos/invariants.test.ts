@@ -2,7 +2,7 @@
 // book is caught.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDatabase } from '../../src/main/database/index.js';
-import { closeTestDatabase, openTestDatabase } from '../../src/main/database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../kits/database.js';
 import { FakeExchangeCore, sequentialIds } from '../fakes/exchange/core.js';
 import { checkGridBooks } from './invariants.js';
 

@@ -8,7 +8,7 @@ import Big from 'big.js';
 import { resetBuildSettingsCache } from '../../src/main/build-settings.js';
 import { encrypt, loadOrCreateMasterKey, resetMasterKeyCache } from '../../src/main/crypto/index.js';
 import { getDatabase } from '../../src/main/database/index.js';
-import { closeTestDatabase, openTestDatabase } from '../../src/main/database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../kits/database.js';
 import { resetBalanceCacheForTests } from '../../src/main/services/balance-cache.js';
 import { clearRuntimeOverrides } from '../../src/services/exchange/hyperliquid/symbol-map.js';
 import { resetServerClock } from '../../src/services/exchange/okx/signing.js';

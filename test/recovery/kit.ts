@@ -9,7 +9,7 @@ import { afterEach, vi } from 'vitest';
 import { resetBuildSettingsCache } from '../../src/main/build-settings.js';
 import { encrypt, loadOrCreateMasterKey, resetMasterKeyCache } from '../../src/main/crypto/index.js';
 import { getDatabase } from '../../src/main/database/index.js';
-import { closeTestDatabase, openTestDatabase } from '../../src/main/database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../kits/database.js';
 import type { BotEngine } from '../../src/main/bot/engine.js';
 import { reconcileOnce } from '../../src/main/bot/engine-reconcile.js';
 import { getGridManager } from '../../src/main/grid-manager.js';

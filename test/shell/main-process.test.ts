@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetBuildSettingsCache } from '../../src/main/build-settings.js';
 import { resetMasterKeyCache } from '../../src/main/crypto/index.js';
 import { getDatabase } from '../../src/main/database/index.js';
-import { closeTestDatabase, openTestDatabase } from '../../src/main/database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../kits/database.js';
 import { startVenue, storeAccount, storeGrid, type Venue } from '../integration/venues.js';
 import { endAll, launchMain, pageAddress, writeSettings, type Launch } from './launch.js';
 import { bridgeTarget, openTestPage, waitFor, type TestPage } from './page-client.js';

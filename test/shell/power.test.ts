@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDatabase } from '../../src/main/database/index.js';
-import { closeTestDatabase, openTestDatabase } from '../../src/main/database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../kits/database.js';
 import { ShellApp } from '../../src/main/platform/app.js';
 import { IpcRegistry } from '../../src/main/platform/ipc-registry.js';
 import { PowerMonitor, RESUME_GAP_MS } from '../../src/main/platform/power.js';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDatabase } from '../../src/main/database/index.js';
-import { closeTestDatabase, openTestDatabase } from '../../src/main/database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../kits/database.js';
 import { ShellApp } from '../../src/main/platform/app.js';
 import { IpcRegistry } from '../../src/main/platform/ipc-registry.js';
 import { createQuitFlow, type QuitFlow } from '../../src/main/quit-flow.js';

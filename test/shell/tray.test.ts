@@ -2,7 +2,7 @@
 // the clean-up's close, one icon after a rebuild) with a stand-in tray backend and window.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDatabase, getSetting } from '../../src/main/database/index.js';
-import { closeTestDatabase, openTestDatabase } from '../../src/main/database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../kits/database.js';
 import { createMainWindow } from '../../src/main/main-window.js';
 import { AppWindow } from '../../src/main/platform/window.js';
 import { newShellState } from '../../src/main/shell-state.js';

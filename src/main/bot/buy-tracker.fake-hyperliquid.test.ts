@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { FakeHyperliquid } from '../../../test/fakes/exchange/hyperliquid/server.js';
 import { clientFor, requestsOf, startFake } from '../../../test/fakes/exchange/hyperliquid/test-kit.js';
-import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { BuyTracker } from './buy-tracker.js';
 import { db } from './db/index.js';
 

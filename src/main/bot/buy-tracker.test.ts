@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrderOutcomeUnknownError } from '../../services/exchange/errors.js';
 import type { MassOrderItem, PlaceOrderParams } from '../../services/exchange/types.js';
-import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { BuyTracker, type QuoteFundGuard } from './buy-tracker.js';
 import { db } from './db/index.js';
 import type { ActiveZone } from './engine.js';

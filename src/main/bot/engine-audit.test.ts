@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INSUFFICIENT_BALANCE_TEXT_PREFIX } from '../../services/exchange/errors.js';
-import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { notify } from '../services/telegram-notifier.js';
 import { db } from './db/index.js';
 import {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentWalletCredentials } from '../../services/exchange/types.js';
 import { clearRuntimeOverrides, symbolToHyperliquidInfo } from '../../services/exchange/hyperliquid/symbol-map.js';
-import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { notify } from '../services/telegram-notifier.js';
 import { db } from './db/index.js';
 import {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ExchangeId, PlaceOrderParams } from '../../services/exchange/types.js';
 import type { RateLimiter } from '../../services/rate-limiter.js';
-import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { db } from './db/index.js';
 import { BotEngine } from './engine.js';
 import { PriceLevelMachine } from './price-level-machine.js';

@@ -10,7 +10,7 @@ import { FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET, FakePionex } from '../../../test/f
 import { createExchangeAdapter } from '../../services/exchange/factory.js';
 import { RateLimiter } from '../../services/rate-limiter.js';
 import { resetBuildSettingsCache } from '../build-settings.js';
-import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { db } from './db/index.js';
 import { BotEngine, bindEngineServices } from './engine.js';
 import { probeExchange } from './engine-checks.js';

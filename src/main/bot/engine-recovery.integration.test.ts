@@ -2,7 +2,7 @@
 // (take-profit manager, level machine, zone manager, BUY tracker) over the scripted REST client.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RateLimiter } from '../../services/rate-limiter.js';
-import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { db } from './db/index.js';
 import { BotEngine, bindEngineServices } from './engine.js';
 import { reconcileOnce } from './engine-reconcile.js';

@@ -11,7 +11,7 @@ import { until } from '../../services/exchange/pionex/stream-test-helpers.js';
 import { RateLimiter } from '../../services/rate-limiter.js';
 import { resetBuildSettingsCache } from '../build-settings.js';
 import { encrypt, loadOrCreateMasterKey, resetMasterKeyCache } from '../crypto/index.js';
-import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { db } from './db/index.js';
 import { BotEngine } from './engine.js';
 import { seedGrid } from './test-doubles.js';

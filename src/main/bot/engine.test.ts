@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { ExchangeId, MassOrderItem, PlaceOrderParams } from '../../services/exchange/types.js';
 import type { RateLimiter } from '../../services/rate-limiter.js';
-import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { notify } from '../services/telegram-notifier.js';
 import { db } from './db/index.js';
 import { BotEngine, bindEngineServices, TimeoutError, withTimeout } from './engine.js';

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHyperliquid } from '../../../test/fakes/exchange/hyperliquid/server.js';
 import { clientFor, startFake, until } from '../../../test/fakes/exchange/hyperliquid/test-kit.js';
-import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { db } from './db/index.js';
 import { TpManager } from './tp-manager.js';
 

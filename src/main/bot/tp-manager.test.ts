@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INSUFFICIENT_BALANCE_TEXT_PREFIX, OrderOutcomeUnknownError, tagInsufficientBalance } from '../../services/exchange/errors.js';
 import { isInsufficientBalanceTpError } from './engine-audit.js';
 import type { Fill, PlaceOrderParams } from '../../services/exchange/types.js';
-import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { notify } from '../services/telegram-notifier.js';
 import { db } from './db/index.js';
 import { ScriptedRestClient } from './test-doubles.js';

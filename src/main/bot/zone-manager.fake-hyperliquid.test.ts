@@ -5,7 +5,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { Order } from '../../services/exchange/types.js';
 import type { FakeHyperliquid } from '../../../test/fakes/exchange/hyperliquid/server.js';
 import { clientFor, requestsOf, startFake } from '../../../test/fakes/exchange/hyperliquid/test-kit.js';
-import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { db } from './db/index.js';
 import { ZoneManager } from './zone-manager.js';
 

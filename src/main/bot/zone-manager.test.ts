@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Order } from '../../services/exchange/types.js';
-import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { db } from './db/index.js';
 import { ScriptedRestClient } from './test-doubles.js';
 import { ZoneManager } from './zone-manager.js';

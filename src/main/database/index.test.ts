@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { checkpointDatabase, closeDatabase, deleteSetting, getDatabase, getDbPath, getSetting, initDatabase, setSetting } from './index.js';
-import { closeTestDatabase, openTestDatabase } from './test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 
 const TABLES = [
   'bot_runtime_status',

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { closeDatabase, getDatabase, initDatabase } from './index.js';
-import { SEEDED_DEFAULT_GRID, V10_SCHEMA, V12_SCHEMA, V15_SCHEMA, V1_SCHEMA, V3_SCHEMA } from './old-shapes.fixture.js';
+import { SEEDED_DEFAULT_GRID, V10_SCHEMA, V12_SCHEMA, V15_SCHEMA, V1_SCHEMA, V3_SCHEMA } from '../../../test/kits/old-shapes.fixture.js';
 
 type DB = Database.Database;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openHarness, storeGrid, waitFor, type Harness } from '../../../test/integration/venues.js';
 import { getDatabase, getSetting, setSetting } from '../database/index.js';
-import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { GridManager, getGridManager } from '../grid-manager.js';
 import { diskSpaceGuardTick, freeDiskMB, runDiskSpaceGuard, type DiskGuardDeps } from './disk-guard.js';
 import { notify } from './telegram-notifier.js';

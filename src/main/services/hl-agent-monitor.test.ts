@@ -7,7 +7,7 @@ import { AGENT_ADDRESS, AGENT_KEY, MASTER_ADDRESS } from '../../../test/fakes/ex
 import { resetBuildSettingsCache } from '../build-settings.js';
 import { encrypt, loadOrCreateMasterKey, resetMasterKeyCache } from '../crypto/index.js';
 import { getDatabase, getSetting, setSetting } from '../database/index.js';
-import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { checkHlAgentExpiryNow, getHlAgentValidUntil, resetHlAgentMonitor } from './hl-agent-monitor.js';
 
 const tg = vi.hoisted(() => ({ notify: null as unknown as ReturnType<typeof import('vitest').vi.fn> }));

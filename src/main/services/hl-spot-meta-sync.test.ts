@@ -4,7 +4,7 @@ import { clearRuntimeOverrides, symbolToHyperliquidInfo } from '../../services/e
 import type { FakeHyperliquid } from '../../../test/fakes/exchange/hyperliquid/server.js';
 import { clientFor, startFake } from '../../../test/fakes/exchange/hyperliquid/test-kit.js';
 import { getSetting, setSetting } from '../database/index.js';
-import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { applyStoredSpotMetaOverrides, syncHlSpotMeta } from './hl-spot-meta-sync.js';
 
 let fake: FakeHyperliquid;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetBuildSettingsCache } from '../build-settings.js';
 import { getDatabase, getSetting, setSetting } from '../database/index.js';
-import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { setLocale as runtimeSetLocale, t } from '../../shared/i18n/index.js';
 import {
   LOCALE_CHANGED_EVENT,

@@ -6,7 +6,7 @@ import { closedUrl, startFakeBackend, type FakeBackend } from '../../../test/fak
 import { SUPPORTED_LANGS } from '../../shared/i18n/config.js';
 import { resetBuildSettingsCache } from '../build-settings.js';
 import { getSetting, setSetting } from '../database/index.js';
-import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import {
   clearLocalAgreement,
   flushRetryQueue,

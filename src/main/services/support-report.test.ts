@@ -8,7 +8,7 @@ import { closedUrl, startFakeBackend, type FakeBackend } from '../../../test/fak
 import { resetBuildSettingsCache } from '../build-settings.js';
 import { encrypt, loadOrCreateMasterKey, resetMasterKeyCache } from '../crypto/index.js';
 import { getDatabase } from '../database/index.js';
-import { closeTestDatabase, openTestDatabase } from '../database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { deviceIdOf, getDeviceId } from './device-id.js';
 import { sendSupportReport, setSendTimeoutForTests } from './support-report.js';
 import { findLeakedSecrets, maskDeep, maskString, MASKED, packReport } from './support-report-mask.js';

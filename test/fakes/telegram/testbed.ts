@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { resetBuildSettingsCache } from '../../../src/main/build-settings.js';
 import { encrypt, loadOrCreateMasterKey, resetMasterKeyCache } from '../../../src/main/crypto/index.js';
-import { closeTestDatabase, openTestDatabase } from '../../../src/main/database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../kits/database.js';
 import { getDatabase, setSetting } from '../../../src/main/database/index.js';
 import { FakeTelegram } from './fake-telegram.js';
 

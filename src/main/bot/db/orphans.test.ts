@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ExchangeRestClient } from '../../../services/exchange/adapter.js';
-import { closeTestDatabase, openTestDatabase } from '../../database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../../../test/kits/database.js';
 import { db } from './access.js';
 import {
   bumpOrphanCancelRetry,

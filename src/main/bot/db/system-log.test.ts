@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, getDatabase, initDatabase } from '../../database/index.js';
-import { closeTestDatabase, openTestDatabase } from '../../database/test-helpers.js';
+import { closeTestDatabase, openTestDatabase } from '../../../../test/kits/database.js';
 import {
   DEDUP_WINDOW_MS,
   dedupKeyCount,

@@ -2,8 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { resetSystemLogState } from '../bot/db/system-log.js';
-import { closeDatabase, getDatabase, initDatabase, type DatabaseConnection } from './index.js';
+import { resetSystemLogState } from '../../src/main/bot/db/system-log.js';
+import { closeDatabase, getDatabase, initDatabase, type DatabaseConnection } from '../../src/main/database/index.js';
 
 let tempDirs: string[] = [];
 
