@@ -5,7 +5,7 @@ import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database
 import { BuyTracker, type QuoteFundGuard } from './buy-tracker.js';
 import { db } from './db/index.js';
 import type { ActiveZone } from './engine.js';
-import { ScriptedRestClient } from './test-doubles.js';
+import { ScriptedRestClient } from '../../../test/kits/engine-doubles.js';
 
 const GRID = 7;
 const ZONE: ActiveZone = { lower: 55000, upper: 65000, anchor: 60000 };

@@ -9,7 +9,7 @@ import {
   recoverMoneyNotEnoughErrorLevels,
   recoverPreflightPostponedLevels,
 } from './engine-audit.js';
-import { insertGrid, insertLevel, insertOrder, level, logs, makeEngine, type TestEngine } from './recovery-test-kit.js';
+import { insertGrid, insertLevel, insertOrder, level, logs, makeEngine, type TestEngine } from '../../../test/kits/recovery-kit.js';
 
 vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => {}) }));
 

@@ -13,7 +13,7 @@ import {
   runStartupSelfCheck,
 } from './engine-checks.js';
 import { TimeoutError } from './engine.js';
-import { insertGrid, logs, makeEngine, type TestEngine } from './recovery-test-kit.js';
+import { insertGrid, logs, makeEngine, type TestEngine } from '../../../test/kits/recovery-kit.js';
 
 vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => {}) }));
 vi.mock('../tray.js', () => ({ updateTrayMenu: vi.fn() }));

@@ -15,7 +15,7 @@ import {
   seedLevel,
   seedOrder,
   type ScriptedRestOptions,
-} from './test-doubles.js';
+} from '../../../test/kits/engine-doubles.js';
 import { TpManager } from './tp-manager.js';
 
 vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => undefined) }));

@@ -5,7 +5,7 @@ import { notify } from '../services/telegram-notifier.js';
 import { db } from './db/index.js';
 import { hasActivePriceLevelForOrder, hyperliquidCloid } from './engine-orphans.js';
 import { reconcileOnce } from './engine-reconcile.js';
-import { insertGrid, insertLevel, insertOrder, level, logs, makeEngine, order, type TestEngine } from './recovery-test-kit.js';
+import { insertGrid, insertLevel, insertOrder, level, logs, makeEngine, order, type TestEngine } from '../../../test/kits/recovery-kit.js';
 
 vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => {}) }));
 

@@ -15,7 +15,7 @@ import { db } from './db/index.js';
 import { BotEngine, bindEngineServices } from './engine.js';
 import { probeExchange } from './engine-checks.js';
 import { reconcileOnce } from './engine-reconcile.js';
-import { seedAccount, seedGrid } from './test-doubles.js';
+import { seedAccount, seedGrid } from '../../../test/kits/engine-doubles.js';
 
 vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => undefined) }));
 

@@ -6,7 +6,7 @@ import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database
 import { db } from './db/index.js';
 import { BotEngine, bindEngineServices } from './engine.js';
 import { reconcileOnce } from './engine-reconcile.js';
-import { flushAsync, makeFakeAdapter, makeFill, ScriptedRestClient, seedAccount, seedGrid, seedLevel, seedOrder, type FakeAdapter } from './test-doubles.js';
+import { flushAsync, makeFakeAdapter, makeFill, ScriptedRestClient, seedAccount, seedGrid, seedLevel, seedOrder, type FakeAdapter } from '../../../test/kits/engine-doubles.js';
 
 vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => undefined) }));
 

@@ -9,7 +9,7 @@ import {
   startupReconciliation,
 } from './engine-recovery.js';
 import { PriceLevelMachine } from './price-level-machine.js';
-import { insertGrid, insertLevel, insertOrder, level, logs, makeEngine, order, type TestEngine } from './recovery-test-kit.js';
+import { insertGrid, insertLevel, insertOrder, level, logs, makeEngine, order, type TestEngine } from '../../../test/kits/recovery-kit.js';
 
 vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => {}) }));
 

@@ -16,7 +16,7 @@ import { encrypt, loadOrCreateMasterKey, resetMasterKeyCache } from '../crypto/i
 import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { db } from './db/index.js';
 import { BotEngine } from './engine.js';
-import { seedGrid } from './test-doubles.js';
+import { seedGrid } from '../../../test/kits/engine-doubles.js';
 
 vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => undefined) }));
 

@@ -17,7 +17,7 @@ import {
   seedLevel,
   seedOrder,
   type FakeAdapter,
-} from './test-doubles.js';
+} from '../../../test/kits/engine-doubles.js';
 
 vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => undefined) }));
 vi.mock('./engine-checks.js', () => ({ runStartupChecks: vi.fn(async () => undefined), enterMaintenance: vi.fn() }));

@@ -3,7 +3,7 @@ import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database
 import { db } from './db/index.js';
 import { FundGuard, quoteCoinOf } from './fund-guard.js';
 import { PriceLevelMachine } from './price-level-machine.js';
-import { ScriptedRestClient } from './test-doubles.js';
+import { ScriptedRestClient } from '../../../test/kits/engine-doubles.js';
 
 const GRID = 2;
 const SYMBOL = 'BTC_USDT';

@@ -3,7 +3,7 @@ import type { Fill } from '../../services/exchange/types.js';
 import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { db } from './db/index.js';
 import { PriceLevelMachine } from './price-level-machine.js';
-import { ScriptedRestClient } from './test-doubles.js';
+import { ScriptedRestClient } from '../../../test/kits/engine-doubles.js';
 
 vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => undefined) }));
 vi.mock('../tray.js', () => ({ updateTrayMenu: vi.fn() }));

@@ -3,7 +3,7 @@ import type { Fill } from '../../services/exchange/types.js';
 import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { buildTpBatchText, gridLabel, notify, type TelegramEventData } from '../services/telegram-notifier.js';
 import { db } from './db/index.js';
-import { ScriptedRestClient } from './test-doubles.js';
+import { ScriptedRestClient } from '../../../test/kits/engine-doubles.js';
 import { TpManager } from './tp-manager.js';
 
 // The real notifier's text builders; only the send is replaced.

@@ -5,7 +5,7 @@ import type { Fill, PlaceOrderParams } from '../../services/exchange/types.js';
 import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { notify } from '../services/telegram-notifier.js';
 import { db } from './db/index.js';
-import { ScriptedRestClient } from './test-doubles.js';
+import { ScriptedRestClient } from '../../../test/kits/engine-doubles.js';
 import { PriceLevelMachine } from './price-level-machine.js';
 import { MAX_TP_RETRIES, TpManager, parseRetryCount } from './tp-manager.js';
 

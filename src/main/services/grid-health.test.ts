@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BotEngine, FundsStatus, HealthSnapshot } from '../bot/engine.js';
-import { seedAccount, seedGrid, seedLevel } from '../bot/test-doubles.js';
+import { seedAccount, seedGrid, seedLevel } from '../../../test/kits/engine-doubles.js';
 import { getDatabase, setSetting } from '../database/index.js';
 import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { getGridManager } from '../grid-manager.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GridHealth } from '../../shared/types.js';
-import { seedGrid } from '../bot/test-doubles.js';
+import { seedGrid } from '../../../test/kits/engine-doubles.js';
 import { getDatabase, getSetting, setSetting } from '../database/index.js';
 import { startTestbed, TEST_CHAT, type Testbed } from '../../../test/fakes/telegram/testbed.js';
 import { dbStore, HealthAlertTracker, processHealthAlerts, resetHealthAlerts, type HealthAlertStore } from './health-alerts.js';

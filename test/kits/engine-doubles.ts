@@ -7,7 +7,7 @@ import type {
   ExchangePrivateStream,
   ExchangePublicStream,
   ExchangeRestClient,
-} from '../../services/exchange/adapter.js';
+} from '../../src/services/exchange/adapter.js';
 import type {
   Balance,
   CredentialsValidation,
@@ -22,8 +22,8 @@ import type {
   PlaceOrderResult,
   PriceSnapshot,
   SymbolSpec,
-} from '../../services/exchange/types.js';
-import type { DatabaseConnection as SqlConnection } from '../database/index.js';
+} from '../../src/services/exchange/types.js';
+import type { DatabaseConnection as SqlConnection } from '../../src/main/database/index.js';
 
 export interface RestCall {
   method: string;

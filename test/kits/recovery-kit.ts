@@ -2,10 +2,10 @@
 // written the way the trading paths write them, and a small engine whose fill and cancel handlers
 // claim rows like the real ones do and record every call. Not imported by production code.
 import { vi } from 'vitest';
-import type { ExchangeId } from '../../services/exchange/types.js';
-import { db } from './db/index.js';
-import type { RecoveryEngine } from './engine-host.js';
-import { makeFakeAdapter, ScriptedRestClient, type FakeAdapter } from './test-doubles.js';
+import type { ExchangeId } from '../../src/services/exchange/types.js';
+import { db } from '../../src/main/bot/db/index.js';
+import type { RecoveryEngine } from '../../src/main/bot/engine-host.js';
+import { makeFakeAdapter, ScriptedRestClient, type FakeAdapter } from './engine-doubles.js';
 
 export function insertGrid(opts: { exchange?: ExchangeId; symbol?: string; name?: string; baseline?: string | null } = {}): number {
   const res = db()
