@@ -1,6 +1,7 @@
 // Builds what `npm start` runs: the main process (tsc into dist/), then the page. The page is a Vite
 // project in src/renderer whose build emits dist/renderer; until it exists, a small placeholder page
-// stands in so the application starts and answers its boxes.
+// stands in so the application starts and answers its boxes. dist/ is emptied first, so a module that left
+// the build (a test kit moved out of src/, a deleted file) never lingers there from an earlier build.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,6 +14,7 @@ const run = (script, args) => execFileSync(process.execPath, [script, ...args], 
 
 export function build() {
   const started = Date.now();
+  rmSync(join(ROOT, 'dist'), { recursive: true, force: true });
   run(require.resolve('typescript/bin/tsc'), ['-p', 'tsconfig.build.json']);
   const renderer = join(ROOT, 'dist', 'renderer');
   const viteConfig = ['vite.config.ts', 'vite.config.mts', 'vite.config.js'].map((f) => join(ROOT, f)).find(existsSync);
