@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BotEngine } from './bot/engine.js';
 import { closeTestDatabase, openTestDatabase } from '../../test/kits/database.js';
 import { GridManager } from './grid-manager.js';
-import { sendDailySummaryToAll } from './services/telegram-notifier.js';
+import { sendDailySummaryToAll } from './services/telegram-daily-summary.js';
 
-vi.mock('./services/telegram-notifier.js', () => ({ sendDailySummaryToAll: vi.fn(async () => undefined) }));
+vi.mock('./services/telegram-daily-summary.js', () => ({ sendDailySummaryToAll: vi.fn(async () => undefined) }));
 
 const HOUR = 3_600_000;
 

@@ -15,7 +15,7 @@ import {
 
 const blocked = vi.hoisted(() => ({ value: false }));
 vi.mock('./services/update-block.js', () => ({ isUpdateBlocked: () => blocked.value }));
-vi.mock('./services/telegram-notifier.js', () => ({ sendDailySummaryToAll: vi.fn(async () => undefined) }));
+vi.mock('./services/telegram-daily-summary.js', () => ({ sendDailySummaryToAll: vi.fn(async () => undefined) }));
 
 type EngineState = 'stopped' | 'running' | 'maintenance';
 

@@ -6,7 +6,7 @@ import { BotEngine, withTimeout, type StopOptions, type StopReason } from './bot
 import { writeSystemLog } from './bot/db/index.js';
 import { deleteSetting, getDatabase, getSetting, setSetting } from './database/index.js';
 import { t } from '../shared/i18n/index.js';
-import { sendDailySummaryToAll } from './services/telegram-notifier.js';
+import { sendDailySummaryToAll } from './services/telegram-daily-summary.js';
 import { isUpdateBlocked } from './services/update-block.js';
 
 export const UPDATE_RESUME_KEY = 'update_resume_grid_ids';

@@ -19,8 +19,8 @@ vi.mock('../../src/main/services/telegram-notifier.js', () => ({
     notices.push({ event, data });
   }),
   flushPendingNotifications: vi.fn(async () => undefined),
-  sendDailySummaryToAll: vi.fn(async () => undefined),
 }));
+vi.mock('../../src/main/services/telegram-daily-summary.js', () => ({ sendDailySummaryToAll: vi.fn(async () => undefined) }));
 
 let backend: FakeBackend;
 let h: Harness | null = null;

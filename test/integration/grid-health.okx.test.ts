@@ -10,8 +10,8 @@ import { openHarness, storeGrid, waitFor, type Harness } from './venues.js';
 vi.mock('../../src/main/services/telegram-notifier.js', () => ({
   notify: vi.fn(async () => undefined),
   flushPendingNotifications: vi.fn(async () => undefined),
-  sendDailySummaryToAll: vi.fn(async () => undefined),
 }));
+vi.mock('../../src/main/services/telegram-daily-summary.js', () => ({ sendDailySummaryToAll: vi.fn(async () => undefined) }));
 
 const GRID = 21;
 const MIN = 60_000;

@@ -6,8 +6,8 @@ import { cancellingStop, partialFillsThenFull, takeProfitFilledAtOnce, updatePau
 vi.mock('../../src/main/services/telegram-notifier.js', () => ({
   notify: vi.fn(async () => undefined),
   flushPendingNotifications: vi.fn(async () => undefined),
-  sendDailySummaryToAll: vi.fn(async () => undefined),
 }));
+vi.mock('../../src/main/services/telegram-daily-summary.js', () => ({ sendDailySummaryToAll: vi.fn(async () => undefined) }));
 
 useGridHarness();
 

@@ -6,8 +6,8 @@ import { ROUND_TRIP_TITLE, ROUND_TRIPS, roundTrip, useGridHarness } from './grid
 vi.mock('../../src/main/services/telegram-notifier.js', () => ({
   notify: vi.fn(async () => undefined),
   flushPendingNotifications: vi.fn(async () => undefined),
-  sendDailySummaryToAll: vi.fn(async () => undefined),
 }));
+vi.mock('../../src/main/services/telegram-daily-summary.js', () => ({ sendDailySummaryToAll: vi.fn(async () => undefined) }));
 
 useGridHarness();
 

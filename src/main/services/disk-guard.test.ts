@@ -9,8 +9,8 @@ import { notify } from './telegram-notifier.js';
 vi.mock('./telegram-notifier.js', () => ({
   notify: vi.fn(async () => undefined),
   flushPendingNotifications: vi.fn(async () => undefined),
-  sendDailySummaryToAll: vi.fn(async () => undefined),
 }));
+vi.mock('./telegram-daily-summary.js', () => ({ sendDailySummaryToAll: vi.fn(async () => undefined) }));
 
 const notices = () => vi.mocked(notify).mock.calls.filter((c) => c[0] === 'bot_error').map((c) => c[1]);
 const systemRows = () =>

@@ -23,8 +23,9 @@ vi.mock('./hl-agent-monitor.js', () => ({ getHlAgentValidUntil: () => hl.validUn
 vi.mock('./telegram-notifier.js', async () => {
   const { vi: v } = await import('vitest');
   tg.notify = v.fn(async () => undefined);
-  return { notify: tg.notify, flushPendingNotifications: v.fn(async () => undefined), sendDailySummaryToAll: v.fn(async () => undefined) };
+  return { notify: tg.notify, flushPendingNotifications: v.fn(async () => undefined) };
 });
+vi.mock('./telegram-daily-summary.js', () => ({ sendDailySummaryToAll: vi.fn(async () => undefined) }));
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const MIN = 60_000;

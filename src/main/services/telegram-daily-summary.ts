@@ -3,7 +3,8 @@
 import { getDatabase } from '../database/index.js';
 import { t, type SupportedLang } from '../../shared/i18n/index.js';
 import { escapeHtml, sendMessage } from './telegram-api.js';
-import { fmtSignedPnl, getUserLocale, isCategoryEnabled, loadConfig } from './telegram-notifier.js';
+import { getUserLocale } from './i18n-service.js';
+import { fmtSignedPnl, isCategoryEnabled, loadConfig } from './telegram-notifier.js';
 
 const UTC8_OFFSET_MS = 8 * 3_600_000;
 const DAY_MS = 24 * 3_600_000;

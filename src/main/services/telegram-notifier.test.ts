@@ -8,9 +8,9 @@ import {
   pendingTpBatchCount,
   resetNotifierState,
   restartTelegramSettingsBot,
-  sendDailySummaryToAll,
   stopTelegramSettingsBot,
 } from './telegram-notifier.js';
+import { sendDailySummaryToAll } from './telegram-daily-summary.js';
 
 let bed: Testbed;
 

@@ -1,7 +1,9 @@
 // Telegram notices: every raiser calls `notify` with an event name and text fields; the configuration,
 // the category switch and the language are read anew for every notice. Take-profit fills are combined
 // per grid over 30 seconds. Sending never affects trading: a failure is one warning row, never a throw.
-// This module also holds the Telegram settings and category switches, and owns the settings bot.
+// This module also holds the Telegram settings and category switches, and owns the settings bot (which is
+// handed its configuration through its constructor). The daily summary and the stream-outage tracker import
+// from here; this module imports neither of them.
 import { EventEmitter } from 'node:events';
 import Big from 'big.js';
 import { decrypt, encrypt, loadOrCreateMasterKey } from '../crypto/index.js';
@@ -21,12 +23,11 @@ import {
 } from './telegram-categories.js';
 import { escapeHtml, isValidBotTokenShape, sendMessage } from './telegram-api.js';
 import { TelegramSettingsBot } from './telegram-settings-bot.js';
+import type { TelegramConfig, TelegramSettingsView, TgCategorySettings } from './telegram-types.js';
 
 export type { TelegramEvent, TelegramEventData, TgCategory } from './telegram-categories.js';
 export { escapeHtml, sendMessage } from './telegram-api.js';
 export { getUserLocale } from './i18n-service.js';
-export { WsDisconnectTracker } from './ws-disconnect-tracker.js';
-export { sendDailySummaryToAll } from './telegram-daily-summary.js';
 
 export const TELEGRAM_ENABLED_KEY = 'telegram_enabled';
 export const TELEGRAM_TOKEN_KEY = 'telegram_bot_token_enc';
@@ -34,21 +35,6 @@ export const TELEGRAM_CHAT_ID_KEY = 'telegram_chat_id';
 
 export const TP_BATCH_WINDOW_MS = 30_000;
 export const BAD_TOKEN_SHAPE_MESSAGE = 'Bot Token 格式不正確';
-
-export interface TelegramConfig {
-  enabled: boolean;
-  /** Decrypted; the empty text when none is stored or it cannot be decrypted. */
-  botToken: string;
-  chatId: string;
-}
-
-export interface TelegramSettingsView {
-  enabled: boolean;
-  botTokenMasked: string;
-  chatId: string;
-}
-
-export type TgCategorySettings = Record<TgCategory, boolean>;
 
 // ---------------------------------------------------------------------------------------------
 // Configuration

@@ -10,8 +10,8 @@ import {
   saveTelegramSettings,
   setCategoryEnabled,
   stopTelegramSettingsBot,
-  type TgCategorySettings,
 } from './telegram-notifier.js';
+import type { TgCategorySettings } from './telegram-types.js';
 import { BACKOFF_MS, commandList, handleUpdate, menuKeyboard, TelegramSettingsBot, type UpdateContext } from './telegram-settings-bot.js';
 
 const ALL_ON: TgCategorySettings = { attention: true, profit: true, daily: true, status: true };

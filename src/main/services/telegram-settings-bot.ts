@@ -4,7 +4,7 @@
 import { t, type SupportedLang } from '../../shared/i18n/index.js';
 import { TG_CATEGORIES, categoryLabelKey, isTgCategory, type TgCategory } from './telegram-categories.js';
 import { makeApi, scrubToken, type BotCommand, type InlineKeyboard, type TelegramBotApi } from './telegram-api.js';
-import type { TelegramConfig, TgCategorySettings } from './telegram-notifier.js';
+import type { TelegramConfig, TgCategorySettings } from './telegram-types.js';
 
 export const BACKOFF_MS: readonly number[] = Object.freeze([5000, 30000, 60000]);
 export const LONG_POLL_SECONDS = 50;
