@@ -7,7 +7,7 @@ import { isOrderOutcomeUnknown } from '../../services/exchange/errors.js';
 import type { MassOrderItem, MassOrderResult } from '../../services/exchange/types.js';
 import { buildClientOrderId, floorToDecimals, toTrimmedDecimalString } from '../../shared/utils.js';
 import { db, withdrawUnrecordedOrder, writeSystemLog } from './db/index.js';
-import type { ActiveZone, FundsStatus } from './engine.js';
+import type { ActiveZone, FundsStatus } from './types.js';
 
 export const SHORT_LOG_INTERVAL_MS = 30 * 60 * 1000;
 export const BULK_SLICE_SIZE = 20;

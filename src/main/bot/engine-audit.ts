@@ -5,7 +5,7 @@ import Big from 'big.js';
 import { INSUFFICIENT_BALANCE_TEXT_PREFIX, isInsufficientBalanceText } from '../../services/exchange/errors.js';
 import { db, getOpenSweepSummary, writeSystemLog } from './db/index.js';
 import type { RecoveryEngine } from './engine-host.js';
-import { errorText } from './engine-reconcile.js';
+import { errorText } from './error-text.js';
 import { notify } from '../services/telegram-notifier.js';
 
 export const DRIFT_THRESHOLD = 0.0001;

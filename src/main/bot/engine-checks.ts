@@ -8,9 +8,10 @@ import { syncHlSpotMeta } from '../services/hl-spot-meta-sync.js';
 import { notify } from '../services/telegram-notifier.js';
 import { updateTrayMenu } from '../tray.js';
 import { db, upsertBotRuntimeStatus, writeSystemLog } from './db/index.js';
-import { withTimeout } from './engine.js';
+import { withTimeout } from './with-timeout.js';
 import type { RecoveryEngine } from './engine-host.js';
-import { errorText, reconcileOnce } from './engine-reconcile.js';
+import { reconcileOnce } from './engine-reconcile.js';
+import { errorText } from './error-text.js';
 
 export const SELF_CHECK_TIMEOUT_MS = 15_000;
 export const SPOT_META_HASH_TIMEOUT_MS = 10_000;

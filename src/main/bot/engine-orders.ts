@@ -10,16 +10,24 @@ import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
 import type { Fill, FillUpdate, Order, OrderUpdate } from '../../services/exchange/types.js';
 import { floorToDecimals, toTrimmedDecimalString } from '../../shared/utils.js';
 import { cancelOrderWithRetry, db, loadGrid, removeOrphanCancelPending, resetPriceLevelToIdle, writeSystemLog } from './db/index.js';
-import type { BotEngine } from './engine.js';
+import type { ExchangeAdapter } from '../../services/exchange/adapter.js';
 import { adoptPendingOrder, orderCarriesClientId } from './engine-orphans.js';
+import type { EngineState, TpSellQty } from './types.js';
 import { parkUntilKnown } from './event-parking.js';
-import { soldFromBuy } from './tp-manager.js';
+import type { PriceLevelMachine } from './price-level-machine.js';
+import { soldFromBuy, type TpManager } from './tp-manager.js';
 import type { OrderRecord } from '../../shared/types.js';
 
-export interface TpSellQty {
-  netQty: number;
-  netQtyStr: string;
-  totalFee: number;
+/** What the order bookkeeping needs of the running engine; `BotEngine` satisfies it. */
+export interface OrderHost {
+  readonly gridId: number;
+  readonly state: EngineState;
+  readonly rest: ExchangeRestClient | null;
+  readonly adapter: Pick<ExchangeAdapter, 'id' | 'rest'> | null;
+  readonly tpManager: Pick<TpManager, 'processPendingTp' | 'handleTpFilled' | 'syncTpForLevel'> | null;
+  readonly machine: Pick<PriceLevelMachine, 'onBuyCancelled' | 'onTpCancelled'> | null;
+  readonly minTpNotional: number;
+  readonly baseSizeDecimals: number;
 }
 
 interface OrderRow {
@@ -49,7 +57,7 @@ const QTY_EPSILON = 1e-8;
 
 type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
-function log(e: BotEngine, level: LogLevel, category: string, event: string, detail: string): void {
+function log(e: OrderHost, level: LogLevel, category: string, event: string, detail: string): void {
   writeSystemLog(level, category, event, detail, e.gridId);
 }
 
@@ -79,7 +87,7 @@ function big(text: string | null | undefined): Big {
   }
 }
 
-function findOrder(e: BotEngine, exchangeOrderId: string): OrderRow | undefined {
+function findOrder(e: OrderHost, exchangeOrderId: string): OrderRow | undefined {
   return db()
     .prepare(
       `SELECT id, side, status, level_price, client_order_id, size, exchange_order_id FROM orders
@@ -88,7 +96,7 @@ function findOrder(e: BotEngine, exchangeOrderId: string): OrderRow | undefined 
     .get(e.gridId, exchangeOrderId) as OrderRow | undefined;
 }
 
-function findLevel(e: BotEngine, price: string): LevelRow | undefined {
+function findLevel(e: OrderHost, price: string): LevelRow | undefined {
   return db()
     .prepare(
       `SELECT id, price, tp_price, status, buy_order_id, buy_client_order_id, tp_order_id, tp_client_order_id, tp_sell_qty
@@ -103,7 +111,7 @@ function storedFillSize(orderRowId: number): Big {
 }
 
 /** Inserts the fill unless one with its exchange fill id exists; true when this call stored it. */
-function insertFillOnce(e: BotEngine, order: OrderRow, symbol: string, fill: Fill): { stored: boolean; amount: number } {
+function insertFillOnce(e: OrderHost, order: OrderRow, symbol: string, fill: Fill): { stored: boolean; amount: number } {
   const amount = floorToDecimals(Number(big(fill.price).times(big(fill.size)).toString()), 8);
   const res = db()
     .prepare(
@@ -133,7 +141,7 @@ function insertFillOnce(e: BotEngine, order: OrderRow, symbol: string, fill: Fil
  * quantity of a BUY is decided and the stored fills fall short of the size the exchange reports.
  * Answers the number of fills stored; a failing request is logged and answers 0.
  */
-async function backfillFills(e: BotEngine, rest: ExchangeRestClient, symbol: string, exchangeOrderId: string): Promise<number> {
+async function backfillFills(e: OrderHost, rest: ExchangeRestClient, symbol: string, exchangeOrderId: string): Promise<number> {
   let fills: Fill[];
   try {
     fills = await rest.getFills(symbol, exchangeOrderId);
@@ -167,7 +175,7 @@ function fillsMayBeMissing(orderRowId: number, reportedFilledSize: string | unde
 // ---------------------------------------------------------------------------------------------
 // Order and fill events
 
-export async function onPrivateOrderEvent(e: BotEngine, symbol: string, evt: OrderUpdate): Promise<void> {
+export async function onPrivateOrderEvent(e: OrderHost, symbol: string, evt: OrderUpdate): Promise<void> {
   const o = evt.order;
   const oid = String(o.orderId);
   // An event that overtook its placement's answer waits for the row to learn the exchange id.
@@ -200,7 +208,7 @@ export async function onPrivateOrderEvent(e: BotEngine, symbol: string, evt: Ord
   }
 }
 
-export async function onPrivateFillEvent(e: BotEngine, symbol: string, evt: FillUpdate): Promise<void> {
+export async function onPrivateFillEvent(e: OrderHost, symbol: string, evt: FillUpdate): Promise<void> {
   const f = evt.fill;
   const oid = String(f.orderId);
   // Steps up to the insert run without a wait, so no other handler can store the same fill between.
@@ -219,7 +227,7 @@ export async function onPrivateFillEvent(e: BotEngine, symbol: string, evt: Fill
 }
 
 /** A kept event is handled only while the run that received it still trades. */
-async function replayWhileRunning(e: BotEngine, handle: () => Promise<void>): Promise<void> {
+async function replayWhileRunning(e: OrderHost, handle: () => Promise<void>): Promise<void> {
   if (e.state !== 'running') return;
   try {
     await handle();
@@ -234,7 +242,7 @@ async function replayWhileRunning(e: BotEngine, handle: () => Promise<void>): Pr
  * resizes the take-profit it already has (or the quantity still waiting for one).
  */
 export async function syncTpFromFill(
-  e: BotEngine,
+  e: OrderHost,
   symbol: string,
   order: Pick<OrderRow, 'id' | 'side' | 'level_price'> & Partial<OrderRow>,
   _fee?: string,
@@ -291,7 +299,7 @@ export async function syncTpFromFill(
  * the bookkeeping then saw no take-profit id and left the resize to nobody, and the placement wrote
  * its own, smaller quantity. Bring the take-profit up to the BUY's final net quantity.
  */
-async function resizeIfBookedDuringPlacement(e: BotEngine, symbol: string, orderRowId: number, levelPrice: string): Promise<void> {
+async function resizeIfBookedDuringPlacement(e: OrderHost, symbol: string, orderRowId: number, levelPrice: string): Promise<void> {
   if (e.state === 'stopped') return;
   const current = db().prepare(`SELECT status FROM orders WHERE id = ?`).get(orderRowId) as { status: string } | undefined;
   if (!current || current.status !== 'filled') return;
@@ -307,7 +315,7 @@ async function resizeIfBookedDuringPlacement(e: BotEngine, symbol: string, order
 // BUY-fill bookkeeping
 
 /** Net take-profit quantity of a BUY from its stored fills: sizes less base-coin fees, floored. */
-export function computeTpSellQtyFromFills(e: BotEngine, orderRowId: number, baseCurrency: string): TpSellQty {
+export function computeTpSellQtyFromFills(e: OrderHost, orderRowId: number, baseCurrency: string): TpSellQty {
   const rows = db().prepare(`SELECT size, fee, fee_coin FROM fills WHERE order_id = ?`).all(orderRowId) as {
     size: string;
     fee: string;
@@ -329,7 +337,7 @@ export function computeTpSellQtyFromFills(e: BotEngine, orderRowId: number, base
 }
 
 export async function handleBuyFilled(
-  e: BotEngine,
+  e: OrderHost,
   symbol: string,
   exchangeOrderId: string,
   filledSize?: string,
@@ -388,7 +396,7 @@ interface BuyBooking {
   resize: { levelId: number; price: string; tpPrice: string; qty: string } | null;
 }
 
-function resizeAfterBooking(e: BotEngine, symbol: string, booked: BuyBooking): void {
+function resizeAfterBooking(e: OrderHost, symbol: string, booked: BuyBooking): void {
   const r = booked.resize;
   if (!r || e.state === 'stopped') return; // a cancelling stop is taking the take-profit off the book
   const tp = e.tpManager;
@@ -426,7 +434,7 @@ function levelHoldsBuy(
  * for its resize. Synchronous, so it runs inside the caller's transaction.
  */
 function bookFilledBuyOnLevel(
-  e: BotEngine,
+  e: OrderHost,
   symbol: string,
   order: { id: number; level_price: string; client_order_id: string | null },
   exchangeOrderId: string,
@@ -504,7 +512,7 @@ function bookFilledBuyOnLevel(
  * they shared a transaction, or a level written back by another path): a level still claiming a BUY
  * whose row is filled is booked from the stored fills, fetched first when they fall short.
  */
-export async function repairFilledBuyClaims(e: BotEngine, symbol: string): Promise<number> {
+export async function repairFilledBuyClaims(e: OrderHost, symbol: string): Promise<number> {
   const gridId = e.gridId;
   const conn = db();
   const stuck = conn
@@ -548,7 +556,7 @@ export async function repairFilledBuyClaims(e: BotEngine, symbol: string): Promi
 }
 
 export async function handleSweepFilled(
-  e: BotEngine,
+  e: OrderHost,
   symbol: string,
   exchangeOrderId: string,
   filledSize?: string,
@@ -602,7 +610,7 @@ export async function handleSweepFilled(
  * alone: a late cancel report must not undo a fill, nor give its level a second take-profit.
  */
 export async function markOrderCancelled(
-  e: BotEngine,
+  e: OrderHost,
   symbol: string,
   exchangeOrderId: string,
   filledSize?: string,
@@ -640,7 +648,7 @@ export async function markOrderCancelled(
  * A level that sold an early take-profit from part of this BUY keeps it when the BUY is cancelled;
  * the fills that came after the early placement are added by resizing it to the final net quantity.
  */
-function resizeEarlyTpAfterBuyEnded(e: BotEngine, symbol: string, before: LevelRow, row: OrderRow, oid: string): void {
+function resizeEarlyTpAfterBuyEnded(e: OrderHost, symbol: string, before: LevelRow, row: OrderRow, oid: string): void {
   if (e.state === 'stopped') return;
   if (!before.tp_order_id || before.status !== 'tp_open') return;
   if (before.buy_order_id !== oid && before.buy_client_order_id !== row.client_order_id) return;
@@ -685,7 +693,7 @@ async function orderStateAfterCancel(rest: ExchangeRestClient, symbol: string, o
  * retry row when it keeps failing.
  */
 async function cancelEach(
-  e: BotEngine,
+  e: OrderHost,
   rest: ExchangeRestClient,
   symbol: string,
   targets: CancelTarget[],
@@ -749,7 +757,7 @@ async function cancelEach(
  * as open are adopted first (row open with its id, level tracking it), so the cancel takes them too.
  * Those not listed stay pending for the next start's recovery to resolve.
  */
-async function adoptUnansweredPlacements(e: BotEngine, rest: ExchangeRestClient, symbol: string, side: 'buy' | 'sell'): Promise<void> {
+async function adoptUnansweredPlacements(e: OrderHost, rest: ExchangeRestClient, symbol: string, side: 'buy' | 'sell'): Promise<void> {
   const rows = db()
     .prepare(
       `SELECT * FROM orders WHERE grid_id = ? AND symbol = ? AND side = ? AND status = 'pending'
@@ -787,7 +795,7 @@ export function leftForRetry(t: CancelTally): number {
   return Math.max(0, t.targets - t.cancelled - t.filled);
 }
 
-export async function cancelAllOpenBuys(e: BotEngine, tally: CancelTally = newCancelTally()): Promise<void> {
+export async function cancelAllOpenBuys(e: OrderHost, tally: CancelTally = newCancelTally()): Promise<void> {
   const adapter = e.adapter;
   if (!adapter) return;
   const rest = adapter.rest;
@@ -830,7 +838,7 @@ export async function cancelAllOpenBuys(e: BotEngine, tally: CancelTally = newCa
   }
 }
 
-export async function cancelAllOpenSells(e: BotEngine, tally: CancelTally = newCancelTally()): Promise<void> {
+export async function cancelAllOpenSells(e: OrderHost, tally: CancelTally = newCancelTally()): Promise<void> {
   const adapter = e.adapter;
   if (!adapter) return;
   const rest = adapter.rest;

@@ -20,7 +20,8 @@ import {
 import type { OrderRecord } from '../../shared/types.js';
 import type { RecoveryEngine } from './engine-host.js';
 import { notify } from '../services/telegram-notifier.js';
-import { applyOrderSnapshot, errorText } from './engine-reconcile.js';
+import { errorText } from './error-text.js';
+import { applyOrderSnapshot } from './order-snapshot.js';
 import { PlacementLookup, type PendingPlacement } from './placement-lookup.js';
 
 export const ORPHAN_GRACE_MS = 300_000;
@@ -250,7 +251,7 @@ function recordCancelFailure(engine: RecoveryEngine, symbol: string, order: Orde
  * and the level that holds its client id records the order too (BUY on `buy_open`, take-profit on
  * `tp_open` / `TP_PLACED`), so that the order is tracked and not taken for a zombie.
  */
-export function adoptPendingOrder(engine: RecoveryEngine, row: OrderRecord, oid: string, shownCloid: string): boolean {
+export function adoptPendingOrder(engine: Pick<RecoveryEngine, 'gridId'>, row: OrderRecord, oid: string, shownCloid: string): boolean {
   const gridId = engine.gridId;
   const conn = db();
   const changed = conn

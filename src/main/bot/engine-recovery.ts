@@ -14,7 +14,9 @@ import { recoverMoneyNotEnoughErrorLevels, recoverPreflightPostponedLevels, shor
 import { relistCancelledTp } from './holding.js';
 import type { RecoveryEngine, StartupTpFilledLevel } from './engine-host.js';
 import { resolveUnansweredPlacements } from './engine-orphans.js';
-import { applyOrderSnapshot, errorText, levelMayFollow, reconcileOnce } from './engine-reconcile.js';
+import { reconcileOnce } from './engine-reconcile.js';
+import { errorText } from './error-text.js';
+import { applyOrderSnapshot, levelMayFollow } from './order-snapshot.js';
 import { notify } from '../services/telegram-notifier.js';
 
 export const CHRONIC_RETRY_COUNT = 20;

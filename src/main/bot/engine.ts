@@ -25,50 +25,17 @@ import { BuyTracker } from './buy-tracker.js';
 import { cancelOrderWithRetry, db, loadGrid, upsertBotRuntimeStatus, writeSystemLog } from './db/index.js';
 import { enterMaintenance, runStartupChecks } from './engine-checks.js';
 import * as orders from './engine-orders.js';
-import type { TpSellQty } from './engine-orders.js';
 import { reconcileOnce, runManualReconcile } from './engine-reconcile.js';
 import { runStartupRecovery } from './engine-recovery.js';
 import { FundGuard } from './fund-guard.js';
 import { PriceLevelMachine } from './price-level-machine.js';
 import { TpManager } from './tp-manager.js';
+import type { EngineState, HealthSnapshot, StopOptions, StopReason, TpSellQty } from './types.js';
+import { withTimeout } from './with-timeout.js';
 import { ZoneManager } from './zone-manager.js';
 
-export type EngineState = 'stopped' | 'running' | 'maintenance';
-
-export type StopReason = 'update' | 'shutdown' | 'disk' | 'auth';
-
-export interface StopOptions {
-  /** Cancel the grid's open BUYs and take-profits (default true). */
-  cancelOrders?: boolean;
-  /** Why orders stay on the exchange; given whenever cancelOrders is false. */
-  reason?: StopReason;
-}
-
-export interface ActiveZone {
-  lower: number;
-  upper: number;
-  anchor: number;
-}
-
-export interface FundsStatus {
-  short: boolean;
-  free: number;
-  need: number;
-  coin: string;
-  at: number;
-}
-
-export interface HealthSnapshot {
-  state: EngineState;
-  startupRecoveryDone: boolean;
-  maintenanceSinceMs: number | null;
-  marketStaleSinceMs: number | null;
-  marketPrice: number;
-  zone: ActiveZone | null;
-  buyBuffer: number;
-  funds: FundsStatus | null;
-  balanceErrorSince: number | null;
-}
+export type { ActiveZone, EngineState, FundsStatus, HealthSnapshot, StopOptions, StopReason, TpSellQty } from './types.js';
+export { TimeoutError, withTimeout } from './with-timeout.js';
 
 /**
  * The outside services the engine builds its run from, bound to the real modules; tests hand in
@@ -90,25 +57,6 @@ const services: EngineServices = {
 
 export function bindEngineServices(bound: Partial<EngineServices>): void {
   Object.assign(services, bound);
-}
-
-export class TimeoutError extends Error {
-  constructor(label: string, ms: number) {
-    super(`[防護] ${label} 逾時 ${ms}ms，已放行繼續流程`);
-    this.name = 'TimeoutError';
-  }
-}
-
-/**
- * Waits at most `ms` for the operation. The operation is not cancelled: it runs on and its late
- * outcome is dropped. The timer is unref'd so it never keeps the process alive.
- */
-export function withTimeout<T>(operation: Promise<T>, ms: number, label: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(label, ms)), ms);
-    if (typeof timer === 'object' && timer && 'unref' in timer) timer.unref();
-    operation.then(resolve, reject);
-  });
 }
 
 type RepeatingTimer = ReturnType<typeof setInterval>;
