@@ -2,7 +2,7 @@
 // to date quietly, forwards the page stream's and the Telegram categories' events to every window,
 // and registers each request channel of the page API once, in one fixed order.
 import type { ExchangePublicStream } from '../services/exchange/adapter.js';
-import { createExchangeAdapter, createPublicStreamOnly } from '../services/exchange/factory.js';
+import { createExchangeAdapter, createPublicStreamOnly } from './exchange-adapters.js';
 import { RateLimiter } from '../services/rate-limiter.js';
 import { loadOrCreateMasterKey } from './crypto/index.js';
 import { ipcMain } from './platform/index.js';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BotEngine } from '../../src/main/bot/engine.js';
 import { getDatabase } from '../../src/main/database/index.js';
 import { setLocale } from '../../src/shared/i18n/index.js';
-import { createExchangeAdapter } from '../../src/services/exchange/factory.js';
+import { createExchangeAdapter } from '../../src/main/exchange-adapters.js';
 import { RateLimiter } from '../../src/services/rate-limiter.js';
 import { FakePionex, FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET } from '../fakes/exchange/pionex/server.js';
 import { storeAccount, waitFor, type Venue } from '../integration/venues.js';

@@ -7,7 +7,7 @@ import { listApiMembers, UNLISTED_CHANNELS } from '../../src/shared/page-api.js'
 import { setSetting } from '../../src/main/database/index.js';
 import { telegramSettingsEvents } from '../../src/main/services/telegram-notifier.js';
 import type { ExchangePublicStream } from '../../src/services/exchange/adapter.js';
-import { createPublicStreamOnly } from '../../src/services/exchange/factory.js';
+import { createPublicStreamOnly } from '../../src/main/exchange-adapters.js';
 import { getStreamHub } from '../../src/services/exchange/stream-hub.js';
 import { FakePionex } from '../fakes/exchange/pionex/server.js';
 import { waitFor } from '../integration/venues.js';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET, FakePionex } from '../../../test/fakes/exchange/pionex/server.js';
-import { createExchangeAdapter } from '../../services/exchange/factory.js';
+import { createExchangeAdapter } from '../exchange-adapters.js';
 import { RateLimiter } from '../../services/rate-limiter.js';
 import { resetBuildSettingsCache } from '../build-settings.js';
 import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';

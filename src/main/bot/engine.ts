@@ -3,7 +3,7 @@
 // recovery, reconciliation and maintenance in the engine-recovery/-reconcile/-checks modules, all of
 // them reading and writing the public fields below.
 import type { ExchangeAdapter, ExchangeRestClient } from '../../services/exchange/adapter.js';
-import { createExchangeAdapter } from '../../services/exchange/factory.js';
+import { createExchangeAdapter } from '../exchange-adapters.js';
 import type {
   ExchangeCredentials,
   ExchangeId,

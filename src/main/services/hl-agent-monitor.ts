@@ -1,7 +1,7 @@
 // The Hyperliquid agent wallet's approval expires. This monitor reads its expiry shortly after start,
 // daily, and after the user saves Hyperliquid credentials; it reminds at 14, 7 and 1 days left (each
 // at most once in 30 days) and keeps the last known expiry for the health verdict. It only reminds.
-import { createExchangeAdapter } from '../../services/exchange/factory.js';
+import { createExchangeAdapter } from '../exchange-adapters.js';
 import type { AgentWalletCredentials } from '../../services/exchange/types.js';
 import { RateLimiter } from '../../services/rate-limiter.js';
 import { decrypt, loadOrCreateMasterKey } from '../crypto/index.js';

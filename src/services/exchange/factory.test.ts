@@ -2,6 +2,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeOkx } from '../../../test/fakes/exchange/okx/server.js';
 import { pointBuildSettingsAt, waitFor } from '../../../test/fakes/exchange/okx/test-env.js';
+import { hostsInForce } from '../../../test/kits/exchange-hosts.js';
 import { RateLimiter } from '../rate-limiter.js';
 import { createExchangeAdapter, createPublicStreamOnly } from './factory.js';
 import { HyperliquidAdapter } from './hyperliquid/index.js';
@@ -48,14 +49,14 @@ describe('createExchangeAdapter', () => {
     ['hyperliquid', agent, HyperliquidAdapter],
     ['okx', okx, OkxAdapter],
   ] as const)('builds the %s adapter from its credentials shape', (id, creds, cls) => {
-    const adapter = createExchangeAdapter(id, creds, limiter);
+    const adapter = createExchangeAdapter(id, creds, limiter, { hosts: hostsInForce() });
     expect(adapter).toBeInstanceOf(cls);
     expect(adapter.id).toBe(id);
     expect(adapter.publicStream.getLatestPriceSnapshot()).toBeNull();
   });
 
   it('gives the OKX adapter the demo flag and the caller\'s limiter', () => {
-    const adapter = createExchangeAdapter('okx', { ...okx, isDemo: true }, limiter) as OkxAdapter;
+    const adapter = createExchangeAdapter('okx', { ...okx, isDemo: true }, limiter, { hosts: hostsInForce() }) as OkxAdapter;
     expect(adapter.isDemo).toBe(true);
     expect(adapter.rest.limiter).toBe(limiter);
   });
@@ -69,12 +70,12 @@ describe('createExchangeAdapter', () => {
     ['okx', agent, 'OKX 需要 api_key_with_passphrase credentials'],
     ['binance', pionex, 'Unknown exchange: binance'],
   ] as const)('refuses %s with %j', (id, creds, text) => {
-    expect(() => createExchangeAdapter(id, creds, limiter)).toThrow(new Error(text));
+    expect(() => createExchangeAdapter(id, creds, limiter, { hosts: hostsInForce() })).toThrow(new Error(text));
   });
 
   it('passes on the Hyperliquid adapter\'s own refusal of a key that is not the agent\'s', () => {
     expect(() =>
-      createExchangeAdapter('hyperliquid', { ...agent, agentAddress: '0x' + '22'.repeat(20) } as ExchangeCredentials, limiter),
+      createExchangeAdapter('hyperliquid', { ...agent, agentAddress: '0x' + '22'.repeat(20) } as ExchangeCredentials, limiter, { hosts: hostsInForce() }),
     ).toThrow(/agent/);
   });
 
@@ -84,8 +85,8 @@ describe('createExchangeAdapter', () => {
     const undo = pointBuildSettingsAt(own);
     try {
       resetServerClock();
-      createExchangeAdapter('okx', okx, limiter);
-      createExchangeAdapter('pionex', pionex, limiter);
+      createExchangeAdapter('okx', okx, limiter, { hosts: hostsInForce() });
+      createExchangeAdapter('pionex', pionex, limiter, { hosts: hostsInForce() });
       await waitFor(() => own.requests.length >= 1);
       await new Promise((r) => setTimeout(r, 50));
       expect(own.requests.map((r) => r.route)).toEqual(['GET /api/v5/public/time']);
@@ -108,7 +109,7 @@ describe('createPublicStreamOnly', () => {
       ['okx', {}, fake.wsPublicUrl],
     ];
     for (const [id, opts, endpoint] of cases) {
-      const s = createPublicStreamOnly(id, opts);
+      const s = createPublicStreamOnly(id, { ...opts, hosts: hostsInForce() });
       expect(s).toBeInstanceOf(SharedPublicStream);
       expect([s.exchange, s.endpoint.split('?')[0]]).toEqual([id, endpoint]);
       expect(s.getLatestPriceSnapshot()).toBeNull();
@@ -117,6 +118,6 @@ describe('createPublicStreamOnly', () => {
   });
 
   it('refuses an exchange it does not serve', () => {
-    expect(() => createPublicStreamOnly('kraken')).toThrow(new Error('Unknown exchange: kraken'));
+    expect(() => createPublicStreamOnly('kraken', { hosts: hostsInForce() })).toThrow(new Error('Unknown exchange: kraken'));
   });
 });

@@ -3,9 +3,10 @@
 import { inspect } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeHyperliquid } from '../../../test/fakes/exchange/hyperliquid/server.js';
-import { AGENT_ADDRESS, AGENT_KEY, MASTER_ADDRESS } from '../../../test/fakes/exchange/hyperliquid/test-kit.js';
+import { AGENT_ADDRESS, AGENT_KEY, hostsOf, MASTER_ADDRESS } from '../../../test/fakes/exchange/hyperliquid/test-kit.js';
 import { FakeOkx } from '../../../test/fakes/exchange/okx/server.js';
 import { FakePionex, FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET } from '../../../test/fakes/exchange/pionex/server.js';
+import { hostsInForce } from '../../../test/kits/exchange-hosts.js';
 import { RateLimiter } from '../rate-limiter.js';
 import type { ExchangeAdapter } from './adapter.js';
 import { HyperliquidAdapter } from './hyperliquid/index.js';
@@ -100,9 +101,7 @@ const worlds: [string, () => Promise<World>][] = [
         { type: 'api_key_with_passphrase', apiKey: OKX_KEY.apiKey, apiSecret: OKX_KEY.secret, passphrase: OKX_KEY.passphrase, isDemo: false },
         limiter(),
         {
-          restBase: okx.restBase,
-          wsPublicUrl: okx.wsPublicUrl,
-          wsPrivateUrl: okx.wsPrivateUrl,
+          hosts: okx.buildSettings(),
           rest: { timeoutMs: 300, backoffMs: () => 0, rateLimitPauseMs: 0, rateLimitRetryWaitMs: 0, placeLookupDelaysMs: [0] },
           streams: new StreamHub(),
         },
@@ -149,8 +148,7 @@ const worlds: [string, () => Promise<World>][] = [
       hl.setBalance('USDC', '1000');
       const creds = { type: 'agent_wallet' as const, agentPrivateKey: AGENT_KEY, agentAddress: AGENT_ADDRESS, masterAddress: MASTER_ADDRESS, isTestnet: false };
       const adapter = new HyperliquidAdapter(creds, limiter(), {
-        restBaseUrl: hl.restUrl,
-        wsUrl: hl.wsUrl,
+        hosts: hostsOf(hl),
         rest: { requestTimeoutMs: 300, outcomeSettleMaxMs: 0 },
         streams: new StreamHub(),
       });
@@ -180,14 +178,14 @@ const worlds: [string, () => Promise<World>][] = [
           // Construction refuses a key that does not fit the address without repeating it.
           async () => {
             try {
-              return new HyperliquidAdapter({ ...creds, agentAddress: MASTER_ADDRESS }, limiter(), { streams: new StreamHub() });
+              return new HyperliquidAdapter({ ...creds, agentAddress: MASTER_ADDRESS }, limiter(), { hosts: hostsInForce(), streams: new StreamHub() });
             } catch (e) {
               return e;
             }
           },
           async () => {
             try {
-              return new HyperliquidAdapter({ ...creds, agentPrivateKey: AGENT_KEY.slice(0, 60) }, limiter(), { streams: new StreamHub() });
+              return new HyperliquidAdapter({ ...creds, agentPrivateKey: AGENT_KEY.slice(0, 60) }, limiter(), { hosts: hostsInForce(), streams: new StreamHub() });
             } catch (e) {
               return e;
             }

@@ -6,7 +6,7 @@
  *
  *   class FooPublicStream extends PublicStreamBase {
  *     protected readonly streamName = 'FooPublicStream';     // "FooPublicStream.open: symbol 尚未設定"
- *     protected buildUrl() { return getBuildSettings().FOO_WS_PUBLIC + '/ws'; }
+ *     protected buildUrl() { return this.url; }   // given by the adapter
  *     protected onOpen() {                                    // the connection opened
  *       this.emitStatus({ connected: true });
  *       this.sendJson({ op: 'subscribe', symbol: this.symbol });

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetBuildSettingsCache } from '../../../main/build-settings.js';
+import { hostsInForce, resetBuildSettingsCache } from '../../../../test/kits/exchange-hosts.js';
 import { RateLimiter } from '../../rate-limiter.js';
 import type { AgentWalletCredentials, FillUpdate, OrderUpdate, PriceUpdate } from '../types.js';
 import type { FakeHyperliquid } from '../../../../test/fakes/exchange/hyperliquid/server.js';
-import { adapterFor, AGENT_ADDRESS, AGENT_KEY, MASTER_ADDRESS, OTHER_KEY, requestsOf, startFake, until } from '../../../../test/fakes/exchange/hyperliquid/test-kit.js';
+import { adapterFor, AGENT_ADDRESS, hostsOf, AGENT_KEY, MASTER_ADDRESS, OTHER_KEY, requestsOf, startFake, until } from '../../../../test/fakes/exchange/hyperliquid/test-kit.js';
 import { StreamHub } from '../stream-hub.js';
 import { HyperliquidAdapter, QUOTA_EXHAUSTED_TEXT, UNKNOWN_AGENT_TEXT } from './index.js';
 
@@ -36,7 +36,7 @@ describe('HyperliquidAdapter construction', () => {
   ])('refuses %s without quoting the key', (_name, over, message) => {
     let err: Error | undefined;
     try {
-      new HyperliquidAdapter(creds(over), limiter(), { restBaseUrl: fake.restUrl, wsUrl: fake.wsUrl });
+      new HyperliquidAdapter(creds(over), limiter(), { hosts: hostsOf(fake) });
     } catch (e) {
       err = e as Error;
     }
@@ -50,7 +50,7 @@ describe('HyperliquidAdapter construction', () => {
     const a = new HyperliquidAdapter(
       creds({ agentPrivateKey: '0x' + AGENT_KEY.slice(2).toUpperCase(), agentAddress: AGENT_ADDRESS.toLowerCase(), masterAddress: MASTER_ADDRESS.toUpperCase().replace('0X', '0x') }),
       limiter(),
-      { restBaseUrl: fake.restUrl },
+      { hosts: hostsOf(fake) },
     );
     expect(a.id).toBe('hyperliquid');
     expect(a.isTestnet).toBe(false);
@@ -63,11 +63,11 @@ describe('HyperliquidAdapter construction', () => {
       writeFileSync(join(dir, 'build-settings.json'), JSON.stringify({ HL_REST_TESTNET: fake.restUrl, HL_WS_TESTNET: fake.wsUrl }));
       process.env.VELORIND_TEST_DATA_DIR = dir;
       resetBuildSettingsCache();
-      const testnet = new HyperliquidAdapter(creds({ isTestnet: true }), limiter());
+      const testnet = new HyperliquidAdapter(creds({ isTestnet: true }), limiter(), { hosts: hostsInForce() });
       expect(testnet.rest.baseUrl).toBe(fake.restUrl);
       expect(testnet.publicStream.endpoint).toBe(fake.wsUrl);
       expect(testnet.privateStream.endpoint).toBe(fake.wsUrl);
-      const mainnet = new HyperliquidAdapter(creds(), limiter());
+      const mainnet = new HyperliquidAdapter(creds(), limiter(), { hosts: hostsInForce() });
       expect(mainnet.rest.baseUrl).toBe('https://api.hyperliquid.xyz');
       expect(mainnet.publicStream.endpoint).toBe('wss://api.hyperliquid.xyz/ws');
       expect(await testnet.rest.getBalances()).toEqual([{ coin: 'USDC', free: '100', frozen: '0' }]);
@@ -81,7 +81,7 @@ describe('HyperliquidAdapter construction', () => {
 });
 
 describe('validateCredentials', () => {
-  const adapter = () => new HyperliquidAdapter(creds(), limiter(), { restBaseUrl: fake.restUrl, wsUrl: fake.wsUrl });
+  const adapter = () => new HyperliquidAdapter(creds(), limiter(), { hosts: hostsOf(fake) });
 
   it('accepts working credentials with one balance query, one quota read and one signed no-op', async () => {
     expect(await adapter().validateCredentials()).toEqual({ valid: true });

@@ -2,8 +2,8 @@
 // the two streams, and can test the credentials end to end (balances, quota, a signed no-op).
 import type { RateLimiter } from '../../rate-limiter.js';
 import type { ExchangeAdapter } from '../adapter.js';
-import { getBuildSettings } from '../../../main/build-settings.js';
 import { getStreamHub, type SharedPrivateStream, type SharedPublicStream, type StreamHub } from '../stream-hub.js';
+import type { HyperliquidHosts } from '../hosts.js';
 import type { AgentWalletCredentials, CredentialsValidation } from '../types.js';
 import { HyperliquidPrivateStream } from './private-stream.js';
 import { HyperliquidPublicStream } from './public-stream.js';
@@ -12,10 +12,9 @@ import { addressFromPrivateKey, isValidAddress, isValidPrivateKey } from './sign
 
 export { HyperliquidRestAdapter, HyperliquidPublicStream, HyperliquidPrivateStream };
 
-/** Endpoints and time limits for tests; by default everything comes from the build settings. */
+/** The endpoints of both networks (from the factory's caller) and time limits for tests. */
 export interface HyperliquidAdapterOptions {
-  restBaseUrl?: string;
-  wsUrl?: string;
+  hosts: HyperliquidHosts;
   rest?: Pick<HyperliquidRestOptions, 'requestTimeoutMs' | 'actionLifetimeMs' | 'outcomeSettleMaxMs' | 'weightBudget'>;
   keepAliveMs?: number;
   /** The process's shared connections by default. */
@@ -35,7 +34,7 @@ export class HyperliquidAdapter implements ExchangeAdapter {
   readonly masterAddress: string;
   readonly isTestnet: boolean;
 
-  constructor(credentials: AgentWalletCredentials, limiter: Pick<RateLimiter, 'acquire'>, opts: HyperliquidAdapterOptions = {}) {
+  constructor(credentials: AgentWalletCredentials, limiter: Pick<RateLimiter, 'acquire'>, opts: HyperliquidAdapterOptions) {
     const { agentPrivateKey, agentAddress, masterAddress, isTestnet } = credentials;
     if (!isValidPrivateKey(agentPrivateKey)) throw new Error('Hyperliquid: agent private key 格式錯誤（應為 0x + 64 hex）');
     if (!isValidAddress(agentAddress)) throw new Error('Hyperliquid: agent address 格式錯誤');
@@ -51,11 +50,11 @@ export class HyperliquidAdapter implements ExchangeAdapter {
       masterAddress,
       isTestnet: this.isTestnet,
       limiter,
-      baseUrl: opts.restBaseUrl,
+      baseUrl: this.isTestnet ? opts.hosts.HL_REST_TESTNET : opts.hosts.HL_REST_MAINNET,
       ...opts.rest,
     });
     const isTestnetNet = this.isTestnet;
-    const url = opts.wsUrl ?? (isTestnetNet ? getBuildSettings().HL_WS_TESTNET : getBuildSettings().HL_WS_MAINNET);
+    const url = isTestnetNet ? opts.hosts.HL_WS_TESTNET : opts.hosts.HL_WS_MAINNET;
     const streamOpts = { url, keepAliveMs: opts.keepAliveMs };
     const hub = opts.streams ?? getStreamHub();
     this.publicStream = hub.publicStream('hyperliquid', url, () => new HyperliquidPublicStream(isTestnetNet, streamOpts));

@@ -1,5 +1,4 @@
 // Order updates and fills of the master address (every coin of the account) as canonical events.
-import { getBuildSettings } from '../../../main/build-settings.js';
 import { PrivateStreamBase } from '../stream-base.js';
 import type { Order } from '../types.js';
 import { KEEP_ALIVE_MS, type HyperliquidStreamOptions } from './public-stream.js';
@@ -17,11 +16,11 @@ export class HyperliquidPrivateStream extends PrivateStreamBase {
   readonly url: string;
   private readonly keepAliveMs: number;
 
-  constructor(masterAddress: string, isTestnet = false, opts: HyperliquidStreamOptions = {}) {
+  constructor(masterAddress: string, isTestnet: boolean, opts: HyperliquidStreamOptions) {
     super();
     this.masterAddress = masterAddress;
     this.isTestnet = isTestnet;
-    this.url = opts.url ?? (isTestnet ? getBuildSettings().HL_WS_TESTNET : getBuildSettings().HL_WS_MAINNET);
+    this.url = opts.url;
     this.keepAliveMs = opts.keepAliveMs ?? KEEP_ALIVE_MS;
   }
 

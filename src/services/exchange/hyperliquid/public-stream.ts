@@ -1,14 +1,13 @@
 // Trades of one Hyperliquid spot market as `price` events, with the shared stale and start-up watches
 // and a 30 s ping: the exchange closes a connection that carried nothing for 60 s.
-import { getBuildSettings } from '../../../main/build-settings.js';
 import { PublicStreamBase } from '../stream-base.js';
 import { coinNameToCanonical, symbolToHyperliquidInfo } from './symbol-map.js';
 
 export const KEEP_ALIVE_MS = 30_000;
 
 export interface HyperliquidStreamOptions {
-  /** Overrides the build-settings endpoint (tests). */
-  url?: string;
+  /** WebSocket endpoint of the network (HL_WS_MAINNET or HL_WS_TESTNET). */
+  url: string;
   keepAliveMs?: number;
 }
 
@@ -18,10 +17,10 @@ export class HyperliquidPublicStream extends PublicStreamBase {
   readonly url: string;
   private readonly keepAliveMs: number;
 
-  constructor(isTestnet = false, opts: HyperliquidStreamOptions = {}) {
+  constructor(isTestnet: boolean, opts: HyperliquidStreamOptions) {
     super();
     this.isTestnet = isTestnet;
-    this.url = opts.url ?? (isTestnet ? getBuildSettings().HL_WS_TESTNET : getBuildSettings().HL_WS_MAINNET);
+    this.url = opts.url;
     this.keepAliveMs = opts.keepAliveMs ?? KEEP_ALIVE_MS;
   }
 

@@ -1,7 +1,6 @@
 // Hyperliquid REST transport: unsigned /info queries and agent-signed /exchange actions through one
 // request path (rate limiter, address quota, time-out, failure streak), and the account queries.
 import Big from 'big.js';
-import { getBuildSettings } from '../../../main/build-settings.js';
 import type { RateLimiter } from '../../rate-limiter.js';
 import { AuthErrorStreak, classifyHlError } from '../auth-error.js';
 import type { AddressQuotaLike } from '../adapter.js';
@@ -38,8 +37,8 @@ export interface HyperliquidRestOptions {
   masterAddress: string;
   isTestnet: boolean;
   limiter: Pick<RateLimiter, 'acquire'>;
-  /** Overrides the build-settings host (tests). */
-  baseUrl?: string;
+  /** REST host of the network (HL_REST_MAINNET or HL_REST_TESTNET, from the factory's caller). */
+  baseUrl: string;
   requestTimeoutMs?: number;
   /** Lifetime of a signed action (`expiresAfter` - nonce). */
   actionLifetimeMs?: number;
@@ -140,8 +139,7 @@ export class HyperliquidRestTransport {
     this.masterAddress = opts.masterAddress;
     this.isTestnet = opts.isTestnet;
     this.limiter = opts.limiter;
-    const settings = opts.baseUrl === undefined ? getBuildSettings() : null;
-    this.baseUrl = opts.baseUrl ?? (opts.isTestnet ? settings!.HL_REST_TESTNET : settings!.HL_REST_MAINNET);
+    this.baseUrl = opts.baseUrl;
     this.requestTimeoutMs = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     this.actionLifetimeMs = opts.actionLifetimeMs ?? ACTION_LIFETIME_MS;
     this.outcomeSettleMaxMs = opts.outcomeSettleMaxMs ?? this.actionLifetimeMs + 2000;

@@ -5,6 +5,7 @@ import type { ApiKeyWithPassphraseCredentials, FillUpdate, OrderUpdate, PriceUpd
 import { OkxAdapter } from './index.js';
 import { resetServerClock } from './signing.js';
 import { pointBuildSettingsAt, waitFor } from '../../../../test/fakes/exchange/okx/test-env.js';
+import { hostsInForce } from '../../../../test/kits/exchange-hosts.js';
 
 const KEY = { apiKey: 'ak', secret: 'as', passphrase: 'ap' };
 const creds = (over: Partial<ApiKeyWithPassphraseCredentials> = {}): ApiKeyWithPassphraseCredentials => ({
@@ -23,7 +24,7 @@ let adapters: OkxAdapter[] = [];
 const limiter = new RateLimiter({ refillPerSecond: 1000, capacity: 1000 });
 
 function build(c: ApiKeyWithPassphraseCredentials): OkxAdapter {
-  const a = new OkxAdapter(c, limiter);
+  const a = new OkxAdapter(c, limiter, { hosts: hostsInForce() });
   adapters.push(a);
   return a;
 }

@@ -2,22 +2,21 @@
 // credentials check. Building one starts a (throttled) clock synchronisation in the background.
 import type { ExchangeAdapter } from '../adapter.js';
 import { credentialKey, getStreamHub, type SharedPrivateStream, type SharedPublicStream, type StreamHub } from '../stream-hub.js';
+import type { OkxHosts } from '../hosts.js';
 import type { ApiKeyWithPassphraseCredentials, CredentialsValidation } from '../types.js';
 import type { RateLimiter } from '../../rate-limiter.js';
 import { OkxPrivateStream, type LoginRefusal } from './private-stream.js';
 import { OkxPublicStream } from './public-stream.js';
 import { OkxRestAdapter, type OkxRestOptions } from './rest.js';
-import { checkOkxCredentials, getPrivateWsUrl, getPublicWsUrl, getRestBase, syncServerTime } from './signing.js';
+import { checkOkxCredentials, getPrivateWsUrl, getPublicWsUrl, syncServerTime } from './signing.js';
 
 export { OkxApiError, OkxRestAdapter, isOkxOrderAlreadyFilled, normalizeOkxFee } from './rest.js';
 export { OkxPublicStream } from './public-stream.js';
 export { OkxPrivateStream } from './private-stream.js';
 
 export interface OkxAdapterOptions {
-  /** Overrides of the build settings' endpoints (tests point them at a loopback fake). */
-  restBase?: string;
-  wsPublicUrl?: string;
-  wsPrivateUrl?: string;
+  /** REST and stream endpoints of both modes, from the factory's caller. */
+  hosts: OkxHosts;
   rest?: Omit<OkxRestOptions, 'restBase'>;
   heartbeatIntervalMs?: number;
   healthIntervalMs?: number;
@@ -38,20 +37,20 @@ export class OkxAdapter implements ExchangeAdapter {
   readonly isDemo: boolean;
   private readonly restBase: string;
 
-  constructor(credentials: ApiKeyWithPassphraseCredentials, limiter: RateLimiter, options: OkxAdapterOptions = {}) {
+  constructor(credentials: ApiKeyWithPassphraseCredentials, limiter: RateLimiter, options: OkxAdapterOptions) {
     this.apiKey = credentials.apiKey;
     this.#apiSecret = credentials.apiSecret;
     this.#passphrase = credentials.passphrase;
     this.isDemo = credentials.isDemo === true;
-    this.restBase = options.restBase ?? getRestBase();
+    this.restBase = options.hosts.OKX_REST_BASE;
     this.rest = new OkxRestAdapter(this.apiKey, this.#apiSecret, this.#passphrase, this.isDemo, limiter, {
       ...options.rest,
       restBase: this.restBase,
     });
     const hub = options.streams ?? getStreamHub();
     const isDemo = this.isDemo;
-    const publicUrl = options.wsPublicUrl ?? getPublicWsUrl(isDemo);
-    const privateUrl = options.wsPrivateUrl ?? getPrivateWsUrl(isDemo);
+    const publicUrl = getPublicWsUrl(options.hosts, isDemo);
+    const privateUrl = getPrivateWsUrl(options.hosts, isDemo);
     const restBase = this.restBase;
     const { apiKey, apiSecret, passphrase } = credentials;
     this.publicStream = hub.publicStream(

@@ -12,7 +12,7 @@ let stream: OkxPrivateStream | null = null;
 
 type Ev = ['status', StatusUpdate] | ['order', OrderUpdate] | ['fill', FillUpdate] | ['login_refused', LoginRefusal];
 
-function open(opts: OkxPrivateStreamOptions = {}, creds = KEY) {
+function open(opts: Partial<OkxPrivateStreamOptions> = {}, creds = KEY) {
   const s = new OkxPrivateStream(creds.apiKey, creds.secret, creds.passphrase, false, {
     url: fake.wsPrivateUrl,
     restBase: fake.restBase,

@@ -5,15 +5,15 @@ import { classifyOkxError } from '../auth-error.js';
 import { PrivateStreamBase } from '../stream-base.js';
 import type { Fill } from '../types.js';
 import { normalizeOkxFee, rawToOrder } from './rest.js';
-import { buildWsLoginMessage, getPrivateWsUrl, syncServerTime } from './signing.js';
+import { buildWsLoginMessage, syncServerTime } from './signing.js';
 import { fromOkxRole, fromOkxSide } from './status-map.js';
 import { fromOkxInstId, toOkxInstId } from './symbol-map.js';
 
 export interface OkxPrivateStreamOptions {
-  /** WebSocket URL; the build setting for the mode when absent. */
-  url?: string;
-  /** REST base the clock synchronisation asks; the build setting when absent. */
-  restBase?: string;
+  /** WebSocket URL of the mode (see `getPrivateWsUrl`). */
+  url: string;
+  /** REST base the clock synchronisation asks (OKX_REST_BASE). */
+  restBase: string;
   heartbeatIntervalMs?: number;
   /** No login reply within this long counts as a refused login. */
   loginTimeoutMs?: number;
@@ -108,8 +108,8 @@ export class OkxPrivateStream extends PrivateStreamBase {
   // Private so that no log, inspection or serialisation of the stream can show them.
   readonly #apiSecret: string;
   readonly #passphrase: string;
-  private readonly url: string | undefined;
-  private readonly restBase: string | undefined;
+  private readonly url: string;
+  private readonly restBase: string;
   private readonly heartbeatIntervalMs: number;
   private readonly loginTimeoutMs: number;
 
@@ -127,8 +127,8 @@ export class OkxPrivateStream extends PrivateStreamBase {
     apiKey: string,
     apiSecret: string,
     passphrase: string,
-    isDemo = false,
-    options: OkxPrivateStreamOptions = {},
+    isDemo: boolean,
+    options: OkxPrivateStreamOptions,
   ) {
     super();
     this.apiKey = apiKey;
@@ -155,7 +155,7 @@ export class OkxPrivateStream extends PrivateStreamBase {
   }
 
   protected buildUrl(): string {
-    return this.url ?? getPrivateWsUrl(this.isDemo);
+    return this.url;
   }
 
   protected override startConnecting(): void {
@@ -169,7 +169,7 @@ export class OkxPrivateStream extends PrivateStreamBase {
   private async openWithSync(): Promise<void> {
     const force = this.forceClockSync;
     this.forceClockSync = false;
-    await syncServerTime(force, this.restBase ? { restBase: this.restBase } : {});
+    await syncServerTime(force, { restBase: this.restBase });
     if (this.manuallyStopped) return;
     this.attemptsBeforeOpen = this.reconnectAttempt;
     try {

@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetBuildSettingsCache } from '../../../main/build-settings.js';
+import { hostsInForce, resetBuildSettingsCache } from '../../../../test/kits/exchange-hosts.js';
 import { FakeOkx } from '../../../../test/fakes/exchange/okx/server.js';
 import type { PriceUpdate, ReconnectAttemptUpdate, StaleUpdate, StatusUpdate } from '../types.js';
 import { OkxPublicStream, type OkxStreamOptions } from './public-stream.js';
+import { getPublicWsUrl } from './signing.js';
 import { waitFor } from '../../../../test/fakes/exchange/okx/test-env.js';
 
 let fake: FakeOkx;
@@ -18,7 +19,7 @@ type Ev =
   | ['startup_stuck', ReconnectAttemptUpdate]
   | ['unrecoverable', ReconnectAttemptUpdate];
 
-function open(opts: OkxStreamOptions = {}, isDemo = false) {
+function open(opts: Partial<OkxStreamOptions> = {}, isDemo = false) {
   const s = new OkxPublicStream(isDemo, { url: fake.wsPublicUrl, healthIntervalMs: 20, ...opts });
   const events: Ev[] = [];
   for (const name of ['status', 'price', 'stale', 'startup_stuck', 'unrecoverable'] as const) {
@@ -192,7 +193,7 @@ describe('OkxPublicStream', () => {
       writeFileSync(join(dir, 'build-settings.json'), JSON.stringify(fake.buildSettings()));
       vi.stubEnv('VELORIND_TEST_DATA_DIR', dir);
       resetBuildSettingsCache();
-      const s = new OkxPublicStream(true, { healthIntervalMs: 20 });
+      const s = new OkxPublicStream(true, { url: getPublicWsUrl(hostsInForce(), true), healthIntervalMs: 20 });
       stream = s;
       const prices: PriceUpdate[] = [];
       s.on('price', (p) => prices.push(p));

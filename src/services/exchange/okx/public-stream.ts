@@ -2,12 +2,11 @@
 // 20 s keeps the connection; a health check every 5 s runs the start-up watch and the stale flag.
 import type { PriceSnapshot } from '../types.js';
 import { PublicStreamBase } from '../stream-base.js';
-import { getPublicWsUrl } from './signing.js';
 import { fromOkxInstId, toOkxInstId } from './symbol-map.js';
 
 export interface OkxStreamOptions {
-  /** WebSocket URL; the build setting for the mode when absent. */
-  url?: string;
+  /** WebSocket URL of the mode (see `getPublicWsUrl`). */
+  url: string;
   heartbeatIntervalMs?: number;
   healthIntervalMs?: number;
   connectTimeoutMs?: number;
@@ -41,13 +40,13 @@ export class OkxPublicStream extends PublicStreamBase {
   }
 
   readonly isDemo: boolean;
-  private readonly url: string | undefined;
+  private readonly url: string;
   private readonly heartbeatIntervalMs: number;
   /** The exchange's time of the last ticker, for the snapshot (health uses local receipt times). */
   private lastTickerTsMs: number | null = null;
   private unrecoverableSent = false;
 
-  constructor(isDemo = false, options: OkxStreamOptions = {}) {
+  constructor(isDemo: boolean, options: OkxStreamOptions) {
     super();
     this.isDemo = isDemo;
     this.url = options.url;
@@ -67,7 +66,7 @@ export class OkxPublicStream extends PublicStreamBase {
   }
 
   protected buildUrl(): string {
-    return this.url ?? getPublicWsUrl(this.isDemo);
+    return this.url;
   }
 
   protected override onConnectAndSubscribe(): void {

@@ -20,7 +20,7 @@ const KEY = { apiKey: 'key-1', secret: 'secret-1', passphrase: 'Pass phrase!' };
 let fake: FakeOkx;
 let limiter: RateLimiter;
 
-function client(opts: OkxRestOptions = {}, isDemo = false): OkxRestAdapter {
+function client(opts: Partial<OkxRestOptions> = {}, isDemo = false): OkxRestAdapter {
   return new OkxRestAdapter(KEY.apiKey, KEY.secret, KEY.passphrase, isDemo, limiter, {
     restBase: fake.restBase,
     backoffMs: () => 5,

@@ -26,7 +26,6 @@ import type {
 import type { RateLimiter } from '../../rate-limiter.js';
 import {
   buildSignedHeaders,
-  getRestBase,
   OKX_DEMO_HEADER,
   OKX_DEMO_VALUE,
   REQUEST_TIMEOUT_MS,
@@ -96,8 +95,8 @@ export interface OkxRequestOptions {
 }
 
 export interface OkxRestOptions {
-  /** REST base; the build setting when absent. */
-  restBase?: string;
+  /** REST base (OKX_REST_BASE, from the factory's caller). */
+  restBase: string;
   timeoutMs?: number;
   /** Wait after a failed attempt (5xx, time-out, network): 500 ms, then 1000 ms. */
   backoffMs?: (attempt: number) => number;
@@ -303,13 +302,13 @@ export class OkxRestAdapter implements ExchangeRestClient {
     passphrase: string,
     isDemo: boolean,
     limiter: RateLimiter,
-    options: OkxRestOptions = {},
+    options: OkxRestOptions,
   ) {
     this.apiKey = apiKey;
     this.#keys = { apiKey, apiSecret, passphrase };
     this.isDemo = isDemo;
     this.limiter = limiter;
-    this.restBase = options.restBase ?? getRestBase();
+    this.restBase = options.restBase;
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.backoff = options.backoffMs ?? backoffMs;
     this.rateLimitPauseMs = options.rateLimitPauseMs ?? 60_000;

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetBuildSettingsCache } from '../../../main/build-settings.js';
+import { hostsInForce, resetBuildSettingsCache } from '../../../../test/kits/exchange-hosts.js';
 import { loginPreHash, okxSign } from '../../../../test/fakes/exchange/okx/verify.js';
 import {
   buildRestSignaturePayload,
@@ -128,10 +128,10 @@ describe('OKX WebSocket endpoints', () => {
   });
 
   it('uses the production endpoints, or the demo host with brokerId=9999', () => {
-    expect(getPublicWsUrl(false)).toBe('wss://ws.okx.com:8443/ws/v5/public');
-    expect(getPrivateWsUrl(false)).toBe('wss://ws.okx.com:8443/ws/v5/private');
-    expect(getPublicWsUrl(true)).toBe('wss://wspap.okx.com:8443/ws/v5/public?brokerId=9999');
-    expect(getPrivateWsUrl(true)).toBe('wss://wspap.okx.com:8443/ws/v5/private?brokerId=9999');
+    expect(getPublicWsUrl(hostsInForce(), false)).toBe('wss://ws.okx.com:8443/ws/v5/public');
+    expect(getPrivateWsUrl(hostsInForce(), false)).toBe('wss://ws.okx.com:8443/ws/v5/private');
+    expect(getPublicWsUrl(hostsInForce(), true)).toBe('wss://wspap.okx.com:8443/ws/v5/public?brokerId=9999');
+    expect(getPrivateWsUrl(hostsInForce(), true)).toBe('wss://wspap.okx.com:8443/ws/v5/private?brokerId=9999');
   });
 
   it('follows build-settings overrides and keeps a brokerId already given', () => {
@@ -143,8 +143,8 @@ describe('OKX WebSocket endpoints', () => {
       }),
     );
     resetBuildSettingsCache();
-    expect(getPublicWsUrl(true)).toBe('ws://127.0.0.1:1/ws/v5/public?brokerId=9999');
-    expect(getPrivateWsUrl(true)).toBe('ws://127.0.0.1:1/ws/v5/private?brokerId=9999');
+    expect(getPublicWsUrl(hostsInForce(), true)).toBe('ws://127.0.0.1:1/ws/v5/public?brokerId=9999');
+    expect(getPrivateWsUrl(hostsInForce(), true)).toBe('ws://127.0.0.1:1/ws/v5/private?brokerId=9999');
   });
 });
 

@@ -3,7 +3,7 @@
 // OKX refuses a signed request more than 30 s off its own clock, so we sign with the local clock
 // plus a learned offset and never touch the system clock.
 import { createHmac } from 'node:crypto';
-import { getBuildSettings } from '../../../main/build-settings.js';
+import type { OkxHosts } from '../hosts.js';
 
 /** Every OKX REST request, the time request and the credentials check are aborted after this. */
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -15,24 +15,17 @@ export const WS_LOGIN_PATH = '/users/self/verify';
 /** Query the exchange asks demo-trading WebSocket connections to carry. */
 export const DEMO_WS_QUERY = 'brokerId=9999';
 
-/** The REST endpoint: one for production and demo trading alike. */
-export function getRestBase(): string {
-  return getBuildSettings().OKX_REST_BASE;
-}
-
 function withDemoQuery(url: string): string {
   if (/[?&]brokerId=/.test(url)) return url;
   return url + (url.includes('?') ? '&' : '?') + DEMO_WS_QUERY;
 }
 
-export function getPublicWsUrl(isDemo: boolean): string {
-  const s = getBuildSettings();
-  return isDemo ? withDemoQuery(s.OKX_WS_PUBLIC_DEMO) : s.OKX_WS_PUBLIC;
+export function getPublicWsUrl(hosts: OkxHosts, isDemo: boolean): string {
+  return isDemo ? withDemoQuery(hosts.OKX_WS_PUBLIC_DEMO) : hosts.OKX_WS_PUBLIC;
 }
 
-export function getPrivateWsUrl(isDemo: boolean): string {
-  const s = getBuildSettings();
-  return isDemo ? withDemoQuery(s.OKX_WS_PRIVATE_DEMO) : s.OKX_WS_PRIVATE;
+export function getPrivateWsUrl(hosts: OkxHosts, isDemo: boolean): string {
+  return isDemo ? withDemoQuery(hosts.OKX_WS_PRIVATE_DEMO) : hosts.OKX_WS_PRIVATE;
 }
 
 // The exchange's clock minus ours, and the local time of the last successful synchronisation
@@ -59,8 +52,8 @@ export function getServerNowMs(): number {
 }
 
 export interface SyncOptions {
-  /** REST base to ask; the build setting when absent. */
-  restBase?: string;
+  /** REST base to ask (OKX_REST_BASE). */
+  restBase: string;
   timeoutMs?: number;
 }
 
@@ -68,11 +61,11 @@ export interface SyncOptions {
  * Refreshes the clock offset from the exchange's public time endpoint. Throttled to once per
  * SYNC_INTERVAL_MS unless forced; never fails (a failure keeps the last offset).
  */
-export async function syncServerTime(force = false, opts: SyncOptions = {}): Promise<void> {
+export async function syncServerTime(force: boolean, opts: SyncOptions): Promise<void> {
   try {
     const t0 = Date.now();
     if (!force && lastSyncMs > 0 && t0 - lastSyncMs < SYNC_INTERVAL_MS) return;
-    const base = opts.restBase ?? getRestBase();
+    const base = opts.restBase;
     const res = await fetch(base + SERVER_TIME_PATH, {
       method: 'GET',
       signal: AbortSignal.timeout(opts.timeoutMs ?? REQUEST_TIMEOUT_MS),
@@ -190,7 +183,7 @@ const CREDENTIAL_CODE_TEXTS: Readonly<Record<string, string>> = {
 };
 
 export interface CredentialsCheckOptions {
-  restBase?: string;
+  restBase: string;
   timeoutMs?: number;
 }
 
@@ -206,12 +199,12 @@ function isTimeout(err: unknown): boolean {
 export async function checkOkxCredentials(
   creds: OkxKeyTriple,
   isDemo: boolean,
-  opts: CredentialsCheckOptions = {},
+  opts: CredentialsCheckOptions,
 ): Promise<{ valid: boolean; error?: string }> {
   if (!creds.apiKey || !creds.apiSecret || !creds.passphrase) {
     return { valid: false, error: 'API Key、Secret、Passphrase 不可為空' };
   }
-  const base = opts.restBase ?? getRestBase();
+  const base = opts.restBase;
   try {
     await syncServerTime(false, { restBase: base });
     const headers = buildSignedHeaders(creds, isDemo, 'GET', BALANCE_PATH, '');

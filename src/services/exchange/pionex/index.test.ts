@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePionex, FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET } from '../../../../test/fakes/exchange/pionex/server.js';
-import { resetBuildSettingsCache } from '../../../main/build-settings.js';
+import { hostsInForce, resetBuildSettingsCache } from '../../../../test/kits/exchange-hosts.js';
 import { RateLimiter } from '../../rate-limiter.js';
 import { isInsufficientBalance, isOrderOutcomeUnknown } from '../errors.js';
 import type { FillUpdate, MassOrderItem, OrderUpdate } from '../types.js';
@@ -57,7 +57,7 @@ describe('PionexAdapter against the fake exchange', () => {
       px.writeBuildSettings(dir);
       process.env.VELORIND_TEST_DATA_DIR = dir;
       resetBuildSettingsCache();
-      adapter = new PionexAdapter({ apiKey: FAKE_PIONEX_KEY, apiSecret: FAKE_PIONEX_SECRET }, limiter());
+      adapter = new PionexAdapter({ apiKey: FAKE_PIONEX_KEY, apiSecret: FAKE_PIONEX_SECRET }, limiter(), { hosts: hostsInForce() });
       expect(adapter.id).toBe('pionex');
       await expect(adapter.rest.getBalances()).resolves.toEqual([{ coin: 'USDT', free: '10000', frozen: '0' }]);
       await expect(adapter.validateCredentials()).resolves.toEqual({ valid: true });

@@ -1,7 +1,7 @@
 // The ExchangeAdapter of one Pionex account (API key and secret).
-import { getBuildSettings } from '../../../main/build-settings.js';
 import type { ExchangeAdapter } from '../adapter.js';
 import { credentialKey, getStreamHub, type SharedPrivateStream, type SharedPublicStream, type StreamHub } from '../stream-hub.js';
+import type { PionexHosts } from '../hosts.js';
 import type { ApiKeyCredentials, CredentialsValidation } from '../types.js';
 import { PionexPrivateStream } from './private-stream.js';
 import { PionexPublicStream } from './public-stream.js';
@@ -13,10 +13,8 @@ export { PionexPrivateStream } from './private-stream.js';
 export { PionexPublicStream } from './public-stream.js';
 
 export interface PionexAdapterOptions {
-  /** Loopback fakes and tests; the defaults come from the build settings. */
-  restBase?: string;
-  wsPublic?: string;
-  wsPrivate?: string;
+  /** REST and stream endpoints, from the factory's caller. */
+  hosts: PionexHosts;
   rest?: Omit<PionexRestOptions, 'baseUrl'>;
   credentialsTimeoutMs?: number;
   /** The process's shared connections by default. */
@@ -37,17 +35,17 @@ export class PionexAdapter implements ExchangeAdapter {
   constructor(
     credentials: Pick<ApiKeyCredentials, 'apiKey' | 'apiSecret'>,
     limiter: PionexLimiter,
-    options: PionexAdapterOptions = {},
+    options: PionexAdapterOptions,
   ) {
-    const settings = getBuildSettings();
+    const { hosts } = options;
     this.apiKey = credentials.apiKey;
     this.#apiSecret = credentials.apiSecret;
-    this.restBase = options.restBase ?? settings.PIONEX_REST_BASE;
+    this.restBase = hosts.PIONEX_REST_BASE;
     this.credentialsTimeoutMs = options.credentialsTimeoutMs ?? REQUEST_TIMEOUT_MS;
     this.rest = new PionexRestAdapter(this.apiKey, this.#apiSecret, limiter, { ...options.rest, baseUrl: this.restBase });
     const hub = options.streams ?? getStreamHub();
-    const wsPublic = options.wsPublic ?? settings.PIONEX_WS_PUBLIC;
-    const wsPrivate = options.wsPrivate ?? settings.PIONEX_WS_PRIVATE;
+    const wsPublic = hosts.PIONEX_WS_PUBLIC;
+    const wsPrivate = hosts.PIONEX_WS_PRIVATE;
     const { apiKey, apiSecret } = credentials;
     this.publicStream = hub.publicStream('pionex', wsPublic, () => new PionexPublicStream({ url: wsPublic }));
     this.privateStream = hub.privateStream(

@@ -1,6 +1,5 @@
 // Pionex private stream: the account's ORDER and FILL pushes as canonical `order` and `fill` events.
 // Its URL carries the key and a signature: it is never logged or shown.
-import { getBuildSettings } from '../../../main/build-settings.js';
 import { PrivateStreamBase } from '../stream-base.js';
 import type { Fill, Order } from '../types.js';
 import { isPing, pongFor, type PionexStreamOptions } from './public-stream.js';
@@ -64,11 +63,11 @@ export class PionexPrivateStream extends PrivateStreamBase {
   readonly #apiSecret: string;
   private readonly url: string;
 
-  constructor(apiKey: string, apiSecret: string, options: PionexStreamOptions = {}) {
+  constructor(apiKey: string, apiSecret: string, options: PionexStreamOptions) {
     super();
     this.apiKey = apiKey;
     this.#apiSecret = apiSecret;
-    this.url = options.url ?? getBuildSettings().PIONEX_WS_PRIVATE;
+    this.url = options.url;
   }
 
   protected buildUrl(): string {

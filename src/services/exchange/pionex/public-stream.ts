@@ -1,11 +1,10 @@
 // Pionex public trade stream: TRADE pushes of one symbol become `price` events; the shared base
 // keeps the stale flag and the start-up and stale watches.
-import { getBuildSettings } from '../../../main/build-settings.js';
 import { PublicStreamBase } from '../stream-base.js';
 
 export interface PionexStreamOptions {
-  /** WebSocket endpoint; defaults to the build setting. */
-  url?: string;
+  /** WebSocket endpoint (PIONEX_WS_PUBLIC or PIONEX_WS_PRIVATE). */
+  url: string;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -34,9 +33,9 @@ export class PionexPublicStream extends PublicStreamBase {
   protected readonly streamName = 'PionexPublicStream';
   private readonly url: string;
 
-  constructor(options: PionexStreamOptions = {}) {
+  constructor(options: PionexStreamOptions) {
     super();
-    this.url = options.url ?? getBuildSettings().PIONEX_WS_PUBLIC;
+    this.url = options.url;
     this.health = {
       intervalMs: 1000,
       staleAfterMs: 30_000,

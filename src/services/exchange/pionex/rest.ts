@@ -1,6 +1,5 @@
 // Pionex implementation of ExchangeRestClient: signed, rate-limited REST with fixed retry rules,
 // the maintenance and key-error callbacks, and placing that never doubles an order.
-import { getBuildSettings } from '../../../main/build-settings.js';
 import type { ExchangeRestClient } from '../adapter.js';
 import {
   AuthErrorStreak,
@@ -58,8 +57,8 @@ export interface PionexRequestOptions {
 }
 
 export interface PionexRestOptions {
-  /** REST base URL; defaults to the build setting PIONEX_REST_BASE. */
-  baseUrl?: string;
+  /** REST base URL (the factory's caller gives PIONEX_REST_BASE). */
+  baseUrl: string;
   timeoutMs?: number;
   /** Wait before attempt n+1 after a server or network failure of attempt n. */
   backoffMs?: (attempt: number) => number;
@@ -282,11 +281,11 @@ export class PionexRestAdapter implements ExchangeRestClient {
   private readonly fetchImpl: typeof fetch;
   private readonly banTiming: BanTiming;
 
-  constructor(apiKey: string, apiSecret: string, limiter: PionexLimiter, options: PionexRestOptions = {}) {
+  constructor(apiKey: string, apiSecret: string, limiter: PionexLimiter, options: PionexRestOptions) {
     this.apiKey = apiKey;
     this.#apiSecret = apiSecret;
     this.limiter = limiter;
-    this.baseUrl = options.baseUrl ?? getBuildSettings().PIONEX_REST_BASE;
+    this.baseUrl = options.baseUrl;
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.backoffMs = options.backoffMs ?? defaultBackoffMs;
     this.resolveDelayMs = options.resolveDelayMs ?? 1000;

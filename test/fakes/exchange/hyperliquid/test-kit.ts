@@ -2,6 +2,7 @@
 import { RateLimiter } from '../../../../src/services/rate-limiter.js';
 import { HyperliquidAdapter, type HyperliquidAdapterOptions } from '../../../../src/services/exchange/hyperliquid/index.js';
 import { HyperliquidRestAdapter, type HyperliquidRestOptions } from '../../../../src/services/exchange/hyperliquid/rest.js';
+import type { HyperliquidHosts } from '../../../../src/services/exchange/hosts.js';
 import { FakeHyperliquid, type FakeHyperliquidOptions } from './server.js';
 
 /** A throw-away agent key (never funded anywhere) and its address. */
@@ -41,12 +42,17 @@ export function requestsOf(fake: FakeHyperliquid, path: '/info' | '/exchange', t
     .filter((b) => type === undefined || (path === '/info' ? b.type === type : b.action?.type === type));
 }
 
+/** Adapter hosts pointing both networks at the fake. */
+export function hostsOf(fake: FakeHyperliquid): HyperliquidHosts {
+  return { HL_REST_MAINNET: fake.restUrl, HL_REST_TESTNET: fake.restUrl, HL_WS_MAINNET: fake.wsUrl, HL_WS_TESTNET: fake.wsUrl };
+}
+
 /** A whole adapter (REST client and both streams) pointed at the fake, for the agent above. */
-export function adapterFor(fake: FakeHyperliquid, opts: HyperliquidAdapterOptions = {}): HyperliquidAdapter {
+export function adapterFor(fake: FakeHyperliquid, opts: Partial<HyperliquidAdapterOptions> = {}): HyperliquidAdapter {
   return new HyperliquidAdapter(
     { type: 'agent_wallet', agentPrivateKey: AGENT_KEY, agentAddress: AGENT_ADDRESS, masterAddress: fake.masterAddress, isTestnet: fake.isTestnet },
     fastLimiter(),
-    { restBaseUrl: fake.restUrl, wsUrl: fake.wsUrl, rest: { requestTimeoutMs: 1000 }, ...opts },
+    { hosts: hostsOf(fake), rest: { requestTimeoutMs: 1000 }, ...opts },
   );
 }
 

@@ -230,7 +230,7 @@ export class FakeOkx {
   }
 
   /** Overrides for build-settings.json pointing the program at this fake (demo hosts without query). */
-  buildSettings(): Record<string, string> {
+  buildSettings(): { OKX_REST_BASE: string; OKX_WS_PUBLIC: string; OKX_WS_PRIVATE: string; OKX_WS_PUBLIC_DEMO: string; OKX_WS_PRIVATE_DEMO: string } {
     return {
       OKX_REST_BASE: this.restBase,
       OKX_WS_PUBLIC: this.wsPublicUrl,

@@ -357,8 +357,8 @@ export class FakePionex {
   }
 
   /** Constructor options of PionexAdapter that point it at this fake (no build-settings file needed). */
-  adapterOptions(): { restBase: string; wsPublic: string; wsPrivate: string } {
-    return { restBase: this.restBase, wsPublic: this.wsPublicUrl, wsPrivate: this.wsPrivateUrl };
+  adapterOptions(): { hosts: { PIONEX_REST_BASE: string; PIONEX_WS_PUBLIC: string; PIONEX_WS_PRIVATE: string } } {
+    return { hosts: this.buildSettings() };
   }
 
   /** Merges this fake's addresses into dir/build-settings.json (other keys are kept). */
