@@ -13,7 +13,7 @@
 //   CHAOS_EXCHANGE=okx npm run test:chaos       (pionex by default; okx and hyperliquid use their fakes)
 //   CHAOS_FAIL_WRITES=0 npm run test:chaos      (no failed database writes: kills only)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -96,7 +96,7 @@ interface Run {
 const FAIL_WRITES = process.env.CHAOS_FAIL_WRITES !== '0';
 const FAILING_WRITES = ['UPDATE price_levels', 'UPDATE orders', 'INSERT orders', 'INSERT fills', 'INSERT settlements'] as const;
 
-function spawnEngine(gridId: number, failWrite: string): Run {
+function spawnEngine(gridId: number, failWrite: string, round: number): Run {
   const child = spawn(process.execPath, ['--import', 'tsx', RUNNER, String(gridId)], {
     cwd: ROOT,
     env: { ...process.env, VELORIND_TEST_DATA_DIR: dataDir, CHAOS_FAIL_WRITE: failWrite },
@@ -115,7 +115,13 @@ function spawnEngine(gridId: number, failWrite: string): Run {
     if (chunk.includes('recovered')) run.recovered = true;
     if (chunk.includes('stopped')) run.stopped = true;
   });
+  // Kept runs also keep each round's whole log, to follow a violation back to its round.
+  const log = process.env.CHAOS_KEEP ? createWriteStream(join(dataDir, `round-${String(round).padStart(3, '0')}.log`)) : null;
+  log?.write(`[chaos] failing write: ${failWrite || 'none'}\n`);
+  child.once('exit', () => log?.end());
+  child.stdout!.on('data', (chunk: string) => log?.write(chunk));
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+    log?.write(chunk);
     const lines = chunk.split('\n').filter(Boolean);
     unhandled += lines.filter((l) => l.includes('[chaos-runner] unhandled') || l.includes('[chaos-runner] uncaught')).length;
     run.stderrTail.push(...lines);
@@ -203,7 +209,7 @@ it(`survives ${ROUNDS} SIGKILLs without losing or doubling an order`, async () =
   const byKind: Record<KillKind, number> = { early: 0, trading: 0, placement: 0, fill: 0, cancel: 0, stop: 0 };
   for (let round = 1; round <= ROUNDS; round++) {
     const failWrite = FAIL_WRITES ? `${FAILING_WRITES[Math.floor(random() * FAILING_WRITES.length)]} ${1 + Math.floor(random() * 40)}` : '';
-    const run = spawnEngine(gridId, failWrite);
+    const run = spawnEngine(gridId, failWrite, round);
     const kind = pick();
     byKind[kind] += 1;
     let stopAsked = false;

@@ -155,6 +155,29 @@ describe('placeTpForLevel', () => {
     expect(logs('in-flight claim 被佔走')).toHaveLength(1);
   });
 
+  // The caller read the level earlier (a list of pending levels walked one placement at a time):
+  // by the time its turn comes, the level may have sold that coin and moved on.
+  it.each([
+    ['sold and idle again', 'idle', 'filled'],
+    ['idle, its sale settled, a new BUY resting unfilled', 'buy_open', 'new-buy'],
+    ['still waiting, but this cycle already sold all it bought', 'buy_filled', 'filled'],
+  ])('a placement read before the level %s sends nothing', async (_label, status, buyState) => {
+    const rest = new ScriptedRestClient();
+    const id = seedLevel('61750', '62000', { status, tp_sell_qty: status === 'idle' ? null : '0.000241', buy_order_id: buyState === 'new-buy' ? 'b-2' : null });
+    const buy = seedOrder({ level_price: '61750', side: 'buy', price: '61750', size: '0.000242', status: 'filled', client_order_id: 'g4-1-b-1', exchange_order_id: 'b-1' });
+    seedFill(buy, { ...fill('f-1', 'b-1', '0.000242', '0.00000012', 'BTC', '61750'), side: 'buy' });
+    const tp = seedOrder({ level_price: '61750', side: 'sell', price: '62000', size: '0.000241', status: 'filled', client_order_id: 'g4-1-t-1', exchange_order_id: 't-1' });
+    seedFill(tp, fill('f-2', 't-1', '0.000241', '0.007', 'USDT', '62000'));
+    if (buyState === 'new-buy') {
+      seedOrder({ level_price: '61750', side: 'buy', price: '61750', size: '0.000242', status: 'open', client_order_id: 'g4-1-b-2', exchange_order_id: 'b-2' });
+    }
+    await new TpManager(rest, GRID).placeTpForLevel(SYMBOL, id, '61750', '62000', '0.000241');
+    expect(placed(rest)).toEqual([]);
+    expect(orders().filter((o) => o.status === 'pending')).toEqual([]);
+    expect(levelById(id)).toMatchObject({ status, tp_client_order_id: null });
+    expect(logs('level 已無待賣持倉')).toHaveLength(1);
+  });
+
   it('lets only one of two simultaneous placements reach the exchange', async () => {
     const rest = new ScriptedRestClient();
     const id = seedLevel('60000', '60250', { status: 'buy_filled', tp_sell_qty: '0.001' });
@@ -371,7 +394,9 @@ describe('syncTpForLevel and resizing', () => {
 
   it('places when the level has no take-profit yet', async () => {
     const rest = new ScriptedRestClient();
-    const id = seedLevel('60000', '60250', { status: 'buy_open' });
+    const id = seedLevel('60000', '60250', { status: 'buy_open', buy_order_id: 'b-1' });
+    const buy = seedOrder({ level_price: '60000', side: 'buy', price: '60000', size: '0.0005', status: 'open', client_order_id: 'g4-1-b-1', exchange_order_id: 'b-1' });
+    seedFill(buy, { ...fill('f-1', 'b-1', '0.0003'), side: 'buy' });
     await new TpManager(rest, GRID).syncTpForLevel(SYMBOL, id, '60000', '60250', '0.0003');
     expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_sell_qty: '0.0003' });
   });

@@ -41,6 +41,8 @@ export const FILLS_RACE_WAIT_MS = 200;
 export const UNKNOWN_PLACEMENT_GRACE_MS = 120_000;
 
 const CATEGORY = 'tp_manager';
+/** Where a level can hold coin for a take-profit still to place: a BUY filling (early take-profit), filled, or queued. */
+const HOLDING_STATUSES = new Set(['buy_open', 'buy_filled', 'tp_queued']);
 
 /** Smallest take-profit value in quote currency, by exchange. */
 export function minTpNotionalFor(exchange: string): number {
@@ -683,17 +685,33 @@ export class TpManager {
       }
     }
 
-    // The holding as it stands now: fills of the BUY that came in since the caller read the level
-    // count too, so a re-listing never sells less than the level holds.
-    let qty = tpSellQty;
-    const held = levelHolding(this.gridId, levelId);
-    if (held && held.source === 'fills' && big(held.qty).gt(0)) qty = held.qty;
-
     // 3-5. Claim the level and write the pending order row together: a failed write releases the claim.
+    // What the level holds is decided at the claim, not from the caller's figures: fills of the BUY
+    // that came in since the caller read the level count too, so a re-listing never sells less than
+    // the level holds; and a level that moved on since (its take-profit placed, sold and the level
+    // idle again, or a new BUY that has bought nothing yet) has nothing left to sell.
     const cloid = buildClientOrderId(levelId, 't', this.gridId, cloidTime(), this.okxCompat);
+    let qty = tpSellQty;
     let claimed = false;
+    let nothingHeld: string | null = null;
     try {
       db().transaction(() => {
+        const now = db().prepare(`SELECT status FROM price_levels WHERE id = ? AND grid_id = ?`).get(levelId, this.gridId) as
+          | { status: string }
+          | undefined;
+        const held = levelHolding(this.gridId, levelId);
+        const fromFills = held?.source === 'fills';
+        if (!now || !HOLDING_STATUSES.has(now.status) || (now.status === 'buy_open' && !fromFills)) {
+          nothingHeld = `status=${now?.status ?? 'none'}`;
+          return;
+        }
+        if (fromFills) {
+          if (!big(held.qty).gt(0)) {
+            nothingHeld = `status=${now.status} held=${held.qty}`;
+            return;
+          }
+          qty = held.qty;
+        }
         const c = db()
           .prepare(`UPDATE price_levels SET tp_client_order_id = ?, updated_at = datetime('now') WHERE id = ? AND grid_id = ? AND tp_client_order_id IS NULL`)
           .run(cloid, levelId, this.gridId).changes;
@@ -713,6 +731,10 @@ export class TpManager {
       } else {
         this.log('warn', 'placeTpForLevel DB 寫入失敗（降級）', `levelId=${levelId} levelPrice=${levelPrice} clientOrderId=${cloid} err=${errText(err)}`);
       }
+      return;
+    }
+    if (nothingHeld !== null) {
+      this.log('info', 'placeTpForLevel 跳過（level 已無待賣持倉）', `levelId=${levelId} level=${levelPrice} ${nothingHeld}`);
       return;
     }
     if (!claimed) {
