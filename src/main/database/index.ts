@@ -1,5 +1,9 @@
 // The one SQLite connection of the main process: opened once at start-up, migrated to the current
 // schema, pruned, then shared by every caller through getDatabase().
+// This folder: index (the connection, settings reads and writes, start-up retention), schema (table and
+// index statements), migrations (every older file to the current version), settings-keys (the names of
+// the `settings` rows). The bot's own queries live in ../bot/db/; a fresh test database and the old
+// schema shapes the migration tests start from are in test/kits/.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { getUserDataDir } from '../platform/index.js';
