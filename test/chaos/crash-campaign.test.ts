@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import Big from 'big.js';
 import { afterAll, expect, it, vi } from 'vitest';
 import { resetBuildSettingsCache } from '../../src/main/build-settings.js';
-import { reconcileOnce } from '../../src/main/bot/engine-reconcile.js';
+import { reconcileOnce } from '../../src/main/bot/recovery/reconcile.js';
 import { resetMasterKeyCache } from '../../src/main/crypto/index.js';
 import { closeDatabase, getDatabase, initDatabase } from '../../src/main/database/index.js';
 import { getGridManager } from '../../src/main/grid-manager.js';

@@ -4,7 +4,7 @@
 import { vi } from 'vitest';
 import type { ExchangeId } from '../../src/services/exchange/types.js';
 import { db } from '../../src/main/bot/db/index.js';
-import type { RecoveryEngine } from '../../src/main/bot/engine-host.js';
+import type { RecoveryEngine } from '../../src/main/bot/recovery/host.js';
 import { makeFakeAdapter, ScriptedRestClient, type FakeAdapter } from './engine-doubles.js';
 
 export function insertGrid(opts: { exchange?: ExchangeId; symbol?: string; name?: string; baseline?: string | null } = {}): number {

@@ -11,7 +11,7 @@ import { encrypt, loadOrCreateMasterKey, resetMasterKeyCache } from '../../src/m
 import { getDatabase } from '../../src/main/database/index.js';
 import { closeTestDatabase, openTestDatabase } from '../kits/database.js';
 import type { BotEngine } from '../../src/main/bot/engine.js';
-import { reconcileOnce } from '../../src/main/bot/engine-reconcile.js';
+import { reconcileOnce } from '../../src/main/bot/recovery/reconcile.js';
 import { getGridManager } from '../../src/main/grid-manager.js';
 import { resetServerTimeOffset } from '../../src/services/exchange/pionex/signing.js';
 import type { ExchangeId } from '../../src/services/exchange/types.js';

@@ -2,8 +2,8 @@
 // (orders kept, stream events not acted on), each probe tries the exchange, and the first probe that
 // gets an answer returns the grid to running with a reconciliation that books what filled meanwhile.
 import { describe, expect, it } from 'vitest';
-import { probeExchange } from '../../src/main/bot/engine-checks.js';
-import { reconcileOnce } from '../../src/main/bot/engine-reconcile.js';
+import { probeExchange } from '../../src/main/bot/recovery/startup-checks.js';
+import { reconcileOnce } from '../../src/main/bot/recovery/reconcile.js';
 import { getDatabase } from '../../src/main/database/index.js';
 import { getGridManager } from '../../src/main/grid-manager.js';
 import { at, levelAt, logEvents, openOf, reconcileNow, tradingGrid, waitFor, worldPerTest, type VenueKind } from './kit.js';

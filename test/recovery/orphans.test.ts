@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { getDatabase } from '../../src/main/database/index.js';
 import { getGridManager } from '../../src/main/grid-manager.js';
 import type { BotEngine } from '../../src/main/bot/engine.js';
-import { hyperliquidCloid } from '../../src/main/bot/engine-orphans.js';
+import { hyperliquidCloid } from '../../src/main/bot/client-ids.js';
 import { at, insertGrid, logEvents, openOf, reconcileNow, settle, startAndRecover, tradingGrid, waitForBuys, worldPerTest } from './kit.js';
 
 const open = worldPerTest();

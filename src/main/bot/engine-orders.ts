@@ -11,7 +11,8 @@ import type { Fill, FillUpdate, Order, OrderUpdate } from '../../services/exchan
 import { floorToDecimals, toTrimmedDecimalString } from '../../shared/utils.js';
 import { cancelOrderWithRetry, db, loadGrid, removeOrphanCancelPending, resetPriceLevelToIdle, writeSystemLog } from './db/index.js';
 import type { ExchangeAdapter } from '../../services/exchange/adapter.js';
-import { adoptPendingOrder, orderCarriesClientId } from './engine-orphans.js';
+import { orderCarriesClientId } from './client-ids.js';
+import { adoptPendingOrder } from './recovery/orphans.js';
 import type { EngineState, TpSellQty } from './types.js';
 import { parkUntilKnown } from './event-parking.js';
 import type { PriceLevelMachine } from './price-level-machine.js';

@@ -5,9 +5,9 @@ import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database
 import { notify } from '../services/telegram-notifier.js';
 import { db } from './db/index.js';
 import { BotEngine, bindEngineServices, TimeoutError, withTimeout } from './engine.js';
-import { enterMaintenance } from './engine-checks.js';
-import { reconcileOnce } from './engine-reconcile.js';
-import { runStartupRecovery } from './engine-recovery.js';
+import { enterMaintenance } from './recovery/startup-checks.js';
+import { reconcileOnce } from './recovery/reconcile.js';
+import { runStartupRecovery } from './recovery/startup.js';
 import {
   ScriptedRestClient,
   flushAsync,
@@ -20,9 +20,9 @@ import {
 } from '../../../test/kits/engine-doubles.js';
 
 vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => undefined) }));
-vi.mock('./engine-checks.js', () => ({ runStartupChecks: vi.fn(async () => undefined), enterMaintenance: vi.fn() }));
-vi.mock('./engine-recovery.js', () => ({ runStartupRecovery: vi.fn(async () => undefined) }));
-vi.mock('./engine-reconcile.js', () => ({
+vi.mock('./recovery/startup-checks.js', () => ({ runStartupChecks: vi.fn(async () => undefined), enterMaintenance: vi.fn() }));
+vi.mock('./recovery/startup.js', () => ({ runStartupRecovery: vi.fn(async () => undefined) }));
+vi.mock('./recovery/reconcile.js', () => ({
   reconcileOnce: vi.fn(async () => ({ ran: true })),
   runManualReconcile: vi.fn(async () => undefined),
 }));

@@ -4,7 +4,7 @@
 // filled take-profit to the next reconciliation pass, minutes later. Instead it is kept (bounded in
 // time) and handed back as soon as a row of the grid holds that exchange id.
 import { db, writeSystemLog } from './db/index.js';
-import { isOwnClientOrderId } from './engine-orphans.js';
+import { isOwnClientOrderId } from './client-ids.js';
 
 /** How long an event waits for its order's row: longer than any placement's answer may take. */
 export const PARKED_EVENT_LIMIT_MS = 60_000;

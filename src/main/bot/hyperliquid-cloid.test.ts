@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cloidFromString } from '../../services/exchange/hyperliquid/rest.js';
-import { hyperliquidCloid } from './engine-orphans.js';
+import { hyperliquidCloid } from './client-ids.js';
 
 // Ids already stored in the orders and price_levels tables and on the exchange's records were sent in
 // this form: the hashing may be rewritten, the bytes may not change.

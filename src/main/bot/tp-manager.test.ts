@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INSUFFICIENT_BALANCE_TEXT_PREFIX, OrderOutcomeUnknownError, tagInsufficientBalance } from '../../services/exchange/errors.js';
-import { isInsufficientBalanceTpError } from './engine-audit.js';
+import { isInsufficientBalanceTpError } from './recovery/balance-audit.js';
 import type { Fill, PlaceOrderParams } from '../../services/exchange/types.js';
 import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { notify } from '../services/telegram-notifier.js';

@@ -5,7 +5,7 @@ import type { Order } from '../../services/exchange/types.js';
 import { t } from '../../shared/i18n/index.js';
 import type { PriceLevelStatus } from '../../shared/types.js';
 import { cancelOrderWithRetry, invalidateGridTagCache, writeSystemLog } from '../bot/db/index.js';
-import { orderCarriesClientId } from '../bot/engine-orphans.js';
+import { orderCarriesClientId } from '../bot/client-ids.js';
 import { getDatabase } from '../database/index.js';
 import { loadCredentialsByExchange } from './accounts.js';
 import { pnlLedger } from './pnl-ledger.js';

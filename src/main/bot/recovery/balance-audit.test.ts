@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { INSUFFICIENT_BALANCE_TEXT_PREFIX } from '../../services/exchange/errors.js';
-import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
-import { notify } from '../services/telegram-notifier.js';
-import { db } from './db/index.js';
+import { INSUFFICIENT_BALANCE_TEXT_PREFIX } from '../../../services/exchange/errors.js';
+import { closeTestDatabase, openTestDatabase } from '../../../../test/kits/database.js';
+import { notify } from '../../services/telegram-notifier.js';
+import { db } from '../db/index.js';
 import {
   isInsufficientBalanceTpError,
   reconcileBalanceAudit,
   recoverMoneyNotEnoughErrorLevels,
   recoverPreflightPostponedLevels,
-} from './engine-audit.js';
-import { insertGrid, insertLevel, insertOrder, level, logs, makeEngine, type TestEngine } from '../../../test/kits/recovery-kit.js';
+} from './balance-audit.js';
+import { insertGrid, insertLevel, insertOrder, level, logs, makeEngine, type TestEngine } from '../../../../test/kits/recovery-kit.js';
 
-vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => {}) }));
+vi.mock('../../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => {}) }));
 
 let gridId: number;
 let engine: TestEngine;

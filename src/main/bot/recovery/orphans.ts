@@ -2,9 +2,7 @@
 // records. An order of the grid resting on the exchange that nothing tracks locks funds and may
 // fill at any time; it is cancelled only after it has been seen unmatched for 5 minutes, and only
 // when it is provably this grid's own.
-import { keccak_256 } from '@noble/hashes/sha3.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import type { Order, OrderSide } from '../../services/exchange/types.js';
+import type { Order, OrderSide } from '../../../services/exchange/types.js';
 import {
   db,
   isOpenSweepOrder,
@@ -16,38 +14,16 @@ import {
   upsertOrphanCandidate,
   writeOrphanCancelPending,
   writeSystemLog,
-} from './db/index.js';
-import type { OrderRecord } from '../../shared/types.js';
-import type { RecoveryEngine } from './engine-host.js';
-import { notify } from '../services/telegram-notifier.js';
-import { errorText } from './error-text.js';
+} from '../db/index.js';
+import type { OrderRecord } from '../../../shared/types.js';
+import type { RecoveryEngine } from './host.js';
+import { notify } from '../../services/telegram-notifier.js';
+import { hyperliquidCloid, isOwnClientOrderId, orderCarriesClientId } from '../client-ids.js';
+import { errorText } from '../error-text.js';
 import { applyOrderSnapshot } from './order-snapshot.js';
-import { PlacementLookup, type PendingPlacement } from './placement-lookup.js';
+import { PlacementLookup, type PendingPlacement } from '../placement-lookup.js';
 
 export const ORPHAN_GRACE_MS = 300_000;
-
-/** The grid's own client order id prefixes: "g{id}-" (standard and sweep ids) and "g{id}L" (OKX). */
-export function ownClientIdPrefixes(gridId: number): [string, string] {
-  return [`g${gridId}-`, `g${gridId}L`];
-}
-
-export function isOwnClientOrderId(gridId: number, cloid: string | null | undefined): boolean {
-  if (!cloid) return false;
-  const [a, b] = ownClientIdPrefixes(gridId);
-  return cloid.startsWith(a) || cloid.startsWith(b);
-}
-
-/** Hyperliquid's 16-byte cloid of a client order id, as its order listings show it. */
-export function hyperliquidCloid(clientOrderId: string): string {
-  return `0x${bytesToHex(keccak_256(utf8ToBytes(clientOrderId))).slice(0, 32)}`;
-}
-
-/** Whether an exchange order carries the given client order id (in the exchange's own form). */
-export function orderCarriesClientId(order: Order, clientOrderId: string, hyperliquid: boolean): boolean {
-  const shown = order.clientOrderId;
-  if (!shown) return false;
-  return hyperliquid ? shown.toLowerCase() === hyperliquidCloid(clientOrderId) : shown === clientOrderId;
-}
 
 /**
  * Whether a level of the grid still claims the order. A SELL is active as an open residual sweep or

@@ -2,11 +2,11 @@
 // reconciliation pass. The audit only reads and logs (its one write is the first baseline); the
 // recoveries bring levels back once the condition that made their take-profit fail has passed.
 import Big from 'big.js';
-import { INSUFFICIENT_BALANCE_TEXT_PREFIX, isInsufficientBalanceText } from '../../services/exchange/errors.js';
-import { db, getOpenSweepSummary, writeSystemLog } from './db/index.js';
-import type { RecoveryEngine } from './engine-host.js';
-import { errorText } from './error-text.js';
-import { notify } from '../services/telegram-notifier.js';
+import { INSUFFICIENT_BALANCE_TEXT_PREFIX, isInsufficientBalanceText } from '../../../services/exchange/errors.js';
+import { db, getOpenSweepSummary, writeSystemLog } from '../db/index.js';
+import type { RecoveryEngine } from './host.js';
+import { errorText } from '../error-text.js';
+import { notify } from '../../services/telegram-notifier.js';
 
 export const DRIFT_THRESHOLD = 0.0001;
 export const BASELINE_VALUE_GUARD = 50_000;

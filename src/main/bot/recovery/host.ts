@@ -1,8 +1,16 @@
-// What the recovery, reconciliation and maintenance functions need of a running BotEngine. They take
-// the engine as their first argument and read and write these public fields; `BotEngine` satisfies
-// the interface structurally, and tests hand in a small object of the same shape.
-import type { ExchangeAdapter } from '../../services/exchange/adapter.js';
-import type { ExchangeCredentials, ExchangeId } from '../../services/exchange/types.js';
+// The recovery rooms: what brings a grid's records back in line with the exchange.
+//   startup.ts         the start-up recovery run once after each start (failed cancels, sales that
+//                      ended while stopped, placements whose answer was lost), then the first pass
+//   reconcile.ts       the periodic reconciliation pass (`reconcileOnce`) and the user's "reconcile now"
+//   order-snapshot.ts  books what the exchange says of one order through the stream's handlers
+//   orphans.ts         orphan and zombie orders, and placements whose answer never reached the records
+//   balance-audit.ts   the balance audit and the recovery of stuck take-profit levels at each pass's end
+//   startup-checks.ts  the start-up checks and maintenance mode
+// They take the engine as their first argument, typed as `RecoveryEngine` below: the one narrow view
+// of a running BotEngine they read and write. `BotEngine` satisfies it structurally, and tests hand
+// in a small object of the same shape. Nothing here imports the engine itself.
+import type { ExchangeAdapter } from '../../../services/exchange/adapter.js';
+import type { ExchangeCredentials, ExchangeId } from '../../../services/exchange/types.js';
 
 export type RecoveryEngineState = 'stopped' | 'running' | 'maintenance';
 

@@ -1,14 +1,14 @@
 // The recovery and reconciliation paths driven through a real BotEngine with its real companions
 // (take-profit manager, level machine, zone manager, BUY tracker) over the scripted REST client.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RateLimiter } from '../../services/rate-limiter.js';
-import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
-import { db } from './db/index.js';
-import { BotEngine, bindEngineServices } from './engine.js';
-import { reconcileOnce } from './engine-reconcile.js';
-import { flushAsync, makeFakeAdapter, makeFill, ScriptedRestClient, seedAccount, seedGrid, seedLevel, seedOrder, type FakeAdapter } from '../../../test/kits/engine-doubles.js';
+import type { RateLimiter } from '../../../services/rate-limiter.js';
+import { closeTestDatabase, openTestDatabase } from '../../../../test/kits/database.js';
+import { db } from '../db/index.js';
+import { BotEngine, bindEngineServices } from '../engine.js';
+import { reconcileOnce } from './reconcile.js';
+import { flushAsync, makeFakeAdapter, makeFill, ScriptedRestClient, seedAccount, seedGrid, seedLevel, seedOrder, type FakeAdapter } from '../../../../test/kits/engine-doubles.js';
 
-vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => undefined) }));
+vi.mock('../../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => undefined) }));
 
 const GRID = 7;
 let adapter: FakeAdapter;

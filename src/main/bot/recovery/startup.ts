@@ -1,23 +1,23 @@
 // Start-up recovery: brings the grid's records in line with what happened on the exchange while the
 // engine was not running (failed cancels, take-profits filled or cancelled, placements whose answer
 // was lost in a crash), then puts the grid back to work.
-import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
-import type { Order } from '../../services/exchange/types.js';
+import type { ExchangeRestClient } from '../../../services/exchange/adapter.js';
+import type { Order } from '../../../services/exchange/types.js';
 import {
   bumpOrphanCancelRetry,
   db,
   listOrphanCancelPending,
   removeOrphanCancelPending,
   writeSystemLog,
-} from './db/index.js';
-import { recoverMoneyNotEnoughErrorLevels, recoverPreflightPostponedLevels, shortest } from './engine-audit.js';
-import { relistCancelledTp } from './holding.js';
-import type { RecoveryEngine, StartupTpFilledLevel } from './engine-host.js';
-import { resolveUnansweredPlacements } from './engine-orphans.js';
-import { reconcileOnce } from './engine-reconcile.js';
-import { errorText } from './error-text.js';
+} from '../db/index.js';
+import { recoverMoneyNotEnoughErrorLevels, recoverPreflightPostponedLevels, shortest } from './balance-audit.js';
+import { relistCancelledTp } from '../holding.js';
+import type { RecoveryEngine, StartupTpFilledLevel } from './host.js';
+import { resolveUnansweredPlacements } from './orphans.js';
+import { reconcileOnce } from './reconcile.js';
+import { errorText } from '../error-text.js';
 import { applyOrderSnapshot, levelMayFollow } from './order-snapshot.js';
-import { notify } from '../services/telegram-notifier.js';
+import { notify } from '../../services/telegram-notifier.js';
 
 export const CHRONIC_RETRY_COUNT = 20;
 export const STRANDED_NOTIFY_MIN = 3;

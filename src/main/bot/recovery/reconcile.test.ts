@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Order } from '../../services/exchange/types.js';
-import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
-import { db } from './db/index.js';
-import { reconcileOnce, runManualReconcile } from './engine-reconcile.js';
-import { insertGrid, insertLevel, insertOrder, level, logs, makeEngine, order, type TestEngine } from '../../../test/kits/recovery-kit.js';
+import type { Order } from '../../../services/exchange/types.js';
+import { closeTestDatabase, openTestDatabase } from '../../../../test/kits/database.js';
+import { db } from '../db/index.js';
+import { reconcileOnce, runManualReconcile } from './reconcile.js';
+import { insertGrid, insertLevel, insertOrder, level, logs, makeEngine, order, type TestEngine } from '../../../../test/kits/recovery-kit.js';
 
 let gridId: number;
 let engine: TestEngine;

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
-import { notify } from '../services/telegram-notifier.js';
-import { db, writeOrphanCancelPending } from './db/index.js';
+import { closeTestDatabase, openTestDatabase } from '../../../../test/kits/database.js';
+import { notify } from '../../services/telegram-notifier.js';
+import { db, writeOrphanCancelPending } from '../db/index.js';
 import {
   evaluateStartupTpFilledRestoration,
   retryOrphanCancelsAtStartup,
   runStartupRecovery,
   startupReconciliation,
-} from './engine-recovery.js';
-import { PriceLevelMachine } from './price-level-machine.js';
-import { insertGrid, insertLevel, insertOrder, level, logs, makeEngine, order, type TestEngine } from '../../../test/kits/recovery-kit.js';
+} from './startup.js';
+import { PriceLevelMachine } from '../price-level-machine.js';
+import { insertGrid, insertLevel, insertOrder, level, logs, makeEngine, order, type TestEngine } from '../../../../test/kits/recovery-kit.js';
 
-vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => {}) }));
+vi.mock('../../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => {}) }));
 
 let gridId: number;
 let engine: TestEngine;

@@ -1,9 +1,9 @@
 // What the exchange says of one of the grid's orders, booked through the same handlers as a stream
 // event. Shared by the reconciliation pass, the start-up recovery and the orphan stage.
-import type { Order } from '../../services/exchange/types.js';
-import type { OrderRecord } from '../../shared/types.js';
-import { db, writeSystemLog } from './db/index.js';
-import type { RecoveryEngine } from './engine-host.js';
+import type { Order } from '../../../services/exchange/types.js';
+import type { OrderRecord } from '../../../shared/types.js';
+import { db, writeSystemLog } from '../db/index.js';
+import type { RecoveryEngine } from './host.js';
 
 /**
  * Routes what the exchange says of one of the grid's orders through the same handlers as a stream

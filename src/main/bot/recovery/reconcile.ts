@@ -1,11 +1,11 @@
 // REST reconciliation: the second line behind the private stream. A pass compares the grid's live
 // orders with what the exchange's REST interface says about them and repairs the difference.
-import type { Order } from '../../services/exchange/types.js';
-import { db, listOpenOrders, writeSystemLog } from './db/index.js';
-import { recoverMoneyNotEnoughErrorLevels, recoverPreflightPostponedLevels, reconcileBalanceAudit } from './engine-audit.js';
-import type { RecoveryEngine } from './engine-host.js';
-import { cleanOrphanOrders } from './engine-orphans.js';
-import { errorText } from './error-text.js';
+import type { Order } from '../../../services/exchange/types.js';
+import { db, listOpenOrders, writeSystemLog } from '../db/index.js';
+import { recoverMoneyNotEnoughErrorLevels, recoverPreflightPostponedLevels, reconcileBalanceAudit } from './balance-audit.js';
+import type { RecoveryEngine } from './host.js';
+import { cleanOrphanOrders } from './orphans.js';
+import { errorText } from '../error-text.js';
 import { applyOrderSnapshot } from './order-snapshot.js';
 
 /** With more misses than this, one history request replaces the per-order queries. */

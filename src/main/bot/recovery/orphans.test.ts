@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Order } from '../../services/exchange/types.js';
-import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
-import { notify } from '../services/telegram-notifier.js';
-import { db } from './db/index.js';
-import { hasActivePriceLevelForOrder, hyperliquidCloid } from './engine-orphans.js';
-import { reconcileOnce } from './engine-reconcile.js';
-import { insertGrid, insertLevel, insertOrder, level, logs, makeEngine, order, type TestEngine } from '../../../test/kits/recovery-kit.js';
+import type { Order } from '../../../services/exchange/types.js';
+import { closeTestDatabase, openTestDatabase } from '../../../../test/kits/database.js';
+import { notify } from '../../services/telegram-notifier.js';
+import { db } from '../db/index.js';
+import { hyperliquidCloid } from '../client-ids.js';
+import { hasActivePriceLevelForOrder } from './orphans.js';
+import { reconcileOnce } from './reconcile.js';
+import { insertGrid, insertLevel, insertOrder, level, logs, makeEngine, order, type TestEngine } from '../../../../test/kits/recovery-kit.js';
 
-vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => {}) }));
+vi.mock('../../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => {}) }));
 
 const T0 = Date.parse('2026-03-01T00:00:00.000Z');
 const MIN = 60_000;

@@ -1,17 +1,17 @@
 // Start-up checks (run by start; none can fail or block it) and maintenance mode (trading paused
 // while the exchange keeps failing; orders and streams stay as they are, and the first successful
 // probe resumes with a reconciliation).
-import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
-import { applyRuntimeOverride, SPOT_ASSET_OFFSET, symbolToHyperliquidInfo } from '../../services/exchange/hyperliquid/symbol-map.js';
-import type { ExchangeId } from '../../services/exchange/types.js';
-import { syncHlSpotMeta } from '../services/hl-spot-meta-sync.js';
-import { notify } from '../services/telegram-notifier.js';
-import { updateTrayMenu } from '../tray.js';
-import { db, upsertBotRuntimeStatus, writeSystemLog } from './db/index.js';
-import { withTimeout } from './with-timeout.js';
-import type { RecoveryEngine } from './engine-host.js';
-import { reconcileOnce } from './engine-reconcile.js';
-import { errorText } from './error-text.js';
+import type { ExchangeRestClient } from '../../../services/exchange/adapter.js';
+import { applyRuntimeOverride, SPOT_ASSET_OFFSET, symbolToHyperliquidInfo } from '../../../services/exchange/hyperliquid/symbol-map.js';
+import type { ExchangeId } from '../../../services/exchange/types.js';
+import { syncHlSpotMeta } from '../../services/hl-spot-meta-sync.js';
+import { notify } from '../../services/telegram-notifier.js';
+import { updateTrayMenu } from '../../tray.js';
+import { db, upsertBotRuntimeStatus, writeSystemLog } from '../db/index.js';
+import { withTimeout } from '../with-timeout.js';
+import type { RecoveryEngine } from './host.js';
+import { reconcileOnce } from './reconcile.js';
+import { errorText } from '../error-text.js';
 
 export const SELF_CHECK_TIMEOUT_MS = 15_000;
 export const SPOT_META_HASH_TIMEOUT_MS = 10_000;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AgentWalletCredentials } from '../../services/exchange/types.js';
-import { clearRuntimeOverrides, symbolToHyperliquidInfo } from '../../services/exchange/hyperliquid/symbol-map.js';
-import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
-import { notify } from '../services/telegram-notifier.js';
-import { db } from './db/index.js';
+import type { AgentWalletCredentials } from '../../../services/exchange/types.js';
+import { clearRuntimeOverrides, symbolToHyperliquidInfo } from '../../../services/exchange/hyperliquid/symbol-map.js';
+import { closeTestDatabase, openTestDatabase } from '../../../../test/kits/database.js';
+import { notify } from '../../services/telegram-notifier.js';
+import { db } from '../db/index.js';
 import {
   checkClockDrift,
   checkSpotMetaHash,
@@ -11,12 +11,12 @@ import {
   runQuoteBalancePrecheck,
   runStartupChecks,
   runStartupSelfCheck,
-} from './engine-checks.js';
-import { TimeoutError } from './engine.js';
-import { insertGrid, logs, makeEngine, type TestEngine } from '../../../test/kits/recovery-kit.js';
+} from './startup-checks.js';
+import { TimeoutError } from '../engine.js';
+import { insertGrid, logs, makeEngine, type TestEngine } from '../../../../test/kits/recovery-kit.js';
 
-vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => {}) }));
-vi.mock('../tray.js', () => ({ updateTrayMenu: vi.fn() }));
+vi.mock('../../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => {}) }));
+vi.mock('../../tray.js', () => ({ updateTrayMenu: vi.fn() }));
 
 let gridId: number;
 let engine: TestEngine;
