@@ -16,7 +16,7 @@ import {
   seedOrder,
   type ScriptedRestOptions,
 } from '../../../test/kits/engine-doubles.js';
-import { TpManager } from './tp-manager.js';
+import { TpManager } from './take-profit/tp-manager.js';
 
 vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => undefined) }));
 

@@ -16,7 +16,7 @@ import { adoptPendingOrder } from './recovery/orphans.js';
 import type { EngineState, TpSellQty } from './types.js';
 import { parkUntilKnown } from './event-parking.js';
 import type { PriceLevelMachine } from './price-level-machine.js';
-import { soldFromBuy, type TpManager } from './tp-manager.js';
+import { soldFromBuy, type TpManager } from './take-profit/tp-manager.js';
 import type { OrderRecord } from '../../shared/types.js';
 
 /** What the order bookkeeping needs of the running engine; `BotEngine` satisfies it. */

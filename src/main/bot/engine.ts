@@ -29,7 +29,7 @@ import { reconcileOnce, runManualReconcile } from './recovery/reconcile.js';
 import { runStartupRecovery } from './recovery/startup.js';
 import { FundGuard } from './fund-guard.js';
 import { PriceLevelMachine } from './price-level-machine.js';
-import { TpManager } from './tp-manager.js';
+import { TpManager } from './take-profit/tp-manager.js';
 import type { EngineState, HealthSnapshot, StopOptions, StopReason, TpSellQty } from './types.js';
 import { withTimeout } from './with-timeout.js';
 import { ZoneManager } from './zone-manager.js';

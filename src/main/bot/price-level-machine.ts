@@ -6,7 +6,7 @@ import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
 import { floorToDecimals, toTrimmedDecimalString } from '../../shared/utils.js';
 import { db, resetPriceLevelToIdle, writeSystemLog } from './db/index.js';
 import { buyFillTotals, relistCancelledTp, unchargedBuyFee, type CycleBuy } from './holding.js';
-import { TpManager, insertFillIfNotExists, modifyInFlight, soldFromBuy } from './tp-manager.js';
+import { TpManager, insertFillIfNotExists, modifyInFlight, soldFromBuy } from './take-profit/tp-manager.js';
 
 export const MIN_TP_NOTIONAL = 20;
 

@@ -8,7 +8,7 @@ import type { PriceLevelRecord } from '../../shared/types.js';
 import { cancelOrderWithRetry, db, resetPriceLevelToIdle, upsertBotRuntimeStatus, writeSystemLog } from './db/index.js';
 import { relistCancelledTp } from './holding.js';
 import { PriceLevelMachine } from './price-level-machine.js';
-import { TpManager, minTpNotionalFor } from './tp-manager.js';
+import { TpManager, minTpNotionalFor } from './take-profit/tp-manager.js';
 
 export interface ActiveZone {
   lower: number;

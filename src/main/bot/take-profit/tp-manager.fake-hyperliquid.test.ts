@@ -2,14 +2,14 @@
 // placed one spacing up, resized in place, filled by the market and settled once from the
 // exchange's fills.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHyperliquid } from '../../../test/fakes/exchange/hyperliquid/server.js';
-import { clientFor, startFake, until } from '../../../test/fakes/exchange/hyperliquid/test-kit.js';
-import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
-import { db } from './db/index.js';
+import { FakeHyperliquid } from '../../../../test/fakes/exchange/hyperliquid/server.js';
+import { clientFor, startFake, until } from '../../../../test/fakes/exchange/hyperliquid/test-kit.js';
+import { closeTestDatabase, openTestDatabase } from '../../../../test/kits/database.js';
+import { db } from '../db/index.js';
 import { TpManager } from './tp-manager.js';
 
-vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => undefined) }));
-vi.mock('../tray.js', () => ({ updateTrayMenu: vi.fn() }));
+vi.mock('../../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => undefined) }));
+vi.mock('../../tray.js', () => ({ updateTrayMenu: vi.fn() }));
 
 const GRID = 6;
 const SYMBOL = 'UBTC_USDC';

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Fill } from '../../services/exchange/types.js';
-import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
-import { buildTpBatchText, gridLabel, notify, type TelegramEventData } from '../services/telegram-notifier.js';
-import { db } from './db/index.js';
-import { ScriptedRestClient } from '../../../test/kits/engine-doubles.js';
+import type { Fill } from '../../../services/exchange/types.js';
+import { closeTestDatabase, openTestDatabase } from '../../../../test/kits/database.js';
+import { buildTpBatchText, gridLabel, notify, type TelegramEventData } from '../../services/telegram-notifier.js';
+import { db } from '../db/index.js';
+import { ScriptedRestClient } from '../../../../test/kits/engine-doubles.js';
 import { TpManager } from './tp-manager.js';
 
 // The real notifier's text builders; only the send is replaced.
-vi.mock('../services/telegram-notifier.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../services/telegram-notifier.js')>()),
+vi.mock('../../services/telegram-notifier.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../services/telegram-notifier.js')>()),
   notify: vi.fn(async () => undefined),
 }));
-vi.mock('../tray.js', () => ({ updateTrayMenu: vi.fn() }));
+vi.mock('../../tray.js', () => ({ updateTrayMenu: vi.fn() }));
 
 const GRID = 4;
 const SYMBOL = 'BTC_USDT';

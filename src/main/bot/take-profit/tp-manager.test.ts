@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { INSUFFICIENT_BALANCE_TEXT_PREFIX, OrderOutcomeUnknownError, tagInsufficientBalance } from '../../services/exchange/errors.js';
-import { isInsufficientBalanceTpError } from './recovery/balance-audit.js';
-import type { Fill, PlaceOrderParams } from '../../services/exchange/types.js';
-import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
-import { notify } from '../services/telegram-notifier.js';
-import { db } from './db/index.js';
-import { ScriptedRestClient } from '../../../test/kits/engine-doubles.js';
-import { PriceLevelMachine } from './price-level-machine.js';
+import { INSUFFICIENT_BALANCE_TEXT_PREFIX, OrderOutcomeUnknownError, tagInsufficientBalance } from '../../../services/exchange/errors.js';
+import { isInsufficientBalanceTpError } from '../recovery/balance-audit.js';
+import type { Fill, PlaceOrderParams } from '../../../services/exchange/types.js';
+import { closeTestDatabase, openTestDatabase } from '../../../../test/kits/database.js';
+import { notify } from '../../services/telegram-notifier.js';
+import { db } from '../db/index.js';
+import { ScriptedRestClient } from '../../../../test/kits/engine-doubles.js';
+import { PriceLevelMachine } from '../price-level-machine.js';
 import { MAX_TP_RETRIES, TpManager, parseRetryCount } from './tp-manager.js';
 
-vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => undefined) }));
-vi.mock('../tray.js', () => ({ updateTrayMenu: vi.fn() }));
+vi.mock('../../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => undefined) }));
+vi.mock('../../tray.js', () => ({ updateTrayMenu: vi.fn() }));
 
 const GRID = 4;
 const SYMBOL = 'BTC_USDT';
