@@ -6,14 +6,16 @@
 // the row stays pending for a later pass: a placement taken for absent while it rests or filled on
 // the exchange puts the same coin on sale twice.
 import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
+import {
+  HISTORY_MAX_PAGES,
+  HISTORY_PAGE_SIZE,
+  historySince,
+  SUBMISSION_MARGIN_MS,
+  type OrderHistory,
+} from '../../services/exchange/placement-resolution.js';
 import type { Order } from '../../services/exchange/types.js';
 
-/** Orders asked for per history page; OKX takes at most 100, Pionex 200. */
-export const HISTORY_PAGE_SIZE = 100;
-/** Pages read at most for one lookup; a history still not covered after them decides nothing. */
-export const HISTORY_MAX_PAGES = 20;
-/** The history starts this long before the earliest submission: the two clocks may disagree. */
-export const SUBMISSION_MARGIN_MS = 120_000;
+export { HISTORY_MAX_PAGES, HISTORY_PAGE_SIZE, SUBMISSION_MARGIN_MS };
 /** Exchanges keep their order history for about this long; an older submission decides nothing. */
 export const HISTORY_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -25,52 +27,13 @@ export interface PendingPlacement {
   submittedAt: number;
 }
 
-interface History {
-  orders: Order[];
-  /** The pages reach back to the start asked for. */
-  covered: boolean;
-}
-
-/**
- * Reads the symbol's order history from `startMs` on, newest first, moving each next page's end to
- * the oldest creation time seen so far. Orders sharing that millisecond come again and are kept once.
- */
-export async function historySince(rest: ExchangeRestClient, symbol: string, startMs: number): Promise<History> {
-  const seen = new Map<string, Order>();
-  let end: number | undefined;
-  for (let page = 0; page < HISTORY_MAX_PAGES; page++) {
-    const list = await rest.getAllOrders(symbol, {
-      startTime: startMs,
-      limit: HISTORY_PAGE_SIZE,
-      ...(end !== undefined ? { endTime: end } : {}),
-    });
-    let fresh = 0;
-    for (const o of list) {
-      const id = String(o.orderId);
-      if (!seen.has(id)) {
-        seen.set(id, o);
-        fresh += 1;
-      }
-    }
-    const orders = [...seen.values()];
-    if (list.length < HISTORY_PAGE_SIZE) return { orders, covered: true };
-    const times = list.map((o) => o.createTime);
-    if (times.some((t) => typeof t !== 'number' || !Number.isFinite(t))) return { orders, covered: false };
-    const oldest = Math.min(...(times as number[]));
-    if (oldest <= startMs) return { orders, covered: true };
-    if (fresh === 0) return { orders, covered: false };
-    end = oldest;
-  }
-  return { orders: [...seen.values()], covered: false };
-}
-
 /**
  * Judges the pending placements of one pass. `carries` tells whether a listed order carries the
  * placement's client order id in the exchange's own form. The history, where it is needed, is read
  * once for all placements, from before the earliest of them.
  */
 export class PlacementLookup {
-  private history: Promise<History | null> | null = null;
+  private history: Promise<OrderHistory | null> | null = null;
   private readonly startMs: number;
 
   constructor(

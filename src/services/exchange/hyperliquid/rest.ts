@@ -3,6 +3,7 @@ import Big from 'big.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { ExchangeRestClient } from '../adapter.js';
+import { resolveLostAnswer, type LookupAnswer, type LostAnswerResolution } from '../placement-resolution.js';
 import {
   INSUFFICIENT_BALANCE_TEXT_PREFIX,
   OrderOutcomeUnknownError,
@@ -241,52 +242,57 @@ export class HyperliquidRestAdapter extends HyperliquidRestTransport implements 
   }
 
   /**
-   * After an unanswered (or status-less) action: looks each client order id up by cloid. Only an open,
-   * partly filled or filled order counts as placed (a cancelled one too once it has filled part: that
-   * coin was bought or sold); a refused one never rested. An id the exchange does not know once the
-   * action's expiry has passed was never placed. Ids whose lookup failed, or that might still land,
-   * come back as unsettled.
+   * The lookup after an unanswered (or status-less) action: each client order id by cloid. Only an
+   * open, partly filled or filled order counts as placed (a cancelled one too once it has filled
+   * part: that coin was bought or sold); a refused one never rested. An id the exchange does not
+   * know once the action's expiry has passed was never placed. Ids whose lookup failed, or that
+   * might still land, are left out (unknown).
    */
-  private async resolveByCloid(
-    clientOrderIds: string[],
-    expiresAfter: number,
-  ): Promise<{ placed: Map<string, string>; unsettled: string[]; lookupFailed: boolean }> {
-    const placed = new Map<string, string>();
+  private async lookUpByCloid(clientOrderIds: readonly string[], expiresAfter: number): Promise<LookupAnswer> {
+    const shown = new Map<string, string | null>();
     let pending = [...clientOrderIds];
     const deadline = Date.now() + this.outcomeSettleMaxMs;
     for (let round = 0; ; round++) {
       const expired = this.exchangeNow() > expiresAfter;
       const unknown: string[] = [];
-      const failed: string[] = [];
+      let failed = false;
       for (const id of pending) {
         let order: Order | null;
         try {
           order = await this.getOrderByCloid(id);
         } catch {
-          failed.push(id);
+          failed = true;
           continue;
         }
         if (order === null) unknown.push(id);
-        else if (countsAsPlaced(order)) placed.set(id, order.orderId);
+        else shown.set(id, countsAsPlaced(order) ? order.orderId : null);
       }
-      if (failed.length > 0) return { placed, unsettled: [...failed, ...unknown], lookupFailed: true };
-      if (expired || unknown.length === 0) return { placed, unsettled: [], lookupFailed: false };
+      if (failed) return { shown, failed: true };
+      if (expired || unknown.length === 0) {
+        for (const id of unknown) shown.set(id, null);
+        return { shown };
+      }
       // Not yet expired: the action may still land. Wait until it no longer can, then look again.
       const waitMs = Math.max(0, expiresAfter - this.exchangeNow()) + 1000;
-      if (Date.now() + waitMs > deadline || round > 0) return { placed, unsettled: unknown, lookupFailed: false };
+      if (Date.now() + waitMs > deadline || round > 0) return { shown };
       await new Promise((r) => setTimeout(r, waitMs));
       pending = unknown;
     }
   }
 
+  private resolveByCloid(clientOrderIds: string[], expiresAfter: number): Promise<LostAnswerResolution> {
+    return resolveLostAnswer(clientOrderIds, (ids) => this.lookUpByCloid(ids, expiresAfter));
+  }
+
   /** `resolveByCloid` for placing: throws `OrderOutcomeUnknownError` naming every id not settled. */
   private async settleByCloid(clientOrderIds: string[], expiresAfter: number, cause: Error): Promise<Map<string, string>> {
-    const { placed, unsettled, lookupFailed } = await this.resolveByCloid(clientOrderIds, expiresAfter);
-    if (unsettled.length > 0) {
+    const { placed, unknown, lookupFailed } = await this.resolveByCloid(clientOrderIds, expiresAfter);
+    const placedIds = new Map(placed.map((p) => [p.clientOrderId!, p.orderId]));
+    if (unknown.length > 0) {
       const why = lookupFailed ? '以 cloid 查單也失敗，無法確認是否已下單' : '下單結果未明';
-      throw new OrderOutcomeUnknownError(`${cause.message}；${why}`, [...unsettled, ...placed.keys()], { cause });
+      throw new OrderOutcomeUnknownError(`${cause.message}；${why}`, [...unknown, ...placedIds.keys()], { cause });
     }
-    return placed;
+    return placedIds;
   }
 
   async massOrder(symbol: string, items: MassOrderItem[]): Promise<MassOrderResult> {
@@ -441,14 +447,15 @@ export class HyperliquidRestAdapter extends HyperliquidRestTransport implements 
     });
     const open = results.filter((r) => r.status === 'unknown');
     if (open.length === 0) return results;
-    const { placed, unsettled } = await this.resolveByCloid(
+    const settled = await this.resolveByCloid(
       open.map((r) => r.newClientOrderId),
       sent.expiresAfter,
     );
+    const placed = new Map(settled.placed.map((p) => [p.clientOrderId!, p.orderId]));
     for (const r of open) {
       const oid = placed.get(r.newClientOrderId);
       if (oid !== undefined) Object.assign(r, { newOid: oid, status: 'ok', error: undefined });
-      else if (!unsettled.includes(r.newClientOrderId)) Object.assign(r, { status: 'error', error: `${r.error}；改單未生效（查無新訂單）` });
+      else if (!settled.unknown.includes(r.newClientOrderId)) Object.assign(r, { status: 'error', error: `${r.error}；改單未生效（查無新訂單）` });
       else r.error = `${r.error}；改單結果未明，待以 clientOrderId 查明`;
     }
     for (const r of results) if (r.error === undefined) delete r.error;

@@ -333,6 +333,26 @@ describe('placing when the answer is lost', () => {
     expect(px.orders()).toHaveLength(1);
   });
 
+  it('finds a lost order that filled at once behind more than a page of newer orders of the account', async () => {
+    // Other grids of the account place 120 orders right after ours, which fills at once: it is
+    // neither open nor on the newest page of the history.
+    px.setBalance('USDT', '100000');
+    let busy = false;
+    px.core.on('order', (o: { clientOrderId?: string; orderId: string; status: string }) => {
+      if (busy || o.clientOrderId !== params.clientOrderId || o.status !== 'open') return;
+      busy = true;
+      px.fillOrder(o.orderId);
+      for (let i = 0; i < 120; i += 1) {
+        px.core.placeOrder({ symbol: 'BTC_USDT', side: 'buy', type: 'limit', price: '50000', size: '0.001', clientOrderId: `g9-${i}-b-1` });
+      }
+    });
+    px.faults.set(P, { kind: 'accept_then_timeout' }, { times: 1 });
+    const r = await build(undefined, 400).rest.placeOrder(params);
+    expect(r).toEqual({ orderId: px.orderByClientId('g3-1-b-5')!.orderId, clientOrderId: 'g3-1-b-5' });
+    expect(px.requestsTo(P)).toHaveLength(1);
+    expect(px.orders()).toHaveLength(121);
+  });
+
   it('reports an unknown outcome when nothing shows the order, and does not send it again', async () => {
     px.faults.set(P, { kind: 'hang' }, { times: 1 });
     const rest = build(undefined, 400).rest;

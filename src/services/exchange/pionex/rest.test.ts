@@ -349,11 +349,20 @@ describe('placing never doubles an order', () => {
   const listed = (cid: string, orderId = '1111111111111111111') =>
     raw(200, `{"result":true,"data":{"orders":[{"orderId":${orderId},"clientOrderId":"${cid}","symbol":"BTC_USDT","side":"BUY","type":"LIMIT","status":"OPEN","price":"60000","size":"0.0002","filledSize":"0"}]}}`);
   const none = ok({ orders: [] });
+  // A full page of other orders of the account, all newer than the placement.
+  const newerPage = () =>
+    ok({
+      orders: Array.from({ length: 100 }, (_, i) => ({
+        orderId: String(2000 + i), clientOrderId: `g2-${i}-b-1`, symbol: 'BTC_USDT', side: 'BUY', type: 'LIMIT', status: 'CLOSED',
+        price: '59000', size: '0.0002', filledSize: '0.0002', createTime: Date.now() + 60_000 - i,
+      })),
+    });
   const posts = () => seen.filter((s) => s.method === 'POST').length;
 
   it.each<[string, Reply[], Reply[], Reply[], 'ok' | 'unknown' | 'refused', number]>([
     ['time-out, order found open', ['hang'], [listed('g1-5-b-100')], [none], 'ok', 1],
     ['5xx, order found in recent orders', [raw(502, '')], [none], [listed('g1-5-b-100')], 'ok', 1],
+    ['5xx, order found on a second history page', [raw(502, '')], [none], [newerPage(), listed('g1-5-b-100')], 'ok', 1],
     ['5xx, not listed: placed again', [raw(500, ''), raw(200, '{"result":true,"data":{"orderId":1111111111111111111}}')], [none], [none], 'ok', 2],
     ['5xx every time, never listed', [raw(500, '')], [none], [none], 'refused', 3],
     ['time-out, not listed: may still land', ['hang'], [none], [none], 'unknown', 1],
