@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePionex, FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET } from '../../../test/fakes/exchange/pionex/server.js';
 import { resetServerTimeOffset } from '../../services/exchange/pionex/signing.js';
-import { until } from '../../services/exchange/pionex/stream-test-helpers.js';
+import { until } from '../../../test/kits/stream-timers.js';
 import { createPublicStreamOnly } from '../exchange-adapters.js';
 import { getStreamHub } from '../../services/exchange/stream-hub.js';
 import { RateLimiter } from '../../services/rate-limiter.js';

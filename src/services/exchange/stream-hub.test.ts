@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePionex } from '../../../test/fakes/exchange/pionex/server.js';
 import { PionexPrivateStream } from './pionex/private-stream.js';
 import { PionexPublicStream } from './pionex/public-stream.js';
-import { STREAM_FAKE_TIMERS, until } from './pionex/stream-test-helpers.js';
+import { STREAM_FAKE_TIMERS, until } from '../../../test/kits/stream-timers.js';
 import { ConnectPacer } from './stream-base.js';
 import { credentialKey, StreamHub, type SharedPrivateStream, type SharedPublicStream } from './stream-hub.js';
 

@@ -10,7 +10,7 @@ import type { FillUpdate, MassOrderItem, OrderUpdate } from '../types.js';
 import { PionexAdapter } from './index.js';
 import { pionexBanRemainingMs, resetPionexGuards } from './request-guard.js';
 import { CLOCK_PROBLEM_TEXT, getServerTimeOffsetMs, resetServerTimeOffset } from './signing.js';
-import { until } from './stream-test-helpers.js';
+import { until } from '../../../../test/kits/stream-timers.js';
 
 let px: FakePionex;
 let adapter: PionexAdapter | null = null;

@@ -4,7 +4,7 @@ import type { FillUpdate, OrderUpdate, StatusUpdate } from '../types.js';
 import { PionexPrivateStream } from './private-stream.js';
 import { PionexRestAdapter } from './rest.js';
 import { resetServerTimeOffset } from './signing.js';
-import { STREAM_FAKE_TIMERS, until } from './stream-test-helpers.js';
+import { STREAM_FAKE_TIMERS, until } from '../../../../test/kits/stream-timers.js';
 
 let px: FakePionex;
 let stream: PionexPrivateStream | null = null;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePionex } from '../../../../test/fakes/exchange/pionex/server.js';
 import type { PriceUpdate, ReconnectAttemptUpdate, StaleUpdate, StatusUpdate } from '../types.js';
 import { PionexPublicStream } from './public-stream.js';
-import { closedPort, STREAM_FAKE_TIMERS, until } from './stream-test-helpers.js';
+import { closedPort, STREAM_FAKE_TIMERS, until } from '../../../../test/kits/stream-timers.js';
 
 interface Payloads {
   status: StatusUpdate;
