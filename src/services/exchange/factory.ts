@@ -2,6 +2,15 @@
 // builds its adapter over the caller's hosts and limiter and the process's shared stream connections.
 // Nothing is connected or requested here (an OKX adapter starts its background clock synchronisation
 // itself). The caller (src/main) reads the hosts from the build settings; nothing here does.
+//
+// What lives in this folder:
+//   adapter.ts, types.ts       the contract every exchange implements and its canonical records
+//   factory.ts, hosts.ts       the one door that builds an adapter, and the addresses it is given
+//   stream-base.ts             the connection pattern of every stream (reconnect, stale and start-up watches)
+//   stream-hub.ts              one public connection per symbol and one private per account, shared
+//   placement-resolution.ts    what became of a placement whose answer was lost
+//   errors.ts, auth-error.ts   error kinds callers branch on, and which refusals mean a bad key
+//   pionex/, hyperliquid/, okx/  one folder per exchange (its index.ts says what is where)
 import type { RateLimiter } from '../rate-limiter.js';
 import type { ExchangeAdapter } from './adapter.js';
 import { HyperliquidAdapter } from './hyperliquid/index.js';

@@ -1,5 +1,11 @@
 // The Hyperliquid exchange adapter: checks the agent-wallet credentials, then bundles the REST client and
 // the two streams, and can test the credentials end to end (balances, quota, a signed no-op).
+//
+// This folder: index.ts (the adapter), rest-transport.ts (requests, failure counting, account
+// queries), rest.ts (trading and order reads; a lost answer goes to the shared placement resolution),
+// signing.ts and canonicalize.ts (agent signatures over the exchange's field order), format.ts (size
+// and tick rules), symbol-map.ts (spot metadata), address-quota.ts and request-weight.ts (the
+// exchange's two limits), public-stream.ts and private-stream.ts, status-map.ts.
 import type { RateLimiter } from '../../rate-limiter.js';
 import type { ExchangeAdapter } from '../adapter.js';
 import { getStreamHub, type SharedPrivateStream, type SharedPublicStream, type StreamHub } from '../stream-hub.js';

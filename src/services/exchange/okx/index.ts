@@ -1,5 +1,10 @@
 // The ExchangeAdapter of one OKX account: REST client, ticker stream, order stream and the
 // credentials check. Building one starts a (throttled) clock synchronisation in the background.
+//
+// This folder: index.ts (the adapter), rest-transport.ts (signed requests, retry rules, rate-limit
+// pauses, queries), rest.ts (trading; a lost answer goes to the shared placement resolution), wire.ts
+// (error classes and reply shapes), signing.ts (endpoints by mode, the learned clock, signatures, the
+// credentials check), public-stream.ts and private-stream.ts, status-map.ts and symbol-map.ts.
 import type { ExchangeAdapter } from '../adapter.js';
 import { credentialKey, getStreamHub, type SharedPrivateStream, type SharedPublicStream, type StreamHub } from '../stream-hub.js';
 import type { OkxHosts } from '../hosts.js';

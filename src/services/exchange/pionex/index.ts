@@ -1,4 +1,9 @@
 // The ExchangeAdapter of one Pionex account (API key and secret).
+//
+// This folder: index.ts (the adapter), rest-transport.ts (signed requests, retry rules, queries),
+// rest.ts (trading; a lost answer goes to the shared placement resolution), wire.ts (reply shapes),
+// signing.ts (signatures, the learned clock offset, the credentials check), request-guard.ts (the
+// process-wide pace and 429 ban), public-stream.ts and private-stream.ts, status-map.ts.
 import type { ExchangeAdapter } from '../adapter.js';
 import { credentialKey, getStreamHub, type SharedPrivateStream, type SharedPublicStream, type StreamHub } from '../stream-hub.js';
 import type { PionexHosts } from '../hosts.js';
