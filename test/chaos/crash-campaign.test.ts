@@ -145,6 +145,9 @@ const KILL_KINDS: [KillKind, number][] = [
 ];
 type Phase = 'before start' | 'recovery' | 'trading' | 'stop';
 
+/** A round takes seconds, more on a loaded machine; the last engine's recovery and passes up to minutes. */
+const CAMPAIGN_TIMEOUT_MS = ROUNDS * 30_000 + 600_000;
+
 it(`survives ${ROUNDS} SIGKILLs without losing or doubling an order`, async () => {
   const random = rng(SEED);
   say(`[chaos] exchange=${EXCHANGE} seed=${SEED} rounds=${ROUNDS} (replay with CHAOS_SEED=${SEED})`);
@@ -324,4 +327,4 @@ it(`survives ${ROUNDS} SIGKILLs without losing or doubling an order`, async () =
   expect(selfExits).toBe(0);
   // A long campaign aims most of its kills at a trading engine.
   if (ROUNDS >= 200) expect(phases.trading).toBeGreaterThanOrEqual(kills / 2);
-});
+}, CAMPAIGN_TIMEOUT_MS);
