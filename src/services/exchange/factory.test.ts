@@ -7,7 +7,7 @@ import { RateLimiter } from '../rate-limiter.js';
 import { createExchangeAdapter, createPublicStreamOnly } from './factory.js';
 import { HyperliquidAdapter } from './hyperliquid/index.js';
 import { OkxAdapter } from './okx/index.js';
-import { resetServerClock } from './okx/signing.js';
+import { getLastSyncMs, resetServerClock } from './okx/signing.js';
 import { PionexAdapter } from './pionex/index.js';
 import { SharedPublicStream } from './stream-hub.js';
 import type { ExchangeCredentials } from './types.js';
@@ -25,6 +25,12 @@ const okx: ExchangeCredentials = { type: 'api_key_with_passphrase', apiKey: 'k',
 
 let fake: FakeOkx;
 let restoreSettings: () => void;
+
+/** The OKX clock syncs sent to `f` are over: the newest time answer it gave has been read. */
+const syncsOver = (f: FakeOkx) => (): boolean => {
+  const asked = f.requests.filter((r) => r.route === 'GET /api/v5/public/time').map((r) => r.at);
+  return asked.length === 0 || getLastSyncMs() >= Math.max(...asked);
+};
 const limiter = new RateLimiter();
 
 beforeAll(async () => {
@@ -36,7 +42,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await new Promise((r) => setTimeout(r, 30));
+  await waitFor(syncsOver(fake));
   await fake.stop();
   restoreSettings();
   vi.restoreAllMocks();
@@ -88,12 +94,12 @@ describe('createExchangeAdapter', () => {
       createExchangeAdapter('okx', okx, limiter, { hosts: hostsInForce() });
       createExchangeAdapter('pionex', pionex, limiter, { hosts: hostsInForce() });
       await waitFor(() => own.requests.length >= 1);
-      await new Promise((r) => setTimeout(r, 50));
+      await waitFor(syncsOver(own));
       expect(own.requests.map((r) => r.route)).toEqual(['GET /api/v5/public/time']);
       expect(own.wsUpgrades).toHaveLength(0);
     } finally {
       undo();
-      await new Promise((r) => setTimeout(r, 30));
+      await waitFor(syncsOver(own));
       await own.stop();
     }
   });

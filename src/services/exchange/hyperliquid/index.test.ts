@@ -131,8 +131,8 @@ describe('adapter against the fake exchange', () => {
     try {
       adapter.publicStream.connectAndSubscribe('UBTC_USDC');
       adapter.privateStream.connectAndSubscribe('UBTC_USDC');
+      // The fake registers a subscription as it receives it: from here on it pushes every event.
       await until(() => fake.wsMessages.filter((m) => m.method === 'subscribe').length === 3);
-      await new Promise((r) => setTimeout(r, 30));
       const { orderId } = await adapter.rest.placeOrder({
         symbol: 'UBTC_USDC', side: 'buy', type: 'limit', price: '94500', size: '0.001', clientOrderId: 'g3-10-b-1715324697000',
       });
