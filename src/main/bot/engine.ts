@@ -1,19 +1,23 @@
-// BotEngine: the trading bot of one running grid. It owns the grid's adapter, its companions and its
-// timers from `start` to `stop`; fill handling and cancel-all live in engine-orders.ts, start-up
-// recovery, reconciliation and maintenance in the engine-recovery/-reconcile/-checks modules, all of
-// them reading and writing the public fields below.
+// BotEngine: the trading bot of one running grid, its lifecycle and its price tick. It owns the grid's
+// adapter, its companions and its timers from `start` to `stop`; each price tick runs the pipeline
+// zone → queued take-profits → bulk BUY → BUY tracking. The rest of src/main/bot/:
+//   types.ts, with-timeout.ts   shared types (engine state, zone, funds, health) and the bounded wait
+//   credentials.ts              the exchange account a grid trades with, decrypted at start
+//   watchers.ts                 stream staleness and outages, private-stream events and silence, heartbeat
+//   orders/                     order and fill events, BUY-fill booking, cancel-all at a stop, the run fence
+//   take-profit/                TpManager: take-profit placement, resize and settlement
+//   recovery/                   start-up recovery, reconciliation, orphans, balance audit, start-up checks
+//   holding.ts                  the holdings rule: what a level holds when its take-profit ends
+//   zone-manager, buy-tracker, fund-guard, price-level-machine   the zone, the BUYs, the fund guard and
+//                               the level state transitions
+//   event-parking, placement-lookup, client-ids   events that overtake their answer, the lookup that
+//                               judges a lost placement, the grid's client ids
+//   db/                         the bot's database access and system log
+// The companions read and write the public fields below through narrow views (`OrderHost`,
+// `RecoveryEngine`, `WatchHost`) that BotEngine satisfies; none of them imports the engine.
 import type { ExchangeAdapter, ExchangeRestClient } from '../../services/exchange/adapter.js';
 import { createExchangeAdapter } from '../exchange-adapters.js';
-import type {
-  ExchangeCredentials,
-  ExchangeId,
-  FillUpdate,
-  OrderUpdate,
-  PriceUpdate,
-  ReconnectAttemptUpdate,
-  StaleUpdate,
-  StatusUpdate,
-} from '../../services/exchange/types.js';
+import type { ExchangeCredentials, ExchangeId, FillUpdate, OrderUpdate, PriceUpdate } from '../../services/exchange/types.js';
 import type { RateLimiter } from '../../services/rate-limiter.js';
 import { decrypt, loadOrCreateMasterKey } from '../crypto/index.js';
 import { refreshBalancesSoon } from '../services/balance-cache.js';
@@ -21,18 +25,23 @@ import { syncHlSpotMeta, type HlSpotMetaSyncResult } from '../services/hl-spot-m
 import { notify } from '../services/telegram-notifier.js';
 import { WsDisconnectTracker } from '../services/ws-disconnect-tracker.js';
 import { updateTrayMenu } from '../tray.js';
-import { BuyTracker } from './buy-tracker.js';
-import { cancelOrderWithRetry, db, loadGrid, upsertBotRuntimeStatus, writeSystemLog } from './db/index.js';
+import type { BuyTracker } from './buy-tracker.js';
+import { wireCompanions } from './companions.js';
+import { loadStoredCredentials } from './credentials.js';
+import { db, loadGrid, upsertBotRuntimeStatus, writeSystemLog } from './db/index.js';
+import * as booking from './orders/buy-booking.js';
+import * as events from './orders/events.js';
+import { fenceRest, withdrawLateAnswer } from './orders/run-fence.js';
+import * as stopCancel from './orders/stop-cancel.js';
 import { enterMaintenance, runStartupChecks } from './recovery/startup-checks.js';
-import * as orders from './engine-orders.js';
-import { reconcileOnce, runManualReconcile } from './recovery/reconcile.js';
+import { runManualReconcile } from './recovery/reconcile.js';
 import { runStartupRecovery } from './recovery/startup.js';
-import { FundGuard } from './fund-guard.js';
-import { PriceLevelMachine } from './price-level-machine.js';
-import { TpManager } from './take-profit/tp-manager.js';
+import type { FundGuard } from './fund-guard.js';
+import type { PriceLevelMachine } from './price-level-machine.js';
+import type { TpManager } from './take-profit/tp-manager.js';
 import type { EngineState, HealthSnapshot, StopOptions, StopReason, TpSellQty } from './types.js';
-import { withTimeout } from './with-timeout.js';
-import { ZoneManager } from './zone-manager.js';
+import * as watch from './watchers.js';
+import type { ZoneManager } from './zone-manager.js';
 
 export type { ActiveZone, EngineState, FundsStatus, HealthSnapshot, StopOptions, StopReason, TpSellQty } from './types.js';
 export { TimeoutError, withTimeout } from './with-timeout.js';
@@ -61,13 +70,8 @@ export function bindEngineServices(bound: Partial<EngineServices>): void {
 
 type RepeatingTimer = ReturnType<typeof setInterval>;
 
-export const HEARTBEAT_MS = 5_000;
 export const BULK_BUY_COOLDOWN_MS = 10_000;
 export const STALE_SKIP_LOG_MS = 300_000;
-export const STALE_ALERT_AFTER_MS = 300_000;
-export const STALE_ALERT_EVERY_MS = 1_800_000;
-export const SPOT_META_SYNC_MS = 21_600_000;
-export const SILENCE_CHECK_MS = 120_000;
 export const CANCEL_ALL_LIMIT_MS = 25_000;
 /** How long a cancelling stop waits for the tick or reconciliation in progress before cancelling. */
 export const TICK_DRAIN_LIMIT_MS = 10_000;
@@ -87,78 +91,6 @@ function errText(err: unknown): string {
 
 function nowIso(): string {
   return new Date().toISOString();
-}
-
-/** Methods that put a new order on the book. */
-const PLACING_METHODS = new Set(['placeOrder', 'massOrder', 'modifyOrders']);
-
-export const RUN_ENDED_TEXT = '網格已停止，不再送出新單';
-
-export interface FenceHooks {
-  /** True while the run the client belongs to still trades. */
-  live(): boolean;
-  /** Each placement sent, with its promise (settles with the answer). */
-  sent?(answer: Promise<unknown>): void;
-  /** A placement of the run answered after the run had ended. */
-  lateAnswer?(method: string, args: unknown[], result: unknown): void;
-}
-
-/**
- * The REST client as the companions see it: once the engine's run has ended, every call that would
- * put a new order on the book fails at once, so work still in flight at a stop (a tick, the start-up
- * recovery, a reconciliation) cannot leave a fresh order behind the cancel-all. Placements already
- * sent are reported to the hooks, and so is an answer that arrives after the run ended. Cancels and
- * queries pass through unchanged.
- */
-export function fenceRest(rest: ExchangeRestClient, liveOrHooks: (() => boolean) | FenceHooks): ExchangeRestClient {
-  const hooks: FenceHooks = typeof liveOrHooks === 'function' ? { live: liveOrHooks } : liveOrHooks;
-  return new Proxy(rest, {
-    get(target, prop) {
-      const value = Reflect.get(target, prop, target) as unknown;
-      if (typeof value !== 'function') return value;
-      const fn = value as (...args: unknown[]) => unknown;
-      if (typeof prop === 'string' && PLACING_METHODS.has(prop)) {
-        return (...args: unknown[]) => {
-          if (!hooks.live()) return Promise.reject(new Error(RUN_ENDED_TEXT));
-          const answer = Promise.resolve(fn.apply(target, args)).then((result) => {
-            if (!hooks.live()) hooks.lateAnswer?.(prop, args, result);
-            return result;
-          });
-          hooks.sent?.(answer);
-          return answer;
-        };
-      }
-      return fn.bind(target);
-    },
-    set(target, prop, value) {
-      return Reflect.set(target, prop, value, target);
-    },
-  });
-}
-
-/** The orders an answer put on the book, with what a retry row needs of each. */
-function ordersOfAnswer(method: string, args: unknown[], result: unknown): { symbol: string; oid: string; side: string; price: string }[] {
-  const out: { symbol: string; oid: string; side: string; price: string }[] = [];
-  if (!result || typeof result !== 'object') return out;
-  if (method === 'placeOrder') {
-    const p = args[0] as { symbol: string; side: string; price?: string };
-    const oid = (result as { orderId?: string }).orderId;
-    if (oid) out.push({ symbol: p.symbol, oid: String(oid), side: p.side, price: p.price ?? '' });
-  } else if (method === 'massOrder') {
-    const symbol = String(args[0]);
-    const items = (args[1] ?? []) as { clientOrderId: string; side: string; price: string }[];
-    for (const o of (result as { orders?: { orderId: string; clientOrderId?: string }[] }).orders ?? []) {
-      const item = items.find((i) => i.clientOrderId === o.clientOrderId);
-      if (o.orderId) out.push({ symbol, oid: String(o.orderId), side: item?.side ?? 'buy', price: item?.price ?? '' });
-    }
-  } else if (method === 'modifyOrders' && Array.isArray(result)) {
-    const symbol = String(args[0]);
-    const mods = (args[1] ?? []) as { side: string; newPrice: string }[];
-    result.forEach((r: { newOid?: string | null }, i: number) => {
-      if (r?.newOid) out.push({ symbol, oid: String(r.newOid), side: mods[i]?.side ?? 'sell', price: mods[i]?.newPrice ?? '' });
-    });
-  }
-  return out;
 }
 
 /**
@@ -291,58 +223,39 @@ export class BotEngine {
         answer.then(done, done);
       },
       lateAnswer: (method, args, result) => {
-        if (this.withdrawLateAnswersOf === token) void this.withdrawLateAnswer(rest, method, args, result);
+        if (this.withdrawLateAnswersOf === token) void withdrawLateAnswer(this.gridId, rest, method, args, result);
       },
     });
     const minNotional = minNotionalFor(exchange);
     this.minTpNotional = minNotional;
     const okxCompat = exchange === 'okx';
 
-    const zoneManager = new ZoneManager(fenced, this.gridId, spacing, zoneWidth);
-    this.zoneManager = zoneManager;
-    this.fundGuard = new FundGuard(fenced, this.gridId, {
-      onBuyCancelled: (levelId, oid, tpPrice) => this.machine?.onBuyCancelled(levelId, oid, tpPrice) ?? Promise.resolve(),
-    });
-    this.tpManager = new TpManager(
-      fenced,
-      this.gridId,
-      okxCompat,
-      () => zoneManager.getZone(),
-      () => this.latestMarketPrice,
-      exchange === 'hyperliquid',
-    );
-    this.machine = new PriceLevelMachine(this.gridId, this.baseSizeDecimals, this.minTpNotional, fenced);
-    zoneManager.onBuyFilled = (sym, o) =>
-      this.handleBuyFilled(sym, String(o.orderId), o.filledSize, o.filledAmount, o.fee, o.feeCoin);
-    zoneManager.bootstrapFromPersisted(symbol);
-    this.buyTracker = new BuyTracker(
-      fenced,
-      this.fundGuard,
-      () => zoneManager.getZone(),
-      this.gridId,
+    wireCompanions(this, fenced, {
+      symbol,
+      spacing,
+      zoneWidth,
       buyBuffer,
-      this.baseSizeDecimals,
       amountPerGrid,
       minNotional,
       okxCompat,
-      () => this.isCurrentRun(token),
-      (price) => zoneManager.isOnSpacing(price),
-    );
+      hyperliquid: exchange === 'hyperliquid',
+      live: () => this.isCurrentRun(token),
+    });
 
     this.marketStale = true;
     const pub = adapter.publicStream;
-    pub.on('stale', (u) => this.onStale(u));
-    pub.on('status', (u) => this.onPublicStatus(u));
-    pub.on('unrecoverable', (u) => this.onUnrecoverable(u));
-    pub.on('startup_stuck', (u) => this.onStartupStuck(u));
+    pub.on('stale', (u) => watch.onStale(this, u));
+    pub.on('status', (u) => watch.onPublicStatus(this, u));
+    pub.on('unrecoverable', (u) => watch.onUnrecoverable(this, u));
+    pub.on('startup_stuck', (u) => watch.onStartupStuck(this, u));
     pub.on('price', (u) => {
       void this.onPriceTick(u);
     });
     pub.connectAndSubscribe(symbol);
     const priv = adapter.privateStream;
-    priv.on('order', (u) => this.onPrivateOrder(u));
-    priv.on('fill', (u) => this.onPrivateFill(u));
-    priv.on('status', (u) => this.onPrivateStatus(u));
+    priv.on('order', (u) => watch.onPrivateOrder(this, u));
+    priv.on('fill', (u) => watch.onPrivateFill(this, u));
+    priv.on('status', (u) => watch.onPrivateStatus(this, u));
     priv.connectAndSubscribe(symbol);
 
     try {
@@ -372,7 +285,7 @@ export class BotEngine {
     this.state = 'running';
     updateTrayMenu();
 
-    this.startTimers(credentials);
+    watch.startTimers(this, credentials);
     const recovery = runStartupRecovery(this, symbol);
     this.recoveryInFlight = recovery;
     const cleared = () => {
@@ -410,73 +323,8 @@ export class BotEngine {
     });
   }
 
-  private startTimers(credentials: ExchangeCredentials): void {
-    const isHl = this.gridExchange === 'hyperliquid';
-    this.heartbeatTimer = setInterval(() => this.heartbeat(), HEARTBEAT_MS);
-    if (isHl) {
-      const isTestnet = credentials.type === 'agent_wallet' ? Boolean(credentials.isTestnet) : false;
-      this.spotMetaSyncTimer = setInterval(() => {
-        if (this.state === 'running') void this.periodicSpotMetaSync(isTestnet);
-      }, SPOT_META_SYNC_MS);
-    }
-    this.reconcileTimer = setInterval(
-      () => {
-        // A failure is left to the process-wide handler of unhandled failures.
-        if (this.state === 'running') void reconcileOnce(this, this.currentSymbol);
-      },
-      isHl ? 1_800_000 : 300_000,
-    );
-    this.lastPrivateEventAt = Date.now();
-    this.wsSilenceTimer = setInterval(() => this.silenceCheck(), SILENCE_CHECK_MS);
-  }
-
   // -------------------------------------------------------------------------------------------
   // Stream listeners
-
-  private onStale(u: StaleUpdate): void {
-    if (u.stale !== this.marketStale) {
-      const detail = `lastUpdateAt=${u.lastUpdateAt ?? 'null'}`;
-      try {
-        if (u.stale) {
-          writeSystemLog('warn', 'engine', `[${this.gridName}] Public WS marketStale=true（暫停下單）`, detail, null);
-          this.marketStaleSinceMs = Date.now();
-        } else {
-          writeSystemLog('info', 'engine', `[${this.gridName}] Public WS marketStale=false（恢復下單）`, detail, null);
-          this.marketStaleSinceMs = null;
-          this.lastStaleAlertAt = 0;
-          this.staleSkipCount = 0;
-          this.lastStaleSkipLogAt = 0;
-        }
-      } catch {}
-    }
-    this.marketStale = u.stale;
-  }
-
-  private onPublicStatus(u: StatusUpdate): void {
-    const t = this.wsTracker;
-    if (!t) return;
-    if (u.connected) t.onReconnected();
-    else t.onDisconnected();
-  }
-
-  private onUnrecoverable(u: ReconnectAttemptUpdate): void {
-    try {
-      writeSystemLog(
-        'error',
-        'engine',
-        `[${this.gridName}] 🚨 Public WS 連續 ${u.attempts} 次 stale-driven reconnect 失敗`,
-        `symbol=${u.symbol} 等人工介入（重啟網格）`,
-        null,
-      );
-    } catch {}
-    void notify('public_ws_unrecoverable', { grid_name: this.gridName, symbol: u.symbol, attempts: String(u.attempts) });
-  }
-
-  private onStartupStuck(u: ReconnectAttemptUpdate): void {
-    try {
-      this.log('warn', 'Public WS startup-time stuck（60s 內未收到 trade）、強制 reconnect', `symbol=${u.symbol} attempts=${u.attempts}`);
-    } catch {}
-  }
 
   /** The price tick: single-flight; resolves when the tick's pipeline has finished. */
   onPriceTick(u: PriceUpdate): Promise<void> {
@@ -565,126 +413,16 @@ export class BotEngine {
     }
   }
 
-  private onPrivateOrder(u: OrderUpdate): void {
-    this.lastPrivateEventAt = Date.now();
-    if (this.state !== 'running' || u.order.symbol !== this.currentSymbol) return;
-    const oid = String(u.order.orderId);
-    try {
-      this.log('info', 'Private WS order 事件', `orderId=${oid} status=${u.order.status}`);
-      this.scheduleBalanceRefresh();
-    } catch {}
-    void this.onPrivateOrderEvent(this.currentSymbol, u).catch((err: unknown) => {
-      try {
-        this.log('warn', 'onPrivateOrderEvent 意外例外（已降級）', `orderId=${oid} err=${errText(err)}`);
-      } catch {}
-    });
-  }
-
-  private onPrivateFill(u: FillUpdate): void {
-    this.lastPrivateEventAt = Date.now();
-    if (this.state !== 'running' || u.fill.symbol !== this.currentSymbol) return;
-    const oid = String(u.fill.orderId);
-    try {
-      this.log('info', 'Private WS fill 事件', `orderId=${oid} price=${u.fill.price} size=${u.fill.size}`);
-      this.scheduleBalanceRefresh();
-    } catch {}
-    void this.onPrivateFillEvent(this.currentSymbol, u).catch((err: unknown) => {
-      try {
-        this.log('warn', 'onPrivateFillEvent 意外例外（已降級）', `orderId=${oid} err=${errText(err)}`);
-      } catch {}
-    });
-  }
-
-  private onPrivateStatus(u: StatusUpdate): void {
-    try {
-      this.log('info', 'Private WS 狀態', `connected=${u.connected}`);
-    } catch {}
-    if (this.state === 'running' && u.connected && this.startupRecoveryDone) {
-      void reconcileOnce(this, this.currentSymbol).catch((err: unknown) => this.setLastError(err));
-    }
-  }
-
   // -------------------------------------------------------------------------------------------
   // Timers
 
-  private heartbeat(): void {
-    if (this.state !== 'running') return;
-    try {
-      upsertBotRuntimeStatus(this.gridId, { last_heartbeat_at: nowIso() });
-      const since = this.marketStaleSinceMs;
-      const now = Date.now();
-      if (since !== null && now - since >= STALE_ALERT_AFTER_MS && now - this.lastStaleAlertAt > STALE_ALERT_EVERY_MS) {
-        this.lastStaleAlertAt = now;
-        const minutes = Math.floor((now - since) / 60_000);
-        writeSystemLog('warn', 'engine', `[${this.gridName}] Telegram alert：marketStale 已持續 ${minutes} 分鐘`, '', null);
-        void notify('public_ws_stale_long', { grid_name: this.gridName, duration_min: String(minutes) });
-      }
-    } catch (err) {
-      try {
-        this.log('warn', 'heartbeat 失敗', errText(err));
-      } catch {}
-    }
+  /** The private stream's silence check its timer runs. */
+  silenceCheck(): void {
+    watch.silenceCheck(this);
   }
 
-  private silenceCheck(): void {
-    if (this.state !== 'running' || !this.startupRecoveryDone) return;
-    const isHl = this.gridExchange === 'hyperliquid';
-    const threshold = isHl ? 600_000 : 900_000;
-    const silence = Date.now() - this.lastPrivateEventAt;
-    if (silence < threshold) return;
-    let count: number;
-    try {
-      const row = db()
-        .prepare(`SELECT COUNT(*) AS n FROM orders WHERE grid_id = ? AND status IN ('pending', 'open')`)
-        .get(this.gridId) as { n: number };
-      count = row.n;
-      if (count === 0) return;
-      this.log(
-        'info',
-        isHl ? 'WS 靜默超過 10 分鐘 + 有 open orders，觸發對帳' : 'WS 靜默超過 15 分鐘 + 有 open orders，觸發對帳',
-        `silentMs=${silence} openOrders=${count}`,
-      );
-    } catch (err) {
-      try {
-        this.log('warn', 'WS 靜默檢查失敗', errText(err));
-      } catch {}
-      return;
-    }
-    this.lastPrivateEventAt = Date.now();
-    void reconcileOnce(this, this.currentSymbol);
-  }
-
-  async periodicSpotMetaSync(isTestnet: boolean): Promise<void> {
-    const rest = this.rest;
-    if (!rest) return;
-    try {
-      const res = await services.syncHlSpotMeta(rest, isTestnet);
-      if (res.updated) {
-        const changes = res.changes.map((c) => `${c.canonical} ${c.oldAssetId}→${c.newAssetId}`).join(', ');
-        this.log('info', 'spotMeta 週期同步：assetId 已更新', changes);
-      } else if (!res.skipped) {
-        this.log('info', 'spotMeta 週期同步：hash 更新，assetId 無變動', '');
-      }
-    } catch (err) {
-      try {
-        this.log('warn', 'spotMeta 週期同步失敗（忽略，繼續運行）', errText(err));
-      } catch {}
-    }
-  }
-
-  private clearTimers(): void {
-    for (const key of [
-      'heartbeatTimer',
-      'reconcileTimer',
-      'wsSilenceTimer',
-      'maintenanceProbeTimer',
-      'maintenanceReminderTimer',
-      'spotMetaSyncTimer',
-    ] as const) {
-      const t = this[key];
-      if (t) clearInterval(t);
-      this[key] = null;
-    }
+  periodicSpotMetaSync(isTestnet: boolean): Promise<void> {
+    return watch.periodicSpotMetaSync(this, isTestnet, (rest, testnet) => services.syncHlSpotMeta(rest, testnet));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -706,46 +444,27 @@ export class BotEngine {
     this.state = 'stopped';
     this.startupRecoveryDone = false;
     this.runToken += 1;
-    this.clearTimers();
+    watch.clearTimers(this);
     this.wsTracker?.reset();
     this.wsTracker = null;
 
     const [during, after] = STOP_TEXTS[cancelOrders ? 'cancel' : (opts.reason ?? 'update')];
     if (cancelOrders) {
-      await this.drainWorkInProgress();
+      await stopCancel.drainWorkInProgress(this, TICK_DRAIN_LIMIT_MS);
       // What answers from here on is not in the records the cancel-all reads: it is withdrawn at once.
       this.withdrawLateAnswersOf = this.runToken - 1;
     }
 
     const conn = db();
-    const b = (
-      conn.prepare(`SELECT COUNT(*) AS n FROM price_levels WHERE grid_id = ? AND status = 'buy_open'`).get(this.gridId) as {
-        n: number;
-      }
-    ).n;
-    const t = (
-      conn
-        .prepare(`SELECT COUNT(*) AS n FROM price_levels WHERE grid_id = ? AND status IN ('tp_open', 'tp_queued')`)
-        .get(this.gridId) as { n: number }
-    ).n;
-    this.log('info', during, `buy_open=${b} tp_open=${t}`);
+    const open = stopCancel.countOpenLevels(this.gridId);
+    this.log('info', during, `buy_open=${open.buyOpen} tp_open=${open.tpOpen}`);
 
     // What the cancel-all did, counted as the exchange confirms it (a cancel-all cut short by its
     // time limit leaves the rest counted as left for the retry rows).
-    const buyTally = orders.newCancelTally();
-    const sellTally = orders.newCancelTally();
+    const buyTally = stopCancel.newCancelTally();
+    const sellTally = stopCancel.newCancelTally();
     if (cancelOrders) {
-      try {
-        await withTimeout(this.cancelAllOpenBuys(buyTally), CANCEL_ALL_LIMIT_MS, 'cancelAllOpenBuys');
-      } catch (err) {
-        this.setLastError(err);
-        this.log('error', '撤銷 BUY 失敗或逾時（殘單留待下次對帳）', errText(err));
-      }
-      try {
-        await withTimeout(this.cancelAllOpenSells(sellTally), CANCEL_ALL_LIMIT_MS, 'cancelAllOpenSells');
-      } catch (err) {
-        this.log('error', '撤銷 TP 失敗或逾時（殘單留待下次對帳）', errText(err));
-      }
+      await stopCancel.cancelAllWithin(this, buyTally, sellTally, CANCEL_ALL_LIMIT_MS, (err) => this.setLastError(err));
     }
 
     if (this.adapter) {
@@ -766,7 +485,7 @@ export class BotEngine {
         exchange: this.gridExchange,
         cancelled_count: String(buyTally.cancelled),
         tp_cancelled_count: String(sellTally.cancelled),
-        left_count: String(orders.leftForRetry(buyTally) + orders.leftForRetry(sellTally)),
+        left_count: String(stopCancel.leftForRetry(buyTally) + stopCancel.leftForRetry(sellTally)),
       });
     }
     const owner = gridOwners.get(this.gridId);
@@ -779,43 +498,6 @@ export class BotEngine {
         .run(this.gridId);
     }
     updateTrayMenu();
-  }
-
-  /**
-   * A cancelling stop first lets the work of its run finish (bounded): the tick or reconciliation in
-   * progress, the start-up recovery, and every placement already sent, so that an order they are
-   * placing is on the books before the cancel-all selects what to cancel.
-   */
-  private async drainWorkInProgress(): Promise<void> {
-    const deadline = Date.now() + TICK_DRAIN_LIMIT_MS;
-    const left = () => Math.max(0, deadline - Date.now());
-    for (const work of [this.tickInFlight, this.recoveryInFlight]) {
-      if (!work) continue;
-      try {
-        await withTimeout(work, left(), 'stopDrain');
-      } catch {}
-    }
-    // A take-profit sent from a fill event before the stop lands on the book only with its answer:
-    // wait for it too, or the cancel-all would not see it and it would stay behind.
-    while (
-      (this.priceBusy || this.placementsInFlight.size > 0 || (this.tpManager?.placementsInFlight() ?? 0) > 0) &&
-      Date.now() < deadline
-    ) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-
-  /** Cancels what a placement answered after its run's cancel-all had already run; a failure leaves a retry row. */
-  private async withdrawLateAnswer(rest: ExchangeRestClient, method: string, args: unknown[], result: unknown): Promise<void> {
-    for (const o of ordersOfAnswer(method, args, result)) {
-      try {
-        this.log('warn', '停止後才收到下單回應 → 立即撤單', `oid=${o.oid} side=${o.side} price=${o.price}`);
-        await cancelOrderWithRetry(rest, o.symbol, o.oid, 'stop.lateAnswer', this.gridId, 3, {
-          side: o.side === 'sell' ? 'sell' : 'buy',
-          price: o.price,
-        });
-      } catch {}
-    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -875,76 +557,26 @@ export class BotEngine {
 
   /** Decrypts the stored account of the exchange; nothing is cached. */
   loadCredentialsFor(exchange: ExchangeId): ExchangeCredentials {
-    const key = services.loadOrCreateMasterKey();
-    const row = db()
-      .prepare(
-        `SELECT wallet_type, api_key_enc, api_secret_enc, api_passphrase_enc, agent_address, master_address, is_testnet
-           FROM exchange_accounts WHERE exchange = ? ORDER BY id LIMIT 1`,
-      )
-      .get(exchange) as
-      | {
-          wallet_type: string;
-          api_key_enc: Buffer | null;
-          api_secret_enc: Buffer | null;
-          api_passphrase_enc: Buffer | null;
-          agent_address: string | null;
-          master_address: string | null;
-          is_testnet: number;
-        }
-      | undefined;
-    if (!row) throw new Error(`尚未設定 ${exchange} 帳戶`);
-    const empty = (b: Buffer | null): boolean => !b || b.length === 0;
-    switch (row.wallet_type) {
-      case 'api_key':
-        if (empty(row.api_secret_enc)) throw new Error('api_key 型帳戶需要 api_secret_enc');
-        return {
-          type: 'api_key',
-          apiKey: services.decrypt(row.api_key_enc as Buffer, key),
-          apiSecret: services.decrypt(row.api_secret_enc as Buffer, key),
-        };
-      case 'agent_wallet':
-        if (!row.agent_address || !row.master_address) {
-          throw new Error('agent_wallet 型帳戶需要 agent_address 與 master_address');
-        }
-        return {
-          type: 'agent_wallet',
-          agentPrivateKey: services.decrypt(row.api_key_enc as Buffer, key),
-          agentAddress: row.agent_address,
-          masterAddress: row.master_address,
-          isTestnet: row.is_testnet !== 0,
-        };
-      case 'api_key_with_passphrase':
-        if (empty(row.api_secret_enc)) throw new Error('api_key_with_passphrase 型帳戶需要 api_secret_enc');
-        if (empty(row.api_passphrase_enc)) throw new Error('api_key_with_passphrase 型帳戶需要 api_passphrase_enc');
-        return {
-          type: 'api_key_with_passphrase',
-          apiKey: services.decrypt(row.api_key_enc as Buffer, key),
-          apiSecret: services.decrypt(row.api_secret_enc as Buffer, key),
-          passphrase: services.decrypt(row.api_passphrase_enc as Buffer, key),
-          isDemo: row.is_testnet !== 0,
-        };
-      default:
-        throw new Error(`未知 wallet_type: ${row.wallet_type}`);
-    }
+    return loadStoredCredentials(exchange, services);
   }
 
   // -------------------------------------------------------------------------------------------
-  // Fill road and cancel-all (engine-orders.ts)
+  // Fill road and cancel-all (orders/)
 
   onPrivateOrderEvent(symbol: string, evt: OrderUpdate): Promise<void> {
-    return orders.onPrivateOrderEvent(this, symbol, evt);
+    return events.onPrivateOrderEvent(this, symbol, evt);
   }
 
   onPrivateFillEvent(symbol: string, evt: FillUpdate): Promise<void> {
-    return orders.onPrivateFillEvent(this, symbol, evt);
+    return events.onPrivateFillEvent(this, symbol, evt);
   }
 
   syncTpFromFill(symbol: string, order: { id: number; side: 'buy' | 'sell'; level_price: string }, fee?: string, feeCoin?: string): Promise<void> {
-    return orders.syncTpFromFill(this, symbol, order, fee, feeCoin);
+    return events.syncTpFromFill(this, symbol, order, fee, feeCoin);
   }
 
   computeTpSellQtyFromFills(orderRowId: number, baseCurrency: string): TpSellQty {
-    return orders.computeTpSellQtyFromFills(this, orderRowId, baseCurrency);
+    return booking.computeTpSellQtyFromFills(this, orderRowId, baseCurrency);
   }
 
   handleBuyFilled(
@@ -955,15 +587,15 @@ export class BotEngine {
     fee?: string,
     feeCoin?: string,
   ): Promise<void> {
-    return orders.handleBuyFilled(this, symbol, exchangeOrderId, filledSize, filledAmount, fee, feeCoin);
+    return booking.handleBuyFilled(this, symbol, exchangeOrderId, filledSize, filledAmount, fee, feeCoin);
   }
 
   repairFilledBuyClaims(symbol: string): Promise<number> {
-    return orders.repairFilledBuyClaims(this, symbol);
+    return booking.repairFilledBuyClaims(this, symbol);
   }
 
   handleSweepFilled(symbol: string, exchangeOrderId: string, filledSize?: string, filledAmount?: string): Promise<void> {
-    return orders.handleSweepFilled(this, symbol, exchangeOrderId, filledSize, filledAmount);
+    return booking.handleSweepFilled(this, symbol, exchangeOrderId, filledSize, filledAmount);
   }
 
   /**
@@ -971,7 +603,7 @@ export class BotEngine {
    * fetched before they are netted, so a partly bought quantity is never lost.
    */
   markOrderCancelled(symbol: string, exchangeOrderId: string, filledSize?: string): Promise<void> {
-    const p = orders.markOrderCancelled(this, symbol, exchangeOrderId, filledSize);
+    const p = events.markOrderCancelled(this, symbol, exchangeOrderId, filledSize);
     // Callers that do not wait for it still get the failure logged instead of an unhandled rejection.
     p.catch((err: unknown) => {
       try {
@@ -981,11 +613,11 @@ export class BotEngine {
     return p;
   }
 
-  cancelAllOpenBuys(tally?: orders.CancelTally): Promise<void> {
-    return orders.cancelAllOpenBuys(this, tally);
+  cancelAllOpenBuys(tally?: stopCancel.CancelTally): Promise<void> {
+    return stopCancel.cancelAllOpenBuys(this, tally);
   }
 
-  cancelAllOpenSells(tally?: orders.CancelTally): Promise<void> {
-    return orders.cancelAllOpenSells(this, tally);
+  cancelAllOpenSells(tally?: stopCancel.CancelTally): Promise<void> {
+    return stopCancel.cancelAllOpenSells(this, tally);
   }
 }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ExchangeId, PlaceOrderParams } from '../../services/exchange/types.js';
-import type { RateLimiter } from '../../services/rate-limiter.js';
-import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
-import { db } from './db/index.js';
-import { BotEngine } from './engine.js';
-import { PriceLevelMachine } from './price-level-machine.js';
+import type { ExchangeId, PlaceOrderParams } from '../../../services/exchange/types.js';
+import type { RateLimiter } from '../../../services/rate-limiter.js';
+import { closeTestDatabase, openTestDatabase } from '../../../../test/kits/database.js';
+import { db } from '../db/index.js';
+import { BotEngine } from '../engine.js';
+import { PriceLevelMachine } from '../price-level-machine.js';
 import {
   ScriptedRestClient,
   flushAsync,
@@ -15,10 +15,10 @@ import {
   seedLevel,
   seedOrder,
   type ScriptedRestOptions,
-} from '../../../test/kits/engine-doubles.js';
-import { TpManager } from './take-profit/tp-manager.js';
+} from '../../../../test/kits/engine-doubles.js';
+import { TpManager } from '../take-profit/tp-manager.js';
 
-vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => undefined) }));
+vi.mock('../../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => undefined) }));
 
 const GRID = 7;
 

@@ -1,0 +1,93 @@
+// Rows the order bookkeeping reads (an order by its exchange id, a level by its price) and the fills
+// table: each exchange fill stored once, and an order's fills fetched when the stored ones fall short.
+import Big from 'big.js';
+import type { ExchangeRestClient } from '../../../services/exchange/adapter.js';
+import type { Fill } from '../../../services/exchange/types.js';
+import { floorToDecimals, toTrimmedDecimalString } from '../../../shared/utils.js';
+import { db } from '../db/index.js';
+import { big, errText, log, num, QTY_EPSILON, type LevelRow, type OrderHost, type OrderRow } from './host.js';
+
+export function findOrder(e: OrderHost, exchangeOrderId: string): OrderRow | undefined {
+  return db()
+    .prepare(
+      `SELECT id, side, status, level_price, client_order_id, size, exchange_order_id FROM orders
+        WHERE grid_id = ? AND exchange_order_id = ? LIMIT 1`,
+    )
+    .get(e.gridId, exchangeOrderId) as OrderRow | undefined;
+}
+
+export function findLevel(e: OrderHost, price: string): LevelRow | undefined {
+  return db()
+    .prepare(
+      `SELECT id, price, tp_price, status, buy_order_id, buy_client_order_id, tp_order_id, tp_client_order_id, tp_sell_qty
+         FROM price_levels WHERE grid_id = ? AND price = ?`,
+    )
+    .get(e.gridId, price) as LevelRow | undefined;
+}
+
+export function storedFillSize(orderRowId: number): Big {
+  const rows = db().prepare(`SELECT size FROM fills WHERE order_id = ?`).all(orderRowId) as { size: string }[];
+  return rows.reduce((acc, r) => acc.plus(big(r.size)), new Big(0));
+}
+
+/** Inserts the fill unless one with its exchange fill id exists; true when this call stored it. */
+export function insertFillOnce(e: OrderHost, order: OrderRow, symbol: string, fill: Fill): { stored: boolean; amount: number } {
+  const amount = floorToDecimals(Number(big(fill.price).times(big(fill.size)).toString()), 8);
+  const res = db()
+    .prepare(
+      `INSERT OR IGNORE INTO fills
+         (grid_id, order_id, exchange_fill_id, symbol, side, role, price, size, amount, fee, fee_coin, filled_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      e.gridId,
+      order.id,
+      String(fill.fillId),
+      symbol,
+      order.side,
+      fill.role,
+      fill.price,
+      fill.size,
+      toTrimmedDecimalString(amount, 8),
+      fill.fee,
+      fill.feeCoin,
+      new Date(fill.timestamp).toISOString(),
+    );
+  return { stored: res.changes > 0, amount };
+}
+
+/**
+ * Fetches the order's fills from the exchange and stores the missing ones. Used where the final
+ * quantity of a BUY is decided and the stored fills fall short of the size the exchange reports.
+ * Answers the number of fills stored; a failing request is logged and answers 0.
+ */
+export async function backfillFills(e: OrderHost, rest: ExchangeRestClient, symbol: string, exchangeOrderId: string): Promise<number> {
+  let fills: Fill[];
+  try {
+    fills = await rest.getFills(symbol, exchangeOrderId);
+  } catch (err) {
+    log(e, 'warn', 'engine', 'BUY 成交明細補抓失敗（以已存明細計算）', `orderId=${exchangeOrderId} err=${errText(err)}`);
+    return 0;
+  }
+  const order = findOrder(e, exchangeOrderId);
+  if (!order) return 0;
+  let inserted = 0;
+  for (const f of fills) {
+    if (String(f.orderId) !== exchangeOrderId) continue;
+    try {
+      if (insertFillOnce(e, order, symbol, f).stored) inserted += 1;
+    } catch (err) {
+      log(e, 'warn', 'engine', 'BUY 成交明細寫入失敗', `orderId=${exchangeOrderId} fillId=${f.fillId} err=${errText(err)}`);
+    }
+  }
+  if (inserted > 0) log(e, 'info', 'engine', 'BUY 成交明細補寫', `orderId=${exchangeOrderId} inserted=${inserted}`);
+  return inserted;
+}
+
+/** True when the exchange reports more executed size than the stored fills hold (or cannot say). */
+export function fillsMayBeMissing(orderRowId: number, reportedFilledSize: string | undefined): boolean {
+  if (reportedFilledSize === undefined || reportedFilledSize === null || reportedFilledSize === '') return true;
+  const reported = num(reportedFilledSize);
+  if (reported <= 0) return false;
+  return storedFillSize(orderRowId).plus(QTY_EPSILON / 10).lt(reported);
+}
