@@ -1,8 +1,10 @@
 // BotEngine: the trading bot of one running grid, its lifecycle and its price tick. It owns the grid's
 // adapter, its companions and its timers from `start` to `stop`; each price tick runs the pipeline
 // zone → queued take-profits → bulk BUY → BUY tracking. The rest of src/main/bot/:
-//   types.ts, with-timeout.ts   shared types (engine state, zone, funds, health) and the bounded wait
+//   types.ts, with-timeout.ts, error-text.ts   shared types (engine state, zone, funds, health),
+//                               the bounded wait, the text of a caught failure
 //   credentials.ts              the exchange account a grid trades with, decrypted at start
+//   companions.ts               builds a run's companions over its fenced REST client and wires them
 //   watchers.ts                 stream staleness and outages, private-stream events and silence, heartbeat
 //   orders/                     order and fill events, BUY-fill booking, cancel-all at a stop, the run fence
 //   take-profit/                TpManager: take-profit placement, resize and settlement

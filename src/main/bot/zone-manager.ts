@@ -9,12 +9,9 @@ import { cancelOrderWithRetry, db, resetPriceLevelToIdle, upsertBotRuntimeStatus
 import { relistCancelledTp } from './holding.js';
 import { PriceLevelMachine } from './price-level-machine.js';
 import { TpManager, minTpNotionalFor } from './take-profit/tp-manager.js';
+import type { ActiveZone } from './types.js';
 
-export interface ActiveZone {
-  lower: number;
-  upper: number;
-  anchor: number;
-}
+export type { ActiveZone } from './types.js';
 
 export interface ZoneCheck {
   zone: ActiveZone;
