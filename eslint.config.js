@@ -36,7 +36,15 @@ export default tseslint.config(
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       '@typescript-eslint/no-import-type-side-effects': 'error',
-      'import-x/no-restricted-paths': ['error', { zones: [{ target: './src', from: './test', message: 'test kits stay out of production code' }] }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './src', from: './test', message: 'test kits stay out of production code' },
+            { target: './src/services', from: './src/main', message: 'adapters take their hosts and limiter from the factory\'s caller (src/main)' },
+          ],
+        },
+      ],
     },
   },
   {
