@@ -4,9 +4,9 @@
 import Big from 'big.js';
 import type { FakeExchangeCore, FakeOrder } from '../test/fakes/exchange/core.js';
 import { FakeHyperliquid } from '../test/fakes/exchange/hyperliquid/server.js';
-import { AGENT_ADDRESS, MASTER_ADDRESS } from '../test/fakes/exchange/hyperliquid/test-kit.js';
+import { AGENT_ADDRESS, AGENT_KEY, MASTER_ADDRESS } from '../test/fakes/exchange/hyperliquid/test-kit.js';
 import { FakeOkx } from '../test/fakes/exchange/okx/server.js';
-import { FakePionex } from '../test/fakes/exchange/pionex/server.js';
+import { FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET, FakePionex } from '../test/fakes/exchange/pionex/server.js';
 
 export type BenchExchange = 'pionex' | 'okx' | 'hyperliquid';
 
@@ -21,9 +21,24 @@ export type HostRequest =
   | { id: number; op: 'start' }
   | { id: number; op: 'openCount'; exchange: BenchExchange; side: 'buy' | 'sell' }
   | { id: number; op: 'tick'; exchange: BenchExchange }
-  | { id: number; op: 'latency'; exchange: BenchExchange; samples: number; levels: number }
+  | { id: number; op: 'latency'; exchange: BenchExchange; samples: number; levels: number; ceiling?: number }
   | { id: number; op: 'load'; grids: Record<BenchExchange, number>; deliveries: number; fills: number; periodMs: number }
   | { id: number; op: 'stop' };
+
+/** What the program's process needs to reach the fakes: build settings and the accounts' keys. */
+export interface HostStart {
+  settings: Record<string, string>;
+  pionex: { apiKey: string; apiSecret: string };
+  okx: typeof OKX_BENCH_ACCOUNT;
+  hyperliquid: { agentKey: string; agentAddress: string; masterAddress: string };
+}
+
+/** One fill timed to its take-profit's arrival; the ids let the program match its own probes. */
+export interface LatencySample {
+  ms: number;
+  buyOid: string;
+  tpOid: string;
+}
 
 export interface LoadResult {
   trades: number;
@@ -69,7 +84,7 @@ function tick(ex: BenchExchange, price: number): void {
   cores[ex].setPrice(SYMBOL[ex], new Big(price).toFixed());
 }
 
-async function start(): Promise<Record<string, string>> {
+async function start(): Promise<HostStart> {
   px = await FakePionex.start({ balances: { USDT: '1000000' } });
   okx = await FakeOkx.start({ account: OKX_BENCH_ACCOUNT });
   okx.core.setBalance('USDT', '1000000');
@@ -85,18 +100,25 @@ async function start(): Promise<Record<string, string>> {
     track(ex);
     tick(ex, ANCHOR[ex]);
   }
-  return { ...px.buildSettings(), ...okx.buildSettings(), HL_REST_MAINNET: hl.restUrl, HL_WS_MAINNET: hl.wsUrl };
+  return {
+    settings: { ...px.buildSettings(), ...okx.buildSettings(), HL_REST_MAINNET: hl.restUrl, HL_WS_MAINNET: hl.wsUrl },
+    pionex: { apiKey: FAKE_PIONEX_KEY, apiSecret: FAKE_PIONEX_SECRET },
+    okx: OKX_BENCH_ACCOUNT,
+    hyperliquid: { agentKey: AGENT_KEY, agentAddress: AGENT_ADDRESS, masterAddress: MASTER_ADDRESS },
+  };
 }
 
-/** Resolves with the time the fake accepts a new SELL at `price`. */
-function nextSellAt(ex: BenchExchange, price: number, seen: Set<string>): { arrived: Promise<number>; cancel: () => void } {
+/** Resolves with the arrival time and id of each of the next `count` new SELLs the fake accepts. */
+function nextSells(ex: BenchExchange, count: number, seen: Set<string>): { arrived: Promise<{ at: number; oid: string }[]>; cancel: () => void } {
   const core = cores[ex];
+  const got: { at: number; oid: string }[] = [];
   let on: ((o: FakeOrder) => void) | null = null;
-  const arrived = new Promise<number>((resolve) => {
+  const arrived = new Promise<{ at: number; oid: string }[]>((resolve) => {
     on = (o: FakeOrder) => {
-      if (o.side !== 'sell' || Number(o.price) !== price || seen.has(o.orderId)) return;
+      if (o.side !== 'sell' || seen.has(o.orderId)) return;
       seen.add(o.orderId);
-      resolve(performance.now());
+      got.push({ at: performance.now(), oid: o.orderId });
+      if (got.length >= count) resolve(got);
     };
     core.on('order', on);
   });
@@ -104,12 +126,15 @@ function nextSellAt(ex: BenchExchange, price: number, seen: Set<string>): { arri
 }
 
 /**
- * The market steps down through the grid's BUYs one at a time; each is timed from the trade that
- * fills it (the fake pushes the fill at once) to the arrival of its take-profit. Between rounds the
- * take-profits are filled where they rest and the market returns until every level has bought again.
+ * The market steps down through the grids' BUYs one price at a time; each is timed from the trade
+ * that fills it (the fake pushes the fill at once) to the arrival of its take-profit. Grids of
+ * different spacings have BUYs at different prices, so a step fills one BUY unless two grids share
+ * the price (then each of the step's take-profits is a sample, without ids). Only BUYs at or below
+ * `ceiling` are stepped (the highest ones of every grid otherwise). Between rounds the take-profits
+ * are filled where they rest and the market returns until every grid has bought again.
  */
-async function latency(ex: BenchExchange, samples: number, levels: number): Promise<number[]> {
-  const out: number[] = [];
+async function latency(ex: BenchExchange, samples: number, levels: number, ceiling = Infinity): Promise<LatencySample[]> {
+  const out: LatencySample[] = [];
   const seen = new Set(open(ex, 'sell').map((o) => o.orderId));
   while (out.length < samples) {
     await until(
@@ -117,19 +142,26 @@ async function latency(ex: BenchExchange, samples: number, levels: number): Prom
         tick(ex, ANCHOR[ex]);
         return open(ex, 'buy').length >= levels && open(ex, 'sell').length === 0;
       },
-      30_000,
-      `${ex}: the grid bought again (BUYs ${open(ex, 'buy').length}, take-profits ${open(ex, 'sell').length}, samples ${out.length})`,
+      60_000,
+      `${ex}: the grids bought again (BUYs ${open(ex, 'buy').length}, take-profits ${open(ex, 'sell').length}, samples ${out.length})`,
     );
-    for (const b of open(ex, 'buy').sort((a, c) => Number(c.price) - Number(a.price))) {
+    const byPrice = new Map<number, FakeOrder[]>();
+    for (const b of open(ex, 'buy')) {
+      const p = Number(b.price);
+      if (p > ceiling) continue;
+      byPrice.set(p, [...(byPrice.get(p) ?? []), b]);
+    }
+    for (const price of [...byPrice.keys()].sort((a, c) => c - a)) {
       if (out.length >= samples) break;
-      const tp = nextSellAt(ex, Number(b.price) + SPACING, seen);
+      const buys = byPrice.get(price)!;
+      const tp = nextSells(ex, buys.length, seen);
       const sent = performance.now();
-      tick(ex, Number(b.price) - 1);
-      const timeout = sleep(5000).then(() => -1);
+      tick(ex, price - 1);
+      const timeout = sleep(5000).then(() => null);
       const got = await Promise.race([tp.arrived, timeout]);
       tp.cancel();
-      if (got < 0) throw new Error(`${ex}: no take-profit within 5 s of a fill`);
-      out.push(got - sent);
+      if (!got) throw new Error(`${ex}: no take-profit within 5 s of a fill`);
+      for (const g of got) out.push({ ms: g.at - sent, buyOid: buys.length === 1 ? buys[0]!.orderId : '', tpOid: buys.length === 1 ? g.oid : '' });
       await sleep(2); // let the program finish its bookkeeping before the next fill
     }
     await sleep(50);
@@ -191,7 +223,7 @@ async function handle(req: HostRequest): Promise<unknown> {
       tick(req.exchange, ANCHOR[req.exchange]);
       return null;
     case 'latency':
-      return latency(req.exchange, req.samples, req.levels);
+      return latency(req.exchange, req.samples, req.levels, req.ceiling);
     case 'load':
       return load(req.grids, req.deliveries, req.fills, req.periodMs);
     case 'stop':

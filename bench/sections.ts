@@ -1,6 +1,6 @@
-// The benchmark's other parts: every bench/*.bench.ts runs in a process of its own (so its memory
+// The benchmark's parts: every bench/*.bench.ts runs in a process of its own (so its memory
 // figures are its own) and prints its table. `npm run bench -- <word>...` runs only the parts whose
-// file names hold one of the words ("engine" names the fill-to-take-profit part in run.ts).
+// file names hold one of the words.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';

@@ -3,7 +3,7 @@
 // stands in so the application starts and answers its boxes. dist/ is emptied first, so a module that left
 // the build (a test kit moved out of src/, a deleted file) never lingers there from an earlier build.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,4 +29,36 @@ export function build() {
   console.log(`[build] done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) build();
+const STAMP = join(ROOT, 'dist', '.build-stamp');
+const INPUTS = ['src', 'build', 'package.json', 'tsconfig.json', 'tsconfig.build.json', 'vite.config.ts'];
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let max = st.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    max = Math.max(max, newest(join(path, name)));
+  }
+  return max;
+}
+
+/** True when there is no build yet or a source is newer than the last one. */
+export function isBuildStale() {
+  const stamp = existsSync(STAMP) ? statSync(STAMP).mtimeMs : 0;
+  return stamp === 0 || Math.max(...INPUTS.map((p) => newest(join(ROOT, p)))) > stamp;
+}
+
+/** Builds only when the last build is older than a source; answers whether it built. */
+export function buildIfStale() {
+  if (!isBuildStale()) return false;
+  build();
+  return true;
+}
+
+// `node scripts/build.mjs` builds; with `--if-stale` only when a source changed since the last build.
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  if (process.argv.includes('--if-stale')) buildIfStale();
+  else build();
+}
