@@ -50,6 +50,10 @@ const p99 = (xs: number[]): number => quantile(sorted(xs), 0.99);
 const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
 const msText = (v: number): string => (v < 0.1 ? `${(v * 1000).toFixed(1)} µs` : `${v.toFixed(2)} ms`);
 const pp = (xs: number[]): string => `p50 ${msText(p50(xs))}, p99 ${msText(p99(xs))}`;
+const lateNote = (samples: LatencySample[]): string => {
+  const n = samples.filter((s) => s.late).length;
+  return n > 0 ? `; ${n} with no take-profit within 5 s (counted as 5 s)` : '';
+};
 const eld = (h: IntervalHistogram): string =>
   `p50 ${(h.percentile(50) / 1e6).toFixed(2)} ms, p99 ${(h.percentile(99) / 1e6).toFixed(2)} ms, max ${(h.max / 1e6).toFixed(2)} ms`;
 
@@ -117,7 +121,7 @@ function onProbe(stage: ProbeStage, key: string, at: number): void {
 }
 
 /** Stage-to-stage durations of the samples whose ids matched probes; empty when the probes are absent. */
-function stageRows(ex: BenchExchange, samples: LatencySample[], cloidOf: (tpOid: string) => string | null): Row[] {
+function stageRows(ex: BenchExchange, samples: LatencySample[], cloidOf: (tpOid: string) => string | null, hashCloid: (cloid: string) => string): Row[] {
   const spans = new Map<string, number[]>();
   const inside: number[] = [];
   const outside: number[] = [];
@@ -126,7 +130,8 @@ function stageRows(ex: BenchExchange, samples: LatencySample[], cloidOf: (tpOid:
     if (!s.buyOid || !s.tpOid) continue;
     const cloid = cloidOf(s.tpOid);
     const buy = marks.get(s.buyOid) ?? {};
-    const tp = cloid ? (marks.get(cloid) ?? {}) : {};
+    // Hyperliquid's requests carry the hashed form of the client order id.
+    const tp = cloid ? { ...marks.get(hashCloid(cloid)), ...marks.get(cloid) } : {};
     const at = (st: ProbeStage): number | undefined => (BUY_STAGES.has(st) ? buy[st] : tp[st]);
     if (at('received') === undefined || at('sent') === undefined) continue;
     matched++;
@@ -173,6 +178,7 @@ async function main(): Promise<void> {
     const pionexSigning = await dist<typeof import('../src/services/exchange/pionex/signing.js')>('services/exchange/pionex/signing.js');
     const okxSigning = await dist<typeof import('../src/services/exchange/okx/signing.js')>('services/exchange/okx/signing.js');
     const hlSigning = await dist<typeof import('../src/services/exchange/hyperliquid/signing.js')>('services/exchange/hyperliquid/signing.js');
+    const { cloidFromString } = await dist<typeof import('../src/services/exchange/hyperliquid/rest.js')>('services/exchange/hyperliquid/rest.js');
     const { weightBudgetFor } = await dist<typeof import('../src/services/exchange/hyperliquid/request-weight.js')>('services/exchange/hyperliquid/request-weight.js');
     const hlBudget = weightBudgetFor(hostStart.settings.HL_REST_MAINNET);
     const probes = await dist<typeof import('../src/services/perf-probe.js')>('services/perf-probe.js').catch(() => null);
@@ -351,22 +357,32 @@ async function main(): Promise<void> {
     const stages: Row[] = [];
     const p50s: Partial<Record<BenchExchange, number>> = {};
     const p99s: Partial<Record<BenchExchange, number>> = {};
+    const oneGrid: Partial<Record<BenchExchange, number[]>> = {};
     for (const ex of EXCHANGES) {
-      progress(`fill → take-profit on ${ex}, ${LATENCY_SAMPLES} fills`);
-      const e = await startEngine(gridId++, ex);
-      await until(async () => (await openBuys(ex)) >= 15, 30_000, `${ex} bulk BUYs`);
-      await sleep(500);
-      const buys = await openBuys(ex);
-      const samples = await measure(ex, LATENCY_SAMPLES, buys);
-      const ms = samples.map((s) => s.ms);
-      p50s[ex] = p50(ms);
-      p99s[ex] = p99(ms);
-      latencyRows.push([`fill → take-profit, ${ex}`, `${pp(ms)} (n=${ms.length}); p50 = ${(p50(ms) / floorOf(ex)).toFixed(1)}× its floor ${msText(floorOf(ex))}`, '']);
-      stages.push(...stageRows(ex, samples, cloidOf));
-      await e.stop();
+      let e: BotEngineType | undefined;
+      try {
+        progress(`fill → take-profit on ${ex}, ${LATENCY_SAMPLES} fills`);
+        e = await startEngine(gridId++, ex);
+        await until(async () => (await openBuys(ex)) >= 15, 30_000, `${ex} bulk BUYs`);
+        await sleep(500);
+        const buys = await openBuys(ex);
+        const samples = await measure(ex, LATENCY_SAMPLES, buys);
+        const ms = samples.map((s) => s.ms);
+        oneGrid[ex] = ms;
+        p50s[ex] = p50(ms);
+        p99s[ex] = p99(ms);
+        latencyRows.push([`fill → take-profit, ${ex}`, `${pp(ms)} (n=${ms.length}${lateNote(samples)}); p50 = ${(p50(ms) / floorOf(ex)).toFixed(1)}× its floor ${msText(floorOf(ex))}`, '']);
+        stages.push(...stageRows(ex, samples, cloidOf, cloidFromString));
+      } catch (err) {
+        latencyRows.push([`fill → take-profit, ${ex}`, `stopped early: ${err instanceof Error ? err.message : String(err)}`, '']);
+      }
+      await e?.stop();
     }
     send({ kind: 'rows', title: 'engine: fill → take-profit, one grid (from the fill pushed to the take-profit arriving at the fake)', rows: latencyRows });
     send({ kind: 'rows', title: 'engine: stages of fill → take-profit, per exchange (probes in the program)', rows: stages });
+
+    // BENCH_ENGINE_QUICK=1: the floor and one grid per exchange only (a look at the stages).
+    if (process.env.BENCH_ENGINE_QUICK) return;
 
     // 3. Ticks per second with no order due: every level is bought and the price stays in between.
     const tickRows: Row[] = [];
@@ -388,20 +404,27 @@ async function main(): Promise<void> {
       await e.stop();
     }
 
-    // 4. Scale: fill to take-profit with 1, 20 and 50 Pionex grids trading at once. Each grid has its
-    //    own spacing, so the market's steps fill one grid's BUY at a time while every grid sees them.
-    const scale: Record<number, number[]> = {};
-    for (const n of SCALE_GRIDS) {
-      progress(`scale: ${n} Pionex grids, ${SCALE_SAMPLES} fills`);
-      const ex: BenchExchange = 'pionex';
+    // 4. Scale: fill to take-profit with 1, 20 and 50 OKX grids trading at once (Pionex paces every
+    //    request of an address to 9 a second, which 50 grids' placements alone exceed). Each grid has
+    //    its own spacing, so the market's steps fill one grid's BUY at a time while every grid sees them.
+    const scale: Record<number, number[]> = { 1: oneGrid.okx ?? [] };
+    tickRows.push(['fill → take-profit, 1 OKX grid', `${pp(scale[1])} (n=${scale[1].length}, the one-grid run above)`, '']);
+    for (const n of SCALE_GRIDS.filter((k) => k > 1)) {
+      progress(`scale: ${n} OKX grids, ${SCALE_SAMPLES} fills`);
+      const ex: BenchExchange = 'okx';
       const engines: BotEngineType[] = [];
-      for (let i = 0; i < n; i++) engines.push(await startEngine(gridId++, ex, 250 + 7 * i));
-      await until(async () => (await openBuys(ex)) >= 15 * n, 60_000, `${n} grids' bulk BUYs`);
-      await sleep(1000);
-      const buys = await openBuys(ex);
-      const samples = await measure(ex, SCALE_SAMPLES, buys);
-      scale[n] = samples.map((s) => s.ms);
-      tickRows.push([`fill → take-profit, ${n} Pionex grid${n > 1 ? 's' : ''} at once`, `${pp(scale[n])} (n=${samples.length})`, '']);
+      try {
+        for (let i = 0; i < n; i++) engines.push(await startEngine(gridId++, ex, 250 + 7 * i));
+        await until(async () => (await openBuys(ex)) >= 15 * n, 60_000, `${n} grids' bulk BUYs`);
+        await sleep(1000);
+        const buys = await openBuys(ex);
+        // One pass down through the grids' BUYs: n grids hold far more than the samples wanted.
+        const samples = await measure(ex, Math.min(SCALE_SAMPLES, buys), buys);
+        scale[n] = samples.map((s) => s.ms);
+        tickRows.push([`fill → take-profit, ${n} OKX grids at once`, `${pp(scale[n])} (n=${samples.length}${lateNote(samples)})`, '']);
+      } catch (err) {
+        tickRows.push([`fill → take-profit, ${n} OKX grids at once`, `stopped early: ${err instanceof Error ? err.message : String(err)}`, '']);
+      }
       await Promise.allSettled(engines.map((e) => e.stop()));
     }
     send({ kind: 'rows', title: 'engine: scale', rows: tickRows });

@@ -38,7 +38,10 @@ export interface LatencySample {
   ms: number;
   buyOid: string;
   tpOid: string;
+  late?: true;
 }
+
+const LATE_MS = 5000;
 
 export interface LoadResult {
   trades: number;
@@ -157,11 +160,12 @@ async function latency(ex: BenchExchange, samples: number, levels: number, ceili
       const tp = nextSells(ex, buys.length, seen);
       const sent = performance.now();
       tick(ex, price - 1);
-      const timeout = sleep(5000).then(() => null);
+      const timeout = sleep(LATE_MS).then(() => null);
       const got = await Promise.race([tp.arrived, timeout]);
       tp.cancel();
-      if (!got) throw new Error(`${ex}: no take-profit within 5 s of a fill`);
-      for (const g of got) out.push({ ms: g.at - sent, buyOid: buys.length === 1 ? buys[0]!.orderId : '', tpOid: buys.length === 1 ? g.oid : '' });
+      // A take-profit later than 5 s counts as 5 s and is flagged: the run goes on with the next BUY.
+      if (!got) for (let i = 0; i < buys.length; i++) out.push({ ms: LATE_MS, buyOid: '', tpOid: '', late: true });
+      else for (const g of got) out.push({ ms: g.at - sent, buyOid: buys.length === 1 ? buys[0]!.orderId : '', tpOid: buys.length === 1 ? g.oid : '' });
       await sleep(2); // let the program finish its bookkeeping before the next fill
     }
     await sleep(50);

@@ -40,3 +40,23 @@ export function probe(stage: ProbeStage, key?: string | number | null): void {
   if (stage === 'parsed' && receivedAt > 0) sink('received', k, receivedAt);
   sink(stage, k, now);
 }
+
+/**
+ * Marks a stage of an order request, keyed by the client order id its body carries: `clientOrderId`
+ * (Pionex), `clOrdId` (OKX) or the first order's `c` of a Hyperliquid action (its hashed form),
+ * whether `body` is the action or the signed envelope around it. Bodies without one mark nothing.
+ */
+export function probeRequest(stage: ProbeStage, body: unknown): void {
+  if (sink === null || typeof body !== 'object' || body === null) return;
+  const b = body as { clientOrderId?: unknown; clOrdId?: unknown; orders?: { c?: unknown }[]; action?: { orders?: { c?: unknown }[] } };
+  const key = b.clientOrderId ?? b.clOrdId ?? b.orders?.[0]?.c ?? b.action?.orders?.[0]?.c;
+  if (typeof key === 'string') probe(stage, key);
+}
+
+/** Marks `parsed` for an order or fill event of a private stream, keyed by its exchange order id. */
+export function probeEvent(event: string, payload: unknown): void {
+  if (sink === null || (event !== 'order' && event !== 'fill')) return;
+  const p = payload as { order?: { orderId?: unknown }; fill?: { orderId?: unknown } } | null;
+  const oid = event === 'order' ? p?.order?.orderId : p?.fill?.orderId;
+  if (typeof oid === 'string' || typeof oid === 'number') probe('parsed', oid);
+}
