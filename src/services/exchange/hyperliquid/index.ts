@@ -2,7 +2,8 @@
 // the two streams, and can test the credentials end to end (balances, quota, a signed no-op).
 //
 // This folder: index.ts (the adapter), rest-transport.ts (requests, failure counting, account
-// queries), rest.ts (trading and order reads; a lost answer goes to the shared placement resolution),
+// queries), order-reads.ts (orders by id or cloid, order lists, fills), rest.ts (trading; a lost
+// answer goes to the shared placement resolution),
 // signing.ts and canonicalize.ts (agent signatures over the exchange's field order), format.ts (size
 // and tick rules), symbol-map.ts (spot metadata), address-quota.ts and request-weight.ts (the
 // exchange's two limits), public-stream.ts and private-stream.ts, status-map.ts.
