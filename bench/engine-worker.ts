@@ -31,8 +31,6 @@ const FLOOR_ROUNDS = 400;
 const SYMBOL: Record<BenchExchange, string> = { pionex: 'BTC_USDT', okx: 'BTC_USDT', hyperliquid: 'UBTC_USDC' };
 const DECIMALS: Record<BenchExchange, number> = { pionex: 6, okx: 6, hyperliquid: 5 };
 const STAGES: ProbeStage[] = ['received', 'parsed', 'dispatched', 'booked', 'tp_committed', 'signed', 'sent', 'answered'];
-/** Stages keyed by the filled BUY's exchange order id; the rest by the take-profit's client order id. */
-const BUY_STAGES = new Set<ProbeStage>(['received', 'parsed', 'dispatched', 'booked']);
 
 const send = (m: WorkerMessage): void => void process.send?.(m);
 const progress = (line: string): void => send({ kind: 'progress', line });
@@ -110,14 +108,37 @@ function startHost(): void {
 
 // ---- probes ----------------------------------------------------------------------------------------
 
-type Marks = Partial<Record<ProbeStage, number>>;
+type Marks = Partial<Record<ProbeStage, number[]>>;
 const marks = new Map<string, Marks>();
 let probesSeen = 0;
 function onProbe(stage: ProbeStage, key: string, at: number): void {
   probesSeen++;
   let m = marks.get(key);
   if (!m) marks.set(key, (m = {}));
-  if (m[stage] === undefined) m[stage] = at; // the first path to reach a stage names its time
+  (m[stage] ??= []).push(at);
+}
+
+/**
+ * The times of one fill's stages. An order's id is pushed before its fill too (the BUY's own
+ * placement), so `dispatched` (marked only for the filled order or a fill) anchors the fill's
+ * stages: `parsed` and `received` are the last ones before it, the later stages the first after.
+ */
+function stageTimes(buy: Marks, tp: Marks): Partial<Record<ProbeStage, number>> {
+  const t: Partial<Record<ProbeStage, number>> = {};
+  const first = (xs: number[] | undefined, from: number): number | undefined => xs?.filter((x) => x >= from).sort((a, b) => a - b)[0];
+  const last = (xs: number[] | undefined, to: number): number | undefined => xs?.filter((x) => x <= to).sort((a, b) => b - a)[0];
+  const d = buy.dispatched?.[0];
+  if (d === undefined) return t;
+  t.dispatched = d;
+  t.parsed = last(buy.parsed, d);
+  t.received = t.parsed === undefined ? undefined : last(buy.received, t.parsed);
+  t.booked = first(buy.booked, d);
+  let at = d;
+  for (const st of ['tp_committed', 'signed', 'sent', 'answered'] as ProbeStage[]) {
+    t[st] = first(tp[st], at);
+    if (t[st] !== undefined) at = t[st]!;
+  }
+  return t;
 }
 
 /** Stage-to-stage durations of the samples whose ids matched probes; empty when the probes are absent. */
@@ -129,10 +150,11 @@ function stageRows(ex: BenchExchange, samples: LatencySample[], cloidOf: (tpOid:
   for (const s of samples) {
     if (!s.buyOid || !s.tpOid) continue;
     const cloid = cloidOf(s.tpOid);
-    const buy = marks.get(s.buyOid) ?? {};
     // Hyperliquid's requests carry the hashed form of the client order id.
-    const tp = cloid ? { ...marks.get(hashCloid(cloid)), ...marks.get(cloid) } : {};
-    const at = (st: ProbeStage): number | undefined => (BUY_STAGES.has(st) ? buy[st] : tp[st]);
+    const tpMarks: Marks = {};
+    for (const m of cloid ? [marks.get(cloid), marks.get(hashCloid(cloid))] : []) for (const [k, v] of Object.entries(m ?? {})) (tpMarks[k as ProbeStage] ??= []).push(...v);
+    const times = stageTimes(marks.get(s.buyOid) ?? {}, tpMarks);
+    const at = (st: ProbeStage): number | undefined => times[st];
     if (at('received') === undefined || at('sent') === undefined) continue;
     matched++;
     for (let i = 1; i < STAGES.length; i++) {

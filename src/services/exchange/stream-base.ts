@@ -32,6 +32,7 @@ import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
 import type { ExchangePrivateStream, ExchangePublicStream, PrivateStreamEvents, PublicStreamEvents } from './adapter.js';
 import type { PriceSnapshot, StatusUpdate } from './types.js';
+import { probe, probeEvent } from '../perf-probe.js';
 
 type EventMapOf<E> = { [K in keyof E]: (...args: any[]) => void };
 
@@ -208,6 +209,7 @@ export abstract class StreamBase<E extends EventMapOf<E>> extends EventEmitter {
       });
     });
     ws.on('message', (data: unknown) => {
+      probe('received');
       if (this.ws !== ws) return;
       this.handleMessage(data);
     });
@@ -345,6 +347,7 @@ export abstract class StreamBase<E extends EventMapOf<E>> extends EventEmitter {
 
   /** Emits to listeners; a listener's failure is logged, never thrown into socket or timer code. */
   protected emitEvent<K extends keyof E & string>(event: K, payload: Parameters<E[K]>[0]): void {
+    probeEvent(event, payload);
     try {
       this.emit(event, payload);
     } catch (err) {

@@ -6,6 +6,7 @@ import { parkUntilKnown } from '../event-parking.js';
 import { computeTpSellQtyFromFills, handleBuyFilled, handleSweepFilled } from './buy-booking.js';
 import { baseCoinOf, errText, log, nowIso, num, QTY_EPSILON, type LevelRow, type OrderHost, type OrderRow } from './host.js';
 import { findLevel, findOrder, insertFillOnce } from './rows.js';
+import { probe } from '../../../services/perf-probe.js';
 
 export async function onPrivateOrderEvent(e: OrderHost, symbol: string, evt: OrderUpdate): Promise<void> {
   const o = evt.order;
@@ -21,6 +22,7 @@ export async function onPrivateOrderEvent(e: OrderHost, symbol: string, evt: Ord
   if (o.status === 'filled') {
     const row = findOrder(e, oid);
     if (!row || row.status === 'filled') return;
+    probe('dispatched', oid);
     if (row.level_price === 'sweep') {
       await handleSweepFilled(e, symbol, oid, o.filledSize, o.filledAmount);
       return;
@@ -28,6 +30,7 @@ export async function onPrivateOrderEvent(e: OrderHost, symbol: string, evt: Ord
     if (row.side === 'buy') {
       log(e, 'info', 'engine', 'Private WS：BUY 已成交', `orderId=${oid} filledSize=${o.filledSize}`);
       await handleBuyFilled(e, symbol, oid, o.filledSize, o.filledAmount, o.fee, o.feeCoin);
+      probe('booked', oid);
       await e.tpManager?.processPendingTp(symbol);
       return;
     }
@@ -49,10 +52,12 @@ export async function onPrivateFillEvent(e: OrderHost, symbol: string, evt: Fill
     parkUntilKnown(e, oid, undefined, () => replayWhileRunning(e, () => onPrivateFillEvent(e, symbol, evt)));
     return;
   }
+  probe('dispatched', oid);
   const exists = db().prepare(`SELECT 1 FROM fills WHERE exchange_fill_id = ?`).get(String(f.fillId));
   if (exists) return;
   const { stored, amount } = insertFillOnce(e, order, symbol, f);
   if (!stored) return;
+  probe('booked', oid);
   const rest = e.rest;
   if (rest && typeof rest.recordTrade === 'function') rest.recordTrade(amount);
   if (order.side === 'buy') await syncTpFromFill(e, symbol, order, f.fee, f.feeCoin);

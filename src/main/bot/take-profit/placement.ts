@@ -17,6 +17,7 @@ import { levelHolding, relistCancelledTp, resizeInFlight } from '../holding.js';
 import { PlacementLookup, type PendingPlacement, type PlacementVerdict } from '../placement-lookup.js';
 import { big, cloidTime, errText, fixed8, MAX_TP_RETRIES, parseRetryCount, tpLog, type TpContext, type ZoneBounds } from './context.js';
 import { handleTpFilled, settleCancelledTp } from './settlement.js';
+import { probe } from '../../../services/perf-probe.js';
 
 /** Quote-currency margin below tp_price under which the Hyperliquid post-only pre-flight holds back. */
 export const SAFETY_BUFFER = 10;
@@ -218,6 +219,7 @@ export async function placeTpForLevel(
     tpLog(ctx, 'info', 'placeTpForLevel 跳過（in-flight claim 被佔走）', `levelId=${levelId} level=${levelPrice} clientOrderId=${cloid}`);
     return;
   }
+  probe('tp_committed', cloid);
 
   // 6. The exchange call.
   let orderId: string;
@@ -263,6 +265,7 @@ export async function placeTpForLevel(
     }
     return;
   }
+  probe('answered', cloid);
   tpLog(ctx, 'info', 'TP 掛單成功', `level=${levelPrice} orderId=${orderId}`);
   // The BUY was booked ended while this sale was on its way: bring it up to the final holding.
   const after = levelHolding(ctx.gridId, levelId);

@@ -19,6 +19,7 @@ import {
 } from './request-weight.js';
 import { signL1Action, scrubSecrets, type L1Signature } from './signing.js';
 import { spotMetaHashText } from './symbol-map.js';
+import { probeRequest } from '../../perf-probe.js';
 
 export const REQUEST_TIMEOUT_MS = 15000;
 export const ACTION_LIFETIME_MS = 30000;
@@ -193,6 +194,7 @@ export class HyperliquidRestTransport {
     const timer = setTimeout(() => controller.abort(), this.requestTimeoutMs);
     let res: Response;
     try {
+      probeRequest('sent', body);
       res = await fetch(this.baseUrl + path, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
@@ -261,6 +263,7 @@ export class HyperliquidRestTransport {
       charge.settle();
       throw new Error(scrubSecrets(`Hyperliquid signing failed: ${(err as Error)?.message ?? String(err)}`));
     }
+    probeRequest('signed', action);
     const reply = await this.send('/exchange', { action, nonce, signature, expiresAfter }, charge);
     if (isObj(reply) && reply.status === 'err') {
       const text = reply.response === undefined || reply.response === null ? '' : String(reply.response);

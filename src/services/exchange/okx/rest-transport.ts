@@ -21,6 +21,7 @@ import {
 } from './signing.js';
 import { toOkxInstId } from './symbol-map.js';
 import { dataList, OkxApiError, rawToFill, rawToOrder, rawToSymbolSpec, str, type Raw } from './wire.js';
+import { probeRequest } from '../../perf-probe.js';
 
 export interface OkxRequestOptions {
   method: 'GET' | 'POST';
@@ -187,9 +188,11 @@ export class OkxRestTransport {
       const headers: Record<string, string> = opts.isPublic
         ? { 'Content-Type': 'application/json', ...(this.isDemo ? { [OKX_DEMO_HEADER]: OKX_DEMO_VALUE } : {}) }
         : buildSignedHeaders(this.#keys, this.isDemo, opts.method, opts.path, bodyText);
+      probeRequest('signed', opts.body);
 
       let res: Response;
       try {
+        probeRequest('sent', opts.body);
         res = await fetch(this.restBase + opts.path, {
           method: opts.method,
           headers,

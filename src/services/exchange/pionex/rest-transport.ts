@@ -32,6 +32,7 @@ import {
   refusalText,
   str,
 } from './wire.js';
+import { probeRequest } from '../../perf-probe.js';
 
 /** What the client needs of the shared RateLimiter. */
 export interface PionexLimiter {
@@ -204,11 +205,13 @@ export class PionexRestTransport {
         headers['PIONEX-KEY'] = this.apiKey;
         headers['PIONEX-SIGNATURE'] = signHmac(this.#apiSecret, payload);
       }
+      probeRequest('signed', opts.body);
 
       const sentAt = Date.now();
       let status: number;
       let text: string;
       try {
+        probeRequest('sent', opts.body);
         const res = await this.fetchImpl(url, {
           method: opts.method,
           headers,
