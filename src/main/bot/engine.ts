@@ -41,7 +41,7 @@ import { runStartupRecovery } from './recovery/startup.js';
 import type { FundGuard } from './fund-guard.js';
 import type { PriceLevelMachine } from './price-level-machine.js';
 import type { TpManager } from './take-profit/tp-manager.js';
-import type { EngineState, HealthSnapshot, StopOptions, StopReason, TpSellQty } from './types.js';
+import type { EngineState, HealthSnapshot, StopOptions, TpSellQty } from './types.js';
 import * as watch from './watchers.js';
 import type { ZoneManager } from './zone-manager.js';
 
@@ -78,14 +78,6 @@ export const CANCEL_ALL_LIMIT_MS = 25_000;
 /** How long a cancelling stop waits for the tick or reconciliation in progress before cancelling. */
 export const TICK_DRAIN_LIMIT_MS = 10_000;
 export const AUTH_ERROR_THRESHOLD = 3;
-
-const STOP_TEXTS: Record<'cancel' | StopReason, [string, string]> = {
-  cancel: ['Bot 停止中', 'Bot 已停止'],
-  update: ['Bot 更新暫停中(掛單保留)', 'Bot 已暫停等待更新(掛單保留在交易所)'],
-  shutdown: ['Bot 系統關機暫停中(掛單保留)', 'Bot 已暫停等待開機(掛單保留在交易所)'],
-  disk: ['Bot 磁碟空間不足暫停中(掛單保留)', 'Bot 已暫停等待磁碟空間(掛單保留在交易所)'],
-  auth: ['Bot 暫停中(金鑰無法使用、掛單保留)', 'Bot 已暫停(金鑰無法使用、掛單保留在交易所)'],
-};
 
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -310,16 +302,7 @@ export class BotEngine {
 
   private onAuthError(detail: string): void {
     if (this.state === 'stopped') return;
-    try {
-      db()
-        .prepare(
-          `UPDATE exchange_accounts SET is_valid = 0, last_check_at = ?, updated_at = datetime('now'), last_error = ?
-            WHERE exchange = ?`,
-        )
-        .run(nowIso(), `交易中金鑰錯誤連續 ${AUTH_ERROR_THRESHOLD} 次:${detail}`, this.gridExchange);
-    } catch {}
-    this.log('error', 'API Key 失效', `exchange=${this.gridExchange} ${detail}`);
-    void notify('api_key_invalid', { grid_name: this.gridName, exchange: this.gridExchange });
+    watch.recordKeyInvalid(this, detail, AUTH_ERROR_THRESHOLD);
     void this.stop({ cancelOrders: false, reason: 'auth' }).catch((err: unknown) => {
       this.log('error', '金鑰失效停止失敗', errText(err));
     });
@@ -450,7 +433,7 @@ export class BotEngine {
     this.wsTracker?.reset();
     this.wsTracker = null;
 
-    const [during, after] = STOP_TEXTS[cancelOrders ? 'cancel' : (opts.reason ?? 'update')];
+    const [during, after] = stopCancel.STOP_TEXTS[cancelOrders ? 'cancel' : (opts.reason ?? 'update')];
     if (cancelOrders) {
       await stopCancel.drainWorkInProgress(this, TICK_DRAIN_LIMIT_MS);
       // What answers from here on is not in the records the cancel-all reads: it is withdrawn at once.

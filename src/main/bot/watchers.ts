@@ -252,3 +252,17 @@ export function clearTimers(e: WatchHost): void {
     e[key] = null;
   }
 }
+
+/** The REST client counted repeated key refusals: the account is marked invalid and the user told. */
+export function recordKeyInvalid(e: WatchHost, detail: string, threshold: number): void {
+  try {
+    db()
+      .prepare(
+        `UPDATE exchange_accounts SET is_valid = 0, last_check_at = ?, updated_at = datetime('now'), last_error = ?
+          WHERE exchange = ?`,
+      )
+      .run(nowIso(), `交易中金鑰錯誤連續 ${threshold} 次:${detail}`, e.gridExchange);
+  } catch {}
+  log(e, 'error', 'API Key 失效', `exchange=${e.gridExchange} ${detail}`);
+  void notify('api_key_invalid', { grid_name: e.gridName, exchange: e.gridExchange });
+}

@@ -4,6 +4,7 @@
 import type { ExchangeRestClient } from '../../../services/exchange/adapter.js';
 import type { Order } from '../../../services/exchange/types.js';
 import type { OrderRecord } from '../../../shared/types.js';
+import type { StopReason } from '../types.js';
 import { orderCarriesClientId } from '../client-ids.js';
 import { cancelOrderWithRetry, db, loadGrid, removeOrphanCancelPending } from '../db/index.js';
 import { adoptPendingOrder } from '../recovery/orphans.js';
@@ -242,6 +243,15 @@ export async function cancelAllOpenSells(e: OrderHost, tally: CancelTally = newC
 
 // ---------------------------------------------------------------------------------------------
 // The stop around the cancel-all
+
+/** The stop's log texts while it runs and once done: a cancelling stop, or why orders stay on the book. */
+export const STOP_TEXTS: Record<'cancel' | StopReason, [string, string]> = {
+  cancel: ['Bot 停止中', 'Bot 已停止'],
+  update: ['Bot 更新暫停中(掛單保留)', 'Bot 已暫停等待更新(掛單保留在交易所)'],
+  shutdown: ['Bot 系統關機暫停中(掛單保留)', 'Bot 已暫停等待開機(掛單保留在交易所)'],
+  disk: ['Bot 磁碟空間不足暫停中(掛單保留)', 'Bot 已暫停等待磁碟空間(掛單保留在交易所)'],
+  auth: ['Bot 暫停中(金鑰無法使用、掛單保留)', 'Bot 已暫停(金鑰無法使用、掛單保留在交易所)'],
+};
 
 /** Levels with an open BUY, and with a take-profit listed or queued, as the stop's log counts them. */
 export function countOpenLevels(gridId: number): { buyOpen: number; tpOpen: number } {
