@@ -3,10 +3,10 @@
 //
 // This folder: index.ts (the adapter), rest-transport.ts (requests, failure counting, account
 // queries), order-reads.ts (orders by id or cloid, order lists, fills), rest.ts (trading; a lost
-// answer goes to the shared placement resolution),
-// signing.ts and canonicalize.ts (agent signatures over the exchange's field order), format.ts (size
-// and tick rules), symbol-map.ts (spot metadata), address-quota.ts and request-weight.ts (the
-// exchange's two limits), public-stream.ts and private-stream.ts, status-map.ts.
+// answer goes to the shared placement resolution), signing.ts and canonicalize.ts (agent signatures
+// over the exchange's field order), format.ts (size and tick rules), symbol-map.ts (spot metadata),
+// address-quota.ts and request-weight.ts (the exchange's two limits), public-stream.ts and
+// private-stream.ts, status-map.ts.
 import type { RateLimiter } from '../../rate-limiter.js';
 import type { ExchangeAdapter } from '../adapter.js';
 import { getStreamHub, type SharedPrivateStream, type SharedPublicStream, type StreamHub } from '../stream-hub.js';
