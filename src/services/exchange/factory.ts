@@ -6,7 +6,8 @@
 // What lives in this folder:
 //   adapter.ts, types.ts       the contract every exchange implements and its canonical records
 //   factory.ts, hosts.ts       the one door that builds an adapter, and the addresses it is given
-//   stream-base.ts             the connection pattern of every stream (reconnect, stale and start-up watches)
+//   stream-base.ts             the connection pattern of every stream (one socket, reconnect with back-off)
+//   public-stream-base.ts      public streams' stale flag and start-up and stale watches
 //   stream-hub.ts              one public connection per symbol and one private per account, shared
 //   placement-resolution.ts    what became of a placement whose answer was lost
 //   errors.ts, auth-error.ts   error kinds callers branch on, and which refusals mean a bad key

@@ -3,7 +3,8 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import { PrivateStreamBase, PublicStreamBase, decodeFrame, reconnectDelayMs, type PublicHealthOptions } from './stream-base.js';
+import { PublicStreamBase, type PublicHealthOptions } from './public-stream-base.js';
+import { PrivateStreamBase, decodeFrame, reconnectDelayMs } from './stream-base.js';
 
 // Real sockets under fake clocks: only timers and Date are faked, so I/O and setImmediate run for real.
 const FAKED = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;

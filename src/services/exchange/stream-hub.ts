@@ -21,7 +21,8 @@
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { ExchangePrivateStream, ExchangePublicStream, PrivateStreamEvents, PublicStreamEvents } from './adapter.js';
-import { ConnectPacer, type PrivateStreamBase, type PublicStreamBase } from './stream-base.js';
+import type { PublicStreamBase } from './public-stream-base.js';
+import { ConnectPacer, type PrivateStreamBase } from './stream-base.js';
 import type { ExchangeId, PriceSnapshot, PriceUpdate, StaleUpdate, StatusUpdate } from './types.js';
 
 /** New connections per address the exchanges allow: OKX 3 a second, Hyperliquid 30 a minute. */

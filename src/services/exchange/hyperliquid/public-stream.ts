@@ -1,6 +1,6 @@
 // Trades of one Hyperliquid spot market as `price` events, with the shared stale and start-up watches
 // and a 30 s ping: the exchange closes a connection that carried nothing for 60 s.
-import { PublicStreamBase } from '../stream-base.js';
+import { PublicStreamBase } from '../public-stream-base.js';
 import { coinNameToCanonical, symbolToHyperliquidInfo } from './symbol-map.js';
 
 export const KEEP_ALIVE_MS = 30_000;

@@ -1,7 +1,7 @@
 // OKX ticker stream of one instrument: "tickers" pushes become `price` events; a text "ping" every
 // 20 s keeps the connection; a health check every 5 s runs the start-up watch and the stale flag.
 import type { PriceSnapshot } from '../types.js';
-import { PublicStreamBase } from '../stream-base.js';
+import { PublicStreamBase } from '../public-stream-base.js';
 import { fromOkxInstId, toOkxInstId } from './symbol-map.js';
 
 export interface OkxStreamOptions {

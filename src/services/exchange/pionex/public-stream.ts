@@ -1,6 +1,6 @@
 // Pionex public trade stream: TRADE pushes of one symbol become `price` events; the shared base
 // keeps the stale flag and the start-up and stale watches.
-import { PublicStreamBase } from '../stream-base.js';
+import { PublicStreamBase } from '../public-stream-base.js';
 
 export interface PionexStreamOptions {
   /** WebSocket endpoint (PIONEX_WS_PUBLIC or PIONEX_WS_PRIVATE). */
