@@ -54,7 +54,11 @@ export async function handleBuyFilled(
     .get(gridId, exchangeOrderId) as { id: number; status: string } | undefined;
   const rest = e.rest;
   if (before && rest && fillsMayBeMissing(before.id, filledSize)) {
-    await backfillFills(e, rest, symbol, exchangeOrderId);
+    // The stream pushes an order's fills right behind its filled report, usually in the same read:
+    // let those already received be stored before asking the exchange for them, so a request (paced
+    // on Pionex, weighed on Hyperliquid) is spent only on fills that really went missing.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (fillsMayBeMissing(before.id, filledSize)) await backfillFills(e, rest, symbol, exchangeOrderId);
   }
 
   // The claim and the level's booking are one transaction: a kill or a failed write between them
