@@ -28,6 +28,7 @@ const LOAD_DELIVERIES = Number(process.env.BENCH_LOAD_DELIVERIES ?? 100_000);
 const LOAD_FILLS = Number(process.env.BENCH_LOAD_FILLS ?? 10_000);
 const RECONCILE_ROUNDS = 5;
 const FLOOR_ROUNDS = 400;
+const PIONEX_GAP_MS = 1200;
 const SYMBOL: Record<BenchExchange, string> = { pionex: 'BTC_USDT', okx: 'BTC_USDT', hyperliquid: 'UBTC_USDC' };
 const DECIMALS: Record<BenchExchange, number> = { pionex: 6, okx: 6, hyperliquid: 5 };
 const STAGES: ProbeStage[] = ['received', 'parsed', 'dispatched', 'booked', 'tp_committed', 'signed', 'sent', 'answered'];
@@ -349,10 +350,13 @@ async function main(): Promise<void> {
     const openBuys = (ex: BenchExchange): Promise<number> => ask<number>('openCount', { exchange: ex, side: 'buy' });
     const cloidOf = (tpOid: string): string | null =>
       (conn.prepare(`SELECT client_order_id AS c FROM orders WHERE exchange_order_id = ? AND side = 'sell'`).get(tpOid) as { c: string } | undefined)?.c ?? null;
-    const measure = async (ex: BenchExchange, samples: number, buys: number): Promise<LatencySample[]> => {
+    const measure = async (ex: BenchExchange, samples: number, buys: number, gapMs?: number): Promise<LatencySample[]> => {
       marks.clear();
       probes?.setProbeSink(onProbe);
       try {
+        // Pionex paces every request of an address to 10 weight in 1.1 s: one fill per 1.2 s keeps the
+        // figure the program's own rather than the wait behind the fills before it.
+        if (ex === 'pionex' && gapMs) return await ask<LatencySample[]>('latency', { exchange: ex, samples, levels: buys, gapMs });
         if (ex !== 'hyperliquid') return await ask<LatencySample[]>('latency', { exchange: ex, samples, levels: buys });
         // Hyperliquid counts request weight per address and minute, and the client waits its turn: a
         // round starts only once the last minute's spend leaves room, so no sample waits for the allowance.
@@ -388,7 +392,7 @@ async function main(): Promise<void> {
         await until(async () => (await openBuys(ex)) >= 15, 30_000, `${ex} bulk BUYs`);
         await sleep(500);
         const buys = await openBuys(ex);
-        const samples = await measure(ex, LATENCY_SAMPLES, buys);
+        const samples = await measure(ex, LATENCY_SAMPLES, buys, ex === 'pionex' ? PIONEX_GAP_MS : undefined);
         const ms = samples.map((s) => s.ms);
         oneGrid[ex] = ms;
         p50s[ex] = p50(ms);
@@ -437,7 +441,7 @@ async function main(): Promise<void> {
       const engines: BotEngineType[] = [];
       try {
         for (let i = 0; i < n; i++) engines.push(await startEngine(gridId++, ex, 250 + 7 * i));
-        await until(async () => (await openBuys(ex)) >= 15 * n, 60_000, `${n} grids' bulk BUYs`);
+        await until(async () => (await openBuys(ex)) >= 15 * n, 240_000, `${n} grids' bulk BUYs`);
         await sleep(1000);
         const buys = await openBuys(ex);
         // One pass down through the grids' BUYs: n grids hold far more than the samples wanted.

@@ -21,7 +21,7 @@ export type HostRequest =
   | { id: number; op: 'start' }
   | { id: number; op: 'openCount'; exchange: BenchExchange; side: 'buy' | 'sell' }
   | { id: number; op: 'tick'; exchange: BenchExchange }
-  | { id: number; op: 'latency'; exchange: BenchExchange; samples: number; levels: number; ceiling?: number }
+  | { id: number; op: 'latency'; exchange: BenchExchange; samples: number; levels: number; ceiling?: number; gapMs?: number }
   | { id: number; op: 'load'; grids: Record<BenchExchange, number>; deliveries: number; fills: number; periodMs: number }
   | { id: number; op: 'stop' };
 
@@ -133,10 +133,10 @@ function nextSells(ex: BenchExchange, count: number, seen: Set<string>): { arriv
  * that fills it (the fake pushes the fill at once) to the arrival of its take-profit. Grids of
  * different spacings have BUYs at different prices, so a step fills one BUY unless two grids share
  * the price (then each of the step's take-profits is a sample, without ids). Only BUYs at or below
- * `ceiling` are stepped (the highest ones of every grid otherwise). Between rounds the take-profits
+ * `ceiling` are stepped (the highest ones of every grid otherwise), `gapMs` apart. Between rounds the take-profits
  * are filled where they rest and the market returns until every grid has bought again.
  */
-async function latency(ex: BenchExchange, samples: number, levels: number, ceiling = Infinity): Promise<LatencySample[]> {
+async function latency(ex: BenchExchange, samples: number, levels: number, ceiling = Infinity, gapMs = 2): Promise<LatencySample[]> {
   const out: LatencySample[] = [];
   const seen = new Set(open(ex, 'sell').map((o) => o.orderId));
   while (out.length < samples) {
@@ -157,6 +157,7 @@ async function latency(ex: BenchExchange, samples: number, levels: number, ceili
     for (const price of [...byPrice.keys()].sort((a, c) => c - a)) {
       if (out.length >= samples) break;
       const buys = byPrice.get(price)!;
+      await sleep(gapMs); // the program finishes its bookkeeping (and its request pace empties) first
       const tp = nextSells(ex, buys.length, seen);
       const sent = performance.now();
       tick(ex, price - 1);
@@ -166,7 +167,6 @@ async function latency(ex: BenchExchange, samples: number, levels: number, ceili
       // A take-profit later than 5 s counts as 5 s and is flagged: the run goes on with the next BUY.
       if (!got) for (let i = 0; i < buys.length; i++) out.push({ ms: LATE_MS, buyOid: '', tpOid: '', late: true });
       else for (const g of got) out.push({ ms: g.at - sent, buyOid: buys.length === 1 ? buys[0]!.orderId : '', tpOid: buys.length === 1 ? g.oid : '' });
-      await sleep(2); // let the program finish its bookkeeping before the next fill
     }
     await sleep(50);
     for (const s of open(ex, 'sell')) cores[ex].fillOrder(s.orderId);
@@ -227,7 +227,7 @@ async function handle(req: HostRequest): Promise<unknown> {
       tick(req.exchange, ANCHOR[req.exchange]);
       return null;
     case 'latency':
-      return latency(req.exchange, req.samples, req.levels, req.ceiling);
+      return latency(req.exchange, req.samples, req.levels, req.ceiling, req.gapMs);
     case 'load':
       return load(req.grids, req.deliveries, req.fills, req.periodMs);
     case 'stop':
