@@ -310,7 +310,8 @@ it(`survives ${ROUNDS} SIGKILLs without losing or doubling an order`, async () =
     const book = { orders: v.core.allOrders(v.coreSymbol), fills: v.core.fills(v.coreSymbol) };
     writeFileSync(join(dataDir, 'exchange-book.json'), JSON.stringify(book, null, 2));
   }
-  const verdict = checkGridBooks(getDatabase(), v.core, gridId, v.coreSymbol, new Big(10).pow(-v.baseDecimals).toFixed(), v.base);
+  // The least order value: 20 on Hyperliquid, 14 on Pionex and OKX.
+  const verdict = checkGridBooks(getDatabase(), v.core, gridId, v.coreSymbol, new Big(10).pow(-v.baseDecimals).toFixed(), v.base, EXCHANGE === 'hyperliquid' ? 20 : 14);
   const t = verdict.tally;
   say(
     `[chaos] exchange=${EXCHANGE} rounds=${ROUNDS} kills=${kills} by phase: before start ${phases['before start']}, recovery ${phases.recovery}, ` +
@@ -318,7 +319,7 @@ it(`survives ${ROUNDS} SIGKILLs without losing or doubling an order`, async () =
   );
   say(
     `[chaos] exchange=${EXCHANGE} rounds=${ROUNDS} ` +
-      `fills=${t.fills} (buy ${t.buyFills}, sell ${t.sellFills}) filled_tps=${t.filledTakeProfits} settlements=${t.settlements} ` +
+      `fills=${t.fills} (buy ${t.buyFills}, sell ${t.sellFills}) filled_tps=${t.filledTakeProfits} settlements=${t.settlements} residual=${t.residual} ` +
       `unhandled_in_child=${unhandled} violations=${verdict.violations.length} seed=${SEED}`,
   );
   for (const v of verdict.violations) say(`[chaos] violation: ${v}`);

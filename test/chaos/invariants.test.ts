@@ -70,7 +70,7 @@ describe('checkGridBooks', () => {
     tidyBook();
     const v = check();
     expect(v.violations).toEqual([]);
-    expect(v.tally).toEqual({ fills: 3, buyFills: 2, sellFills: 1, filledTakeProfits: 1, settlements: 1 });
+    expect(v.tally).toEqual({ fills: 3, buyFills: 2, sellFills: 1, filledTakeProfits: 1, settlements: 1, residual: '0' });
   });
 
   it('passes a partly filled BUY, before and after its level puts the part bought on sale', () => {
@@ -83,6 +83,23 @@ describe('checkGridBooks', () => {
     const tp = core.placeOrder({ symbol: SYMBOL, side: 'sell', type: 'limit', price: '59250', size: '0.0002' });
     getDatabase().prepare(`UPDATE price_levels SET status = 'tp_open', tp_order_id = ?, tp_sell_qty = '0.0002' WHERE price = '59000'`).run(tp.orderId);
     expect(check().violations).toEqual([]);
+  });
+
+  // 0.0002 at 59250 is worth 11.85, below the least take-profit of 14; 0.0003 is worth 17.78.
+  it.each([
+    ['too small to sell: its level idle, the coin residual', '0.0002', 'idle', null, []],
+    ['worth a take-profit, yet its level idle: coin nothing sells', '0.0003', 'idle', null, [/base coin: bought 0.0003 − sold 0 − held 0 = 0.0003/]],
+    ['too small to sell, yet also on sale', '0.0002', 'tp_open', '0.0002', [/base coin: bought 0.0002 − sold 0 − held 0.0004 = -0.0002/]],
+  ])('a BUY cancelled after a partial fill %s', (_name, part, status, tpQty, expected) => {
+    const b = core.placeOrder({ symbol: SYMBOL, side: 'buy', type: 'limit', price: '59000', size: '0.0004' });
+    core.trade(SYMBOL, '58900', part);
+    core.cancelOrder(b.orderId);
+    core.setPrice(SYMBOL, '59100');
+    const tp = tpQty ? core.placeOrder({ symbol: SYMBOL, side: 'sell', type: 'limit', price: '59250', size: tpQty }).orderId : null;
+    level('59000', status, { tp, qty: tpQty });
+    const v = check();
+    expect(v.violations).toHaveLength(expected.length);
+    expected.forEach((m, i) => expect(v.violations[i]).toMatch(m));
   });
 
   it.each<[string, (ids: ReturnType<typeof tidyBook>) => void, RegExp]>([

@@ -10,6 +10,8 @@ export interface Tally {
   sellFills: number;
   filledTakeProfits: number;
   settlements: number;
+  /** Coin of BUYs cancelled after a fill too small to sell, left in the account for the user to sweep. */
+  residual: string;
 }
 
 export interface Verdict {
@@ -23,6 +25,7 @@ interface LevelRow {
   status: string;
   buy_order_id: string | null;
   tp_order_id: string | null;
+  tp_price: string;
   tp_sell_qty: string | null;
 }
 
@@ -31,6 +34,8 @@ interface LevelRow {
  * bought coin less the base-coin fee, floored to that step, so each round trip may leave up to one
  * step of dust behind. `symbol` is the market as the fake's core names it; `base` is its base coin,
  * named apart where the core's name does not carry it (Hyperliquid's "@142" is UBTC).
+ * `minTakeProfitValue` is the exchange's least order value in the quote coin: a BUY cancelled after
+ * fills worth less than that at its take-profit price is not put on sale, its coin stays as residual.
  */
 export function checkGridBooks(
   conn: DatabaseConnection,
@@ -39,12 +44,13 @@ export function checkGridBooks(
   symbol: string,
   sizeStep: string,
   base = symbol.split('_')[0],
+  minTakeProfitValue = 14,
 ): Verdict {
   const violations: string[] = [];
   const all = core.allOrders(symbol);
   const open = core.openOrders(symbol);
   const fills = core.fills(symbol);
-  const levels = conn.prepare(`SELECT id, price, status, buy_order_id, tp_order_id, tp_sell_qty FROM price_levels WHERE grid_id = ?`).all(gridId) as LevelRow[];
+  const levels = conn.prepare(`SELECT id, price, tp_price, status, buy_order_id, tp_order_id, tp_sell_qty FROM price_levels WHERE grid_id = ?`).all(gridId) as LevelRow[];
   const settled = conn.prepare(`SELECT tp_order_id FROM settlements WHERE grid_id = ?`).all(gridId) as { tp_order_id: string }[];
   const sweepIds = new Set(
     (conn.prepare(`SELECT exchange_order_id FROM orders WHERE grid_id = ? AND level_price = 'sweep' AND exchange_order_id IS NOT NULL`).all(gridId) as {
@@ -119,6 +125,20 @@ export function checkGridBooks(
     for (const f of fills) if (f.orderId === o.orderId) held = held.plus(f.size).minus(f.feeCoin === base ? f.fee : '0');
   }
   for (const l of levels) if ((l.status === 'buy_filled' || l.status === 'tp_queued') && l.tp_sell_qty) held = held.plus(l.tp_sell_qty);
+  // A BUY cancelled after a partial fill worth less than the least take-profit leaves its level idle
+  // and its coin in the account: bought, neither sold nor for sale.
+  const tpPriceAt = new Map(levels.map((l) => [Number(l.price), l.tp_price]));
+  let residual = new Big(0);
+  for (const o of all) {
+    if (o.side !== 'buy' || o.status !== 'canceled' || !new Big(o.filledSize ?? '0').gt(0)) continue;
+    const tpPrice = tpPriceAt.get(Number(o.price));
+    if (!tpPrice) continue;
+    let net = new Big(0);
+    for (const f of fills) if (f.orderId === o.orderId) net = net.plus(f.size).minus(f.feeCoin === base ? f.fee : '0');
+    const sellable = net.div(sizeStep).round(0, Big.roundDown).times(sizeStep);
+    if (sellable.times(tpPrice).lt(minTakeProfitValue)) residual = residual.plus(net);
+  }
+  held = held.plus(residual);
   const filledBuys = all.filter((o) => o.side === 'buy' && new Big(o.filledSize ?? '0').gt(0)).length;
   const drift = bought.minus(sold).minus(held);
   const tolerance = new Big(sizeStep).times(Math.max(1, filledBuys));
@@ -133,6 +153,7 @@ export function checkGridBooks(
       sellFills: fills.filter((f) => f.side === 'sell').length,
       filledTakeProfits: filledTps.length,
       settlements: settled.length,
+      residual: residual.toFixed(),
     },
     violations,
   };

@@ -116,7 +116,7 @@ describe.each(STATES.flatMap(([name, kinds, state]) => kinds.map((kind) => [name
       await reconcileNow(again);
       await settle(again);
       const step = (10 ** -venue.sizeDecimals).toFixed(venue.sizeDecimals);
-      const verdict = checkGridBooks(getDatabase(), venue.core, gridId, venue.coreSymbol, step, kind === 'hyperliquid' ? 'UBTC' : 'BTC');
+      const verdict = checkGridBooks(getDatabase(), venue.core, gridId, venue.coreSymbol, step, kind === 'hyperliquid' ? 'UBTC' : 'BTC', kind === 'hyperliquid' ? 20 : 14);
       expect(verdict.violations).toEqual([]);
     }, 60_000);
   },
