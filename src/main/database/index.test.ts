@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { checkpointDatabase, closeDatabase, deleteSetting, getDatabase, getDbPath, getSetting, initDatabase, setSetting } from './index.js';
+import { CHECKPOINT_EVERY_MS, checkpointDatabase, closeDatabase, deleteSetting, getDatabase, getDbPath, getSetting, initDatabase, setSetting } from './index.js';
 import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 
 const TABLES = [
@@ -161,6 +161,28 @@ describe('closing and reopening', () => {
     raw.close();
     initDatabase(path);
     expect(getSetting('k')).toBe('v');
+  });
+});
+
+describe('checkpoints', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('run on their own timer, never inside a commit, and stop with the connection', () => {
+    vi.useFakeTimers();
+    const path = join(dir, 'grid-trading.db');
+    initDatabase(path);
+    const db = getDatabase();
+    checkpointDatabase('TRUNCATE');
+    const size = statSync(path).size;
+    // Far past SQLite's own 1000-page mark, one commit at a time.
+    const put = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
+    for (let i = 0; i < 3000; i++) put.run(`k${i}`, 'x'.repeat(400));
+    expect(statSync(`${path}-wal`).size).toBeGreaterThan(1000 * 4096);
+    expect(statSync(path).size).toBe(size);
+    vi.advanceTimersByTime(CHECKPOINT_EVERY_MS);
+    expect(statSync(path).size).toBeGreaterThan(size);
+    closeDatabase();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

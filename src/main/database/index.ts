@@ -19,6 +19,34 @@ export const DB_NOT_INITIALISED_MESSAGE = '資料庫尚未初始化，請先呼�
 
 let connection: DatabaseConnection | null = null;
 
+/**
+ * Checkpoints (the write-ahead log copied back into the database file, then a wait for the disk: some
+ * 15 ms each) run on a timer of their own instead of inside whichever commit crosses SQLite's 1000-page
+ * mark, which is often a fill's booking on its way to the take-profit. A commit is as durable either
+ * way: it is in the log before it returns.
+ */
+export const CHECKPOINT_EVERY_MS = 5000;
+let checkpointTimer: ReturnType<typeof setInterval> | null = null;
+
+function checkpointOnTimer(db: DatabaseConnection): void {
+  stopCheckpointTimer();
+  if (db.memory) return;
+  db.pragma('wal_autocheckpoint = 0');
+  checkpointTimer = setInterval(() => {
+    try {
+      if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // busy or closing: the next round, or the close's own checkpoint, takes it
+    }
+  }, CHECKPOINT_EVERY_MS);
+  checkpointTimer.unref();
+}
+
+function stopCheckpointTimer(): void {
+  if (checkpointTimer) clearInterval(checkpointTimer);
+  checkpointTimer = null;
+}
+
 export function getDbPath(): string {
   return join(getUserDataDir(), DB_FILE_NAME);
 }
@@ -71,6 +99,7 @@ export function initDatabase(path: string = getDbPath()): void {
     } catch {}
   }
   connection = db;
+  checkpointOnTimer(db);
   console.log('[DB] 資料庫初始化完成');
 }
 
@@ -93,6 +122,7 @@ export function checkpointDatabase(mode: 'PASSIVE' | 'FULL' | 'RESTART' | 'TRUNC
 export function closeDatabase(): void {
   const db = connection;
   connection = null;
+  stopCheckpointTimer();
   if (!db || !db.open) return;
   try {
     db.pragma('wal_checkpoint(FULL)');
