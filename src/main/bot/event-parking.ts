@@ -3,6 +3,7 @@
 // id may still be on its way; such an event finds no order row. Dropping it would leave a fill or a
 // filled take-profit to the next reconciliation pass, minutes later. Instead it is kept (bounded in
 // time) and handed back as soon as a row of the grid holds that exchange id.
+import type { Statement } from 'better-sqlite3';
 import { db, writeSystemLog } from './db/index.js';
 import { isOwnClientOrderId } from './client-ids.js';
 
@@ -33,7 +34,7 @@ const shelves = new WeakMap<ParkingHost, Shelf>();
  * hashed form) a placement of the grid still waits for its answer. Answers whether it was kept.
  */
 export function parkUntilKnown(e: ParkingHost, exchangeOrderId: string, clientOrderId: string | undefined, replay: () => Promise<void>): boolean {
-  if (e.state === 'stopped' || !mayBeOwn(e.gridId, clientOrderId)) return false;
+  if (e.state === 'stopped' || !mayBeOwn(e.gridId, clientOrderId) || heldByOtherGrid(e.gridId, exchangeOrderId)) return false;
   let shelf = shelves.get(e);
   if (!shelf) {
     shelf = { byOrderId: new Map(), timer: null };
@@ -66,6 +67,22 @@ function mayBeOwn(gridId: number, clientOrderId: string | undefined): boolean {
     .get(gridId);
 }
 
+/**
+ * True when another grid of the same exchange has a row with this exchange id: the event is that
+ * grid's. Grids of one account all hear its events, and each of them may have a placement out;
+ * without this every grid would keep every other grid's events, and look them all up again and again.
+ */
+function heldByOtherGrid(gridId: number, exchangeOrderId: string): boolean {
+  return !!otherGridQuery().get(exchangeOrderId, gridId, gridId);
+}
+
+function otherGridQuery(): Statement<[string, number, number]> {
+  return db().prepare<[string, number, number]>(
+    `SELECT 1 FROM orders o JOIN grids g ON g.id = o.grid_id
+      WHERE o.exchange_order_id = ? AND o.grid_id != ? AND g.exchange = (SELECT exchange FROM grids WHERE id = ?) LIMIT 1`,
+  );
+}
+
 function sweep(e: ParkingHost, shelf: Shelf): void {
   const stop = (): void => {
     if (shelf.timer) clearInterval(shelf.timer);
@@ -78,9 +95,12 @@ function sweep(e: ParkingHost, shelf: Shelf): void {
   }
   const now = Date.now();
   let known: (oid: string) => boolean;
+  let others: (oid: string) => boolean;
   try {
     const q = db().prepare(`SELECT 1 FROM orders WHERE grid_id = ? AND exchange_order_id = ? LIMIT 1`);
     known = (oid) => !!q.get(e.gridId, oid);
+    const o = otherGridQuery();
+    others = (oid) => !!o.get(oid, e.gridId, e.gridId);
   } catch {
     return;
   }
@@ -88,6 +108,10 @@ function sweep(e: ParkingHost, shelf: Shelf): void {
     if (known(oid)) {
       shelf.byOrderId.delete(oid);
       void replayInOrder(list);
+      continue;
+    }
+    if (others(oid)) {
+      shelf.byOrderId.delete(oid); // another grid's placement answered: the events are its own
       continue;
     }
     const left = list.filter((p) => p.until > now);
