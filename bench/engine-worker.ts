@@ -26,9 +26,11 @@ const TICK_RUN_MS = 3000;
 const LOAD_GRIDS: Record<BenchExchange, number> = { pionex: 7, okx: 7, hyperliquid: 6 };
 const LOAD_DELIVERIES = Number(process.env.BENCH_LOAD_DELIVERIES ?? 100_000);
 const LOAD_FILLS = Number(process.env.BENCH_LOAD_FILLS ?? 10_000);
-const RECONCILE_ROUNDS = 5;
+const RECONCILE_ROUNDS = 3;
 const FLOOR_ROUNDS = 400;
 const PIONEX_GAP_MS = 1200;
+/** BENCH_ENGINE_PHASES=latency,scale,load (the default: all) picks the parts after the floor. */
+const PHASES = new Set((process.env.BENCH_ENGINE_PHASES ?? 'latency,scale,load').split(',').map((p) => p.trim()));
 const SYMBOL: Record<BenchExchange, string> = { pionex: 'BTC_USDT', okx: 'BTC_USDT', hyperliquid: 'UBTC_USDC' };
 const DECIMALS: Record<BenchExchange, number> = { pionex: 6, okx: 6, hyperliquid: 5 };
 const STAGES: ProbeStage[] = ['received', 'parsed', 'dispatched', 'booked', 'tp_committed', 'signed', 'sent', 'answered'];
@@ -384,7 +386,7 @@ async function main(): Promise<void> {
     const p50s: Partial<Record<BenchExchange, number>> = {};
     const p99s: Partial<Record<BenchExchange, number>> = {};
     const oneGrid: Partial<Record<BenchExchange, number[]>> = {};
-    for (const ex of EXCHANGES) {
+    for (const ex of PHASES.has('latency') ? EXCHANGES : []) {
       let e: BotEngineType | undefined;
       try {
         progress(`fill → take-profit on ${ex}, ${LATENCY_SAMPLES} fills`);
@@ -407,12 +409,9 @@ async function main(): Promise<void> {
     send({ kind: 'rows', title: 'engine: fill → take-profit, one grid (from the fill pushed to the take-profit arriving at the fake)', rows: latencyRows });
     send({ kind: 'rows', title: 'engine: stages of fill → take-profit, per exchange (probes in the program)', rows: stages });
 
-    // BENCH_ENGINE_QUICK=1: the floor and one grid per exchange only (a look at the stages).
-    if (process.env.BENCH_ENGINE_QUICK) return;
-
     // 3. Ticks per second with no order due: every level is bought and the price stays in between.
     const tickRows: Row[] = [];
-    {
+    if (PHASES.has('scale')) {
       progress('price ticks of one engine');
       const ex: BenchExchange = 'pionex';
       const e = await startEngine(gridId++, ex);
@@ -435,7 +434,7 @@ async function main(): Promise<void> {
     //    its own spacing, so the market's steps fill one grid's BUY at a time while every grid sees them.
     const scale: Record<number, number[]> = { 1: oneGrid.okx ?? [] };
     tickRows.push(['fill → take-profit, 1 OKX grid', `${pp(scale[1])} (n=${scale[1].length}, the one-grid run above)`, '']);
-    for (const n of SCALE_GRIDS.filter((k) => k > 1)) {
+    for (const n of PHASES.has('scale') ? SCALE_GRIDS.filter((k) => k > 1) : []) {
       progress(`scale: ${n} OKX grids, ${SCALE_SAMPLES} fills`);
       const ex: BenchExchange = 'okx';
       const engines: BotEngineType[] = [];
@@ -456,6 +455,7 @@ async function main(): Promise<void> {
     send({ kind: 'rows', title: 'engine: scale', rows: tickRows });
 
     // 5. Twenty grids through the load: event-loop delay, memory, the periodic pass.
+    if (!PHASES.has('load')) return;
     progress('20 grids: starting');
     const engines: BotEngineType[] = [];
     gridId = 401;
@@ -489,7 +489,8 @@ async function main(): Promise<void> {
     passDelay.enable();
     for (let r = 0; r < RECONCILE_ROUNDS; r++) {
       const t0 = performance.now();
-      await Promise.allSettled(engines.map((e) => e.manualReconcile()));
+      // Hyperliquid's passes wait for request weight; a pass of all grids is given two minutes at most.
+      await Promise.race([Promise.allSettled(engines.map((e) => e.manualReconcile())), sleep(120_000)]);
       passMs.push(performance.now() - t0);
       await sleep(100);
     }

@@ -30,7 +30,9 @@ async function main(): Promise<void> {
   try {
     await new Promise<void>((resolve) => {
       // execArgv replaces this process's own flags (tsx among them): the worker is plain node.
-      const child = fork(file, [], { cwd: ROOT, execArgv: ['--expose-gc'], env: { ...process.env, BENCH_ROOT: ROOT }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      // BENCH_CPU_PROF=<dir> writes a CPU profile of the measured process there.
+      const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+      const child = fork(file, [], { cwd: ROOT, execArgv: ['--expose-gc', ...prof], env: { ...process.env, BENCH_ROOT: ROOT }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
       child.on('message', (m: WorkerMessage) => {
         if (m.kind === 'rows') printTable(m.title, m.rows);
         else if (m.kind === 'progress') progress(m.line);
