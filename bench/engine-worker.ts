@@ -439,8 +439,11 @@ async function main(): Promise<void> {
       const ex: BenchExchange = 'okx';
       const engines: BotEngineType[] = [];
       try {
-        for (let i = 0; i < n; i++) engines.push(await startEngine(gridId++, ex, 250 + 7 * i));
-        await until(async () => (await openBuys(ex)) >= 15 * n, 240_000, `${n} grids' bulk BUYs`);
+        const spacings = Array.from({ length: n }, (_, i) => 250 + 3 * i);
+        for (const sp of spacings) engines.push(await startEngine(gridId++, ex, sp));
+        // Half the zone (5000) lies below the market: a grid of spacing s holds about 5000 / s BUYs.
+        const want = spacings.reduce((sum, sp) => sum + Math.floor(4700 / sp), 0);
+        await until(async () => (await openBuys(ex)) >= want, 240_000, `${n} grids' bulk BUYs`);
         await sleep(1000);
         const buys = await openBuys(ex);
         // One pass down through the grids' BUYs: n grids hold far more than the samples wanted.
