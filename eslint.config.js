@@ -48,8 +48,8 @@ export default tseslint.config(
     },
   },
   {
-    // The stand-in page and the page run in the browser; the page's tests run under happy-dom.
-    files: ['build/placeholder-page/**/*.js', 'src/renderer/**/*.{ts,tsx}'],
+    // The stand-in page and the page run in the browser; the page's tests (and their kit) run under happy-dom.
+    files: ['build/placeholder-page/**/*.js', 'src/renderer/**/*.{ts,tsx}', 'test/kits/page.tsx', 'test/kits/page-input.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },
 );

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocaleProvider } from '../i18n/context.js';
-import { click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../test-kit.js';
+import { click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../../../test/kits/page.js';
 import { DataTable } from './data-table.js';
 import { LanguagePicker } from './language-picker.js';
 import { MarkdownView } from './markdown-view.js';

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { t, tn } from '../../shared/i18n/index.js';
-import { buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../test-kit.js';
+import { buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../../../test/kits/page.js';
 import { DisclaimerScreen } from './disclaimer-screen.js';
 
 const zh = (key: string, p?: Record<string, string | number>) => t(key, p, 'zh-TW');

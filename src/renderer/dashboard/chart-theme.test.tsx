@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mount } from '../test-kit.js';
+import { mount } from '../../../test/kits/page.js';
 import { ChartTheme, MonthlyChartTooltip, pnlColorOrMuted, shortMonthName, sixMonthBars } from './chart-theme.js';
 
 let unmount: (() => Promise<void>) | undefined;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { t } from '../../shared/i18n/index.js';
-import { click, installFakeApi, mount, removeFakeApi, type FakeApi } from '../test-kit.js';
+import { click, installFakeApi, mount, removeFakeApi, type FakeApi } from '../../../test/kits/page.js';
 import { DashboardRouter } from './dashboard-router.js';
 
 const zh = (key: string) => t(key, undefined, 'zh-TW');

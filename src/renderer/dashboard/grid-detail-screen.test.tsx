@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../shared/i18n/index.js';
-import { buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi, type Mounted } from '../test-kit.js';
+import { buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi, type Mounted } from '../../../test/kits/page.js';
 import { GridDetailScreen, INFO_BANNER_MS } from './grid-detail-screen.js';
 
 const zh = (key: string, params?: Record<string, string | number>) => t(key, params, 'zh-TW');

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../shared/i18n/index.js';
-import { click, installFakeApi, mount, removeFakeApi, settle, type FakeApi, type Mounted } from '../test-kit.js';
+import { click, installFakeApi, mount, removeFakeApi, settle, type FakeApi, type Mounted } from '../../../test/kits/page.js';
 import { GridFormModal, type GridFormInitial } from './grid-form-modal.js';
 import { estimateLevels, exchangeDefaults, fullFillEstimate, validateGridForm, GRID_FORM_DEFAULTS } from './grid-form-model.js';
 

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t, tn } from '../../shared/i18n/index.js';
-import { buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../test-kit.js';
+import { buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../../../test/kits/page.js';
 import { GridOverviewScreen } from './grid-overview-screen.js';
 
 const zh = (key: string, params?: Record<string, string | number>) => t(key, params, 'zh-TW');

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { t } from '../../shared/i18n/index.js';
 import type { GridHealth } from '../../shared/types.js';
-import { mount, type Mounted } from '../test-kit.js';
+import { mount, type Mounted } from '../../../test/kits/page.js';
 import { HealthCard } from './health-card.js';
 
 const zh = (key: string, params?: Record<string, string | number>) => t(key, params, 'zh-TW');

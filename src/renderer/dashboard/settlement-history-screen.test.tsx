@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../shared/i18n/index.js';
-import { click, installFakeApi, mount, removeFakeApi, settle, type FakeApi, type Mounted } from '../test-kit.js';
+import { click, installFakeApi, mount, removeFakeApi, settle, type FakeApi, type Mounted } from '../../../test/kits/page.js';
 import { SettlementHistoryScreen } from './settlement-history-screen.js';
 
 const zh = (key: string, params?: Record<string, string | number>) => t(key, params, 'zh-TW');

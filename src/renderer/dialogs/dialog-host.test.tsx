@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { click, installFakeApi, mount, press, removeFakeApi, type FakeApi } from '../test-kit.js';
+import { click, installFakeApi, mount, press, removeFakeApi, type FakeApi } from '../../../test/kits/page.js';
 import { DialogHost } from './dialog-host.js';
 
 let fake: FakeApi;

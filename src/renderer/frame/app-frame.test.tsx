@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t, tn } from '../../shared/i18n/index.js';
-import { click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../test-kit.js';
+import { click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../../../test/kits/page.js';
 import { AppFrame, DISCONNECT_GRACE_MS, HL_CHECK_EVERY_MS } from './app-frame.js';
 
 const zh = (key: string) => t(key, undefined, 'zh-TW');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getLocale, t } from '../../shared/i18n/index.js';
-import { installFakeApi, mount, removeFakeApi, type FakeApi } from '../test-kit.js';
+import { installFakeApi, mount, removeFakeApi, type FakeApi } from '../../../test/kits/page.js';
 import { LocaleProvider, useLocale, useT } from './context.js';
 
 let fake: FakeApi;

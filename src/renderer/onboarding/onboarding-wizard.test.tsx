@@ -2,7 +2,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t as translate } from '../../shared/i18n/index.js';
 import { LocaleProvider } from '../i18n/context.js';
-import { buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../test-kit.js';
+import { buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../../../test/kits/page.js';
 import { FIRST_GRID_DEFAULTS, firstGridCost, OnboardingWizard, VALIDITY_POLL_MS } from './onboarding-wizard.js';
 
 const t = (key: string, params?: Record<string, string | number>) => translate(key, params, 'zh-TW');

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { t as translate } from '../../shared/i18n/index.js';
 import { LocaleProvider } from '../i18n/context.js';
-import { installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../test-kit.js';
+import { installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../../../test/kits/page.js';
 import { AccountCardsList, describeAccountCard, formatBalanceLine, type AccountProbe } from './account-cards.js';
 
 const t = (key: string, params?: Record<string, string | number>) => translate(key, params, 'zh-TW');

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t as translate } from '../../shared/i18n/index.js';
 import { LocaleProvider } from '../i18n/context.js';
-import { buttonWith, click, installFakeApi, mount, removeFakeApi, type FakeApi } from '../test-kit.js';
+import { buttonWith, click, installFakeApi, mount, removeFakeApi, type FakeApi } from '../../../test/kits/page.js';
 import { ExchangeAccountTab } from './account-forms.js';
 import { HL_API_PAGE_URL, SIGNUP_LINKS, TUTORIAL_LINKS } from './links.js';
 import { loadQuotaHistory, QUOTA_HISTORY_KEY } from './quota.js';
-import { typeInto } from './test-input.js';
+import { typeInto } from '../../../test/kits/page-input.js';
 
 const t = (key: string, params?: Record<string, string | number>) => translate(key, params, 'zh-TW');
 const REQUIRED = t('errors.ipc.api_key_required');

@@ -2,7 +2,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { t } from '../../shared/i18n/index.js';
 import { LocaleProvider } from '../i18n/context.js';
-import { buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../test-kit.js';
+import { buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../../../test/kits/page.js';
 import { agreementTime, LegalCard } from './legal-card.js';
 
 const DOCS = [

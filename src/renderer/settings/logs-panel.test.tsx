@@ -2,7 +2,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocaleProvider } from '../i18n/context.js';
 import { formatDateTime } from '../lib/format.js';
-import { buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../test-kit.js';
+import { buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../../../test/kits/page.js';
 import { LogsPanel } from './logs-panel.js';
 
 let fake: FakeApi;

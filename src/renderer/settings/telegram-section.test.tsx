@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocaleProvider } from '../i18n/context.js';
-import { buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../test-kit.js';
-import { tick, typeInto } from './test-input.js';
+import { buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../../../test/kits/page.js';
+import { tick, typeInto } from '../../../test/kits/page-input.js';
 import { TelegramSection } from './telegram-section.js';
 
 const ALL_ON = { attention: true, profit: true, daily: true, status: true };

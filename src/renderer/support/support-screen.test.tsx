@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { t } from '../../shared/i18n/index.js';
 import { LocaleProvider } from '../i18n/context.js';
 import { SUPPORT_EMAIL } from '../lib/constants.js';
-import { typeInto } from '../settings/test-input.js';
-import { buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../test-kit.js';
+import { typeInto } from '../../../test/kits/page-input.js';
+import { buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../../../test/kits/page.js';
 import { SupportScreen } from './support-screen.js';
 
 let fake: FakeApi;

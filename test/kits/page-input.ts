@@ -1,7 +1,7 @@
 // Typing for the page's component tests: React reads an input's value through the element's own
 // setter, so a plain assignment would go unseen; set it the native way and fire the input event.
 import { act } from 'react';
-import { settle } from '../test-kit.js';
+import { settle } from './page.js';
 
 export async function typeInto(el: Element | null, value: string): Promise<void> {
   if (!el) throw new Error('nothing to type into');

@@ -2,7 +2,7 @@
 // per member and whose pushed events it fires, and a mount that renders inside act().
 import { act, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import type { DialogReply, DialogRequest } from './api.js';
+import type { DialogReply, DialogRequest } from '../../src/renderer/api.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
