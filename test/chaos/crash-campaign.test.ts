@@ -212,6 +212,10 @@ it(`survives ${ROUNDS} SIGKILLs without losing or doubling an order`, async () =
   const byKind: Record<KillKind, number> = { early: 0, trading: 0, placement: 0, fill: 0, cancel: 0, stop: 0 };
   for (let round = 1; round <= ROUNDS; round++) {
     const failWrite = FAIL_WRITES ? `${FAILING_WRITES[Math.floor(random() * FAILING_WRITES.length)]} ${1 + Math.floor(random() * 40)}` : '';
+    // Hyperliquid counts request weight per address and minute: a process started again every few
+    // seconds would spend its start-up waiting for weight, and the kills aimed at trading would fall in
+    // its recovery. Start once the address has room for a start-up, as a restart by hand would.
+    for (const until = Date.now() + 70_000; v.requestWeightSpent && v.requestWeightSpent() >= 600 && Date.now() < until; ) await sleep(100);
     const run = spawnEngine(gridId, failWrite, round);
     const kind = pick();
     byKind[kind] += 1;

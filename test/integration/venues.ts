@@ -52,6 +52,8 @@ export interface Venue {
   fill(orderId: string, size?: string): void;
   /** Arrival times (ms since the epoch) of the REST requests the fake received. */
   requestTimes(): { route: string; at: number }[];
+  /** Request weight the address spent in the exchange's current window, where the exchange counts one. */
+  requestWeightSpent?: () => number;
   stop(): Promise<void>;
 }
 
@@ -133,12 +135,15 @@ export async function startVenue(exchange: ExchangeId, dataDir: string, quoteBal
       hl.setBalance('USDC', quoteBalance);
       hl.setPrice('@142', '95000');
       writeFileSync(file, JSON.stringify({ HL_REST_MAINNET: hl.restUrl, HL_WS_MAINNET: hl.wsUrl }));
-      return coreVenue(
-        { exchange, symbol: 'UBTC_USDC', coreSymbol: '@142', quote: 'USDC', base: 'UBTC', baseDecimals: 5, amount: '30', startPrice: 95000 },
-        hl.core,
-        () => hl.stop(),
-        () => hl.requests.map((r) => ({ route: `${r.path} ${String(r.body?.type ?? r.body?.action?.type ?? '')}`, at: r.at })),
-      );
+      return {
+        ...coreVenue(
+          { exchange, symbol: 'UBTC_USDC', coreSymbol: '@142', quote: 'USDC', base: 'UBTC', baseDecimals: 5, amount: '30', startPrice: 95000 },
+          hl.core,
+          () => hl.stop(),
+          () => hl.requests.map((r) => ({ route: `${r.path} ${String(r.body?.type ?? r.body?.action?.type ?? '')}`, at: r.at })),
+        ),
+        requestWeightSpent: () => hl.ipWeightSpent(),
+      };
     }
     default:
       throw new Error('no fake for ' + String(exchange));
