@@ -4,7 +4,7 @@
 // filled take-profit to the next reconciliation pass, minutes later. Instead it is kept (bounded in
 // time) and handed back as soon as a row of the grid holds that exchange id.
 import type { Statement } from 'better-sqlite3';
-import { db, writeSystemLog } from './db/index.js';
+import { db, statement, writeSystemLog } from './db/index.js';
 import { isOwnClientOrderId } from './client-ids.js';
 
 /** How long an event waits for its order's row: longer than any placement's answer may take. */
@@ -62,9 +62,7 @@ function mayBeOwn(gridId: number, clientOrderId: string | undefined): boolean {
   if (clientOrderId && isOwnClientOrderId(gridId, clientOrderId)) return true;
   // Another party's order (a plain id of someone else) is never ours.
   if (clientOrderId && !/^0x[0-9a-f]{32}$/i.test(clientOrderId)) return false;
-  return !!db()
-    .prepare(`SELECT 1 FROM orders WHERE grid_id = ? AND status = 'pending' AND (exchange_order_id IS NULL OR exchange_order_id = '') LIMIT 1`)
-    .get(gridId);
+  return !!statement(`SELECT 1 FROM orders WHERE grid_id = ? AND status = 'pending' AND (exchange_order_id IS NULL OR exchange_order_id = '') LIMIT 1`).get(gridId);
 }
 
 /**
@@ -76,8 +74,8 @@ function heldByOtherGrid(gridId: number, exchangeOrderId: string): boolean {
   return !!otherGridQuery().get(exchangeOrderId, gridId, gridId);
 }
 
-function otherGridQuery(): Statement<[string, number, number]> {
-  return db().prepare<[string, number, number]>(
+function otherGridQuery(): Statement {
+  return statement(
     `SELECT 1 FROM orders o JOIN grids g ON g.id = o.grid_id
       WHERE o.exchange_order_id = ? AND o.grid_id != ? AND g.exchange = (SELECT exchange FROM grids WHERE id = ?) LIMIT 1`,
   );

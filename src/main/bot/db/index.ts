@@ -3,3 +3,4 @@ export { getDatabase } from '../../database/index.js';
 export * from './access.js';
 export * from './system-log.js';
 export * from './orphans.js';
+export { statement } from './statements.js';

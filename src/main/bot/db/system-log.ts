@@ -4,6 +4,7 @@
 import type { SystemLogLevel } from '../../../shared/types.js';
 import { getDatabase } from '../../database/index.js';
 import { redactSensitive } from './redact.js';
+import { statement } from './statements.js';
 
 export { redactSensitive, SENSITIVE_KEY_NAMES } from './redact.js';
 
@@ -52,9 +53,7 @@ function trimDedupMap(): void {
 }
 
 function insertRow(level: SystemLogLevel, category: string, event: string, detail: string | null, gridId: number | null): void {
-  getDatabase()
-    .prepare('INSERT INTO system_logs (level, category, event, detail, grid_id) VALUES (?, ?, ?, ?, ?)')
-    .run(level, category, event, detail, gridId);
+  statement('INSERT INTO system_logs (level, category, event, detail, grid_id) VALUES (?, ?, ?, ?, ?)').run(level, category, event, detail, gridId);
 }
 
 function reportWriteFailure(category: string, event: string, err: unknown): void {

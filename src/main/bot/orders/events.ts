@@ -1,7 +1,7 @@
 // The private stream's order and fill events, and orders the exchange reports cancelled. An event
 // that overtakes its placement's answer is parked until the row learns the exchange id.
 import type { FillUpdate, OrderUpdate } from '../../../services/exchange/types.js';
-import { db } from '../db/index.js';
+import { db, statement } from '../db/index.js';
 import { parkUntilKnown } from '../event-parking.js';
 import { computeTpSellQtyFromFills, handleBuyFilled, handleSweepFilled } from './buy-booking.js';
 import { baseCoinOf, errText, log, nowIso, num, QTY_EPSILON, type LevelRow, type OrderHost, type OrderRow } from './host.js';
@@ -15,9 +15,7 @@ export async function onPrivateOrderEvent(e: OrderHost, symbol: string, evt: Ord
   if (o.status !== 'open' && !findOrder(e, oid) && parkUntilKnown(e, oid, o.clientOrderId, () => replayWhileRunning(e, () => onPrivateOrderEvent(e, symbol, evt)))) {
     return;
   }
-  db()
-    .prepare(`UPDATE orders SET exchange_status = ?, updated_at = datetime('now') WHERE grid_id = ? AND exchange_order_id = ?`)
-    .run(o.status, e.gridId, oid);
+  statement(`UPDATE orders SET exchange_status = ?, updated_at = datetime('now') WHERE grid_id = ? AND exchange_order_id = ?`).run(o.status, e.gridId, oid);
 
   if (o.status === 'filled') {
     const row = findOrder(e, oid);

@@ -4,16 +4,14 @@ import Big from 'big.js';
 import type { ExchangeRestClient } from '../../../services/exchange/adapter.js';
 import type { Fill } from '../../../services/exchange/types.js';
 import { floorToDecimals, toTrimmedDecimalString } from '../../../shared/utils.js';
-import { db } from '../db/index.js';
+import { db, statement } from '../db/index.js';
 import { big, errText, log, num, QTY_EPSILON, type LevelRow, type OrderHost, type OrderRow } from './host.js';
 
 export function findOrder(e: OrderHost, exchangeOrderId: string): OrderRow | undefined {
-  return db()
-    .prepare(
-      `SELECT id, side, status, level_price, client_order_id, size, exchange_order_id FROM orders
-        WHERE grid_id = ? AND exchange_order_id = ? LIMIT 1`,
-    )
-    .get(e.gridId, exchangeOrderId) as OrderRow | undefined;
+  return statement(
+    `SELECT id, side, status, level_price, client_order_id, size, exchange_order_id FROM orders
+      WHERE grid_id = ? AND exchange_order_id = ? LIMIT 1`,
+  ).get(e.gridId, exchangeOrderId) as OrderRow | undefined;
 }
 
 export function findLevel(e: OrderHost, price: string): LevelRow | undefined {
