@@ -173,6 +173,21 @@ describe('a BUY’s fill gives one take-profit at level + spacing', () => {
     expect(rest.callsOf('getFills')).toHaveLength(fillFirst ? 0 : 1);
   });
 
+  it('a filled report and its fill pushed in one read: the fill is stored from the stream, nothing is fetched', async () => {
+    const { e, rest } = wiredEngine();
+    openBuy('59750');
+    rest.fills = [fill];
+    const report = e.onPrivateOrderEvent('BTC_USDT', { order: filled });
+    const push = e.onPrivateFillEvent('BTC_USDT', { fill });
+    await Promise.all([report, push]);
+    await flushAsync();
+
+    expect(rest.callsOf('getFills')).toHaveLength(0);
+    expect(sells(rest)).toEqual([expect.objectContaining({ price: '60000', size: '0.00025' })]);
+    expect(level('59750')).toMatchObject({ status: 'tp_open', tp_sell_qty: '0.00025', buy_fee_btc: '0.000001' });
+    expect(db().prepare(`SELECT COUNT(*) AS n FROM fills`).get()).toEqual({ n: 1 });
+  });
+
   it('a fill arriving after the take-profit was sized from the event resizes it', async () => {
     const { e, rest } = wiredEngine();
     openBuy('59750');
