@@ -162,6 +162,16 @@ describe('closing and reopening', () => {
     initDatabase(path);
     expect(getSetting('k')).toBe('v');
   });
+
+  it('commits durably (synchronous FULL) on a new file and on one reopened in WAL mode', () => {
+    const path = join(dir, 'grid-trading.db');
+    initDatabase(path);
+    expect(getDatabase().pragma('synchronous', { simple: true })).toBe(2);
+    closeDatabase();
+    initDatabase(path);
+    expect(getDatabase().pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(getDatabase().pragma('synchronous', { simple: true })).toBe(2);
+  });
 });
 
 describe('checkpoints', () => {

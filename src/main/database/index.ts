@@ -81,6 +81,10 @@ export function initDatabase(path: string = getDbPath()): void {
   const db = new Database(path);
   try {
     db.pragma('journal_mode = WAL');
+    // An order row is written before its request leaves, so a commit must survive a power cut, not only
+    // a crash of the process. The library's default for a file already in WAL mode is NORMAL, which leaves
+    // the last commits to the next checkpoint: say FULL, whatever state the file was left in.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     createTables(db);
     runMigrations(db);
