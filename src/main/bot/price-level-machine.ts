@@ -41,18 +41,36 @@ export class PriceLevelMachine {
       .get(this.gridId, exchangeOrderId, side) as OrderRow | undefined;
   }
 
-  /** Stores the exchange's fills of the order that are not stored yet; a failed query keeps what is stored. */
-  private async backfillFills(order: OrderRow, exchangeOrderId: string): Promise<void> {
-    if (!this.rest) return;
+  /**
+   * Stores the exchange's fills of the order that are not stored yet; a failed query keeps what is
+   * stored. Answers false when a fill the exchange gave could not be written, or when the exchange
+   * could not be asked and reports more than is stored: netting now would forget coin.
+   */
+  private async backfillFills(order: OrderRow, exchangeOrderId: string, reportedFilled?: string): Promise<boolean> {
+    if (!this.rest) return true;
+    let fills: Awaited<ReturnType<ExchangeRestClient['getFills']>>;
     try {
-      const fills = await this.rest.getFills(order.symbol, exchangeOrderId);
-      for (const f of fills) {
-        if (String(f.orderId) !== exchangeOrderId) continue;
-        insertFillIfNotExists(db(), order.id, order.symbol, { ...f, side: order.side }, this.gridId, this.rest);
-      }
+      fills = await this.rest.getFills(order.symbol, exchangeOrderId);
     } catch (err) {
       writeSystemLog('warn', CATEGORY, '撤單成交明細查詢失敗（用本地 fills）', `oid=${exchangeOrderId} err=${errText(err)}`, this.gridId);
+      return !(Number(reportedFilled || '0') > 0) || this.storedSize(order).gte(reportedFilled as string);
     }
+    let complete = true;
+    for (const f of fills) {
+      if (String(f.orderId) !== exchangeOrderId) continue;
+      try {
+        insertFillIfNotExists(db(), order.id, order.symbol, { ...f, side: order.side }, this.gridId, this.rest);
+      } catch (err) {
+        complete = false;
+        writeSystemLog('warn', CATEGORY, '撤單成交明細寫入失敗', `oid=${exchangeOrderId} fillId=${f.fillId} err=${errText(err)}`, this.gridId);
+      }
+    }
+    return complete;
+  }
+
+  private storedSize(order: OrderRow): Big {
+    const rows = db().prepare(`SELECT size FROM fills WHERE order_id = ?`).all(order.id) as { size: string }[];
+    return rows.reduce((acc, r) => acc.plus(r.size || '0'), new Big(0));
   }
 
   /** Net holding of a BUY from its stored fills: sizes less base-coin fees, floored to the size decimals. */
@@ -85,8 +103,11 @@ export class PriceLevelMachine {
     };
   }
 
-  /** The BUY with this exchange order id, of this level, was cancelled. */
-  async onBuyCancelled(levelId: number, exchangeOrderId: string, tpPrice: number): Promise<void> {
+  /**
+   * The BUY with this exchange order id, of this level, was cancelled. `reportedFilled` is what the
+   * exchange says it executed, where the caller knows.
+   */
+  async onBuyCancelled(levelId: number, exchangeOrderId: string, tpPrice: number, reportedFilled?: string): Promise<void> {
     const first = db().prepare(`SELECT tp_order_id FROM price_levels WHERE id = ? AND grid_id = ?`).get(levelId, this.gridId) as
       | { tp_order_id: string | null }
       | undefined;
@@ -95,7 +116,16 @@ export class PriceLevelMachine {
       return;
     }
     const order = this.orderRow(exchangeOrderId, 'buy');
-    if (order) await this.backfillFills(order, exchangeOrderId);
+    if (order && !(await this.backfillFills(order, exchangeOrderId, reportedFilled))) {
+      // Part of what it bought is not stored: netting now would put only the stored part on sale
+      // and forget the rest. The row goes back to open and the level keeps the BUY, so the pass
+      // finds the order ended again and books it once its fills are stored.
+      db()
+        .prepare(`UPDATE orders SET status = 'open', finished_at = NULL, updated_at = datetime('now') WHERE id = ? AND status = 'cancelled'`)
+        .run(order.id);
+      writeSystemLog('warn', CATEGORY, 'BUY 撤單前成交明細未能補齊，保留待對帳', `levelId=${levelId} oid=${exchangeOrderId} reported=${reportedFilled ?? 'n/a'}`, this.gridId);
+      return;
+    }
 
     // From here on nothing is awaited: read and write happen together.
     const level = db()

@@ -278,7 +278,7 @@ export class ZoneManager {
           .run(nowIso(), this.gridId, t.oid);
         if (Number(order.filledSize || '0') > 0) {
           // Part of it was bought: the machine keeps that holding for a take-profit.
-          await this.levelMachine().onBuyCancelled(t.id, t.oid, Number(t.tp_price));
+          await this.levelMachine().onBuyCancelled(t.id, t.oid, Number(t.tp_price), order.filledSize);
           continue;
         }
         const level = db().prepare(`SELECT status, buy_order_id FROM price_levels WHERE id = ? AND grid_id = ?`).get(t.id, this.gridId) as

@@ -8,7 +8,7 @@ import { db, resetPriceLevelToIdle } from '../db/index.js';
 import { soldFromBuy } from '../take-profit/tp-manager.js';
 import type { TpSellQty } from '../types.js';
 import { baseCoinOf, big, errText, log, nowIso, num, type LevelRow, type OrderHost, type OrderRow } from './host.js';
-import { backfillFills, fillsMayBeMissing, findLevel, insertFillOnce, storedFillSize } from './rows.js';
+import { backfillFills, fillsMayBeMissing, fillsStillMissing, findLevel, insertFillOnce, storedFillSize } from './rows.js';
 
 /** Net take-profit quantity of a BUY from its stored fills: sizes less base-coin fees, floored. */
 export function computeTpSellQtyFromFills(e: OrderHost, orderRowId: number, baseCurrency: string): TpSellQty {
@@ -58,7 +58,16 @@ export async function handleBuyFilled(
     // let those already received be stored before asking the exchange for them, so a request (paced
     // on Pionex, weighed on Hyperliquid) is spent only on fills that really went missing.
     await new Promise<void>((resolve) => setImmediate(resolve));
-    if (fillsMayBeMissing(before.id, filledSize)) await backfillFills(e, rest, symbol, exchangeOrderId);
+    if (fillsMayBeMissing(before.id, filledSize)) {
+      const fetched = await backfillFills(e, rest, symbol, exchangeOrderId);
+      if (fillsStillMissing(fetched, before.id, filledSize)) {
+        // Booked now, the level would sell only the stored part and the rest of the coin would be
+        // forgotten for good. The row stays open: the pass asks for the order again and books it
+        // once its fills are stored.
+        log(e, 'warn', 'engine', 'BUY 成交明細未能補齊，保留待對帳', `orderId=${exchangeOrderId} stored=${storedFillSize(before.id).toString()} reported=${filledSize ?? 'n/a'}`);
+        return;
+      }
+    }
   }
 
   // The claim and the level's booking are one transaction: a kill or a failed write between them
@@ -229,7 +238,10 @@ export async function repairFilledBuyClaims(e: OrderHost, symbol: string): Promi
   let repaired = 0;
   for (const s of stuck) {
     const rest = e.rest;
-    if (rest && storedFillSize(s.order_id).lt(big(s.size))) await backfillFills(e, rest, symbol, s.oid);
+    if (rest && storedFillSize(s.order_id).lt(big(s.size))) {
+      const fetched = await backfillFills(e, rest, symbol, s.oid);
+      if (fillsStillMissing(fetched, s.order_id, s.size)) continue; // the next pass tries again
+    }
     const fills = conn.prepare(`SELECT size, amount FROM fills WHERE order_id = ?`).all(s.order_id) as { size: string; amount: string }[];
     const size = fills.reduce((acc, f) => acc.plus(big(f.size)), new Big(0));
     const amount = fills.reduce((acc, f) => acc.plus(big(f.amount)), new Big(0));

@@ -176,7 +176,7 @@ export async function markOrderCancelled(
   if (!level) return;
 
   if (row.side === 'buy') {
-    await e.machine?.onBuyCancelled(level.id, exchangeOrderId, num(level.tp_price));
+    await e.machine?.onBuyCancelled(level.id, exchangeOrderId, num(level.tp_price), filledSize);
     resizeEarlyTpAfterBuyEnded(e, symbol, level, row, exchangeOrderId);
     return;
   }

@@ -295,6 +295,61 @@ describe('a BUY fill booking cut short', () => {
     expect(await e.repairFilledBuyClaims('BTC_USDT')).toBe(0);
   });
 
+  // BUY of 0.0005 at 60000: the stream stored 0.0002 of it, the exchange holds one more fill of
+  // 0.0003 that could not be stored at the booking. Booking then would sell 0.0002 and forget 0.0003.
+  const partA = makeFill({ fillId: 'F1', orderId: 'B1', size: '0.0002', price: '60000' });
+  const partB = makeFill({ fillId: 'F2', orderId: 'B1', size: '0.0003', price: '60000' });
+  const failF2Write = (): void => {
+    db().exec(`CREATE TRIGGER full_disk BEFORE INSERT ON fills WHEN NEW.exchange_fill_id = 'F2'
+                 BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+  };
+  const failFillsRequest = (rest: ScriptedRestClient): void => {
+    rest.when('getFills', () => {
+      throw new Error('HTTP 429');
+    });
+  };
+  it.each([
+    ['filled, the missing fill’s write fails', 'filled', 'write'],
+    ['filled, the fills request fails', 'filled', 'request'],
+    ['cancelled, the missing fill’s write fails', 'canceled', 'write'],
+    ['cancelled, the fills request fails', 'canceled', 'request'],
+  ] as const)('a BUY reported %s waits with its row open until all its fills are stored', async (_label, status, failure) => {
+    const { e, rest } = wiredEngine();
+    openBuy('60000', 'B1', '0.0005');
+    await e.onPrivateFillEvent('BTC_USDT', { fill: partA });
+    rest.fills = [partA, partB];
+    if (failure === 'write') failF2Write();
+    else failFillsRequest(rest);
+    const report = makeOrder({ orderId: 'B1', status, filledSize: '0.0005' });
+    await e.onPrivateOrderEvent('BTC_USDT', { order: report });
+    await flushAsync(30);
+    expect(order('B1').status).toBe('open');
+    expect(level('60000')).toMatchObject({ status: 'buy_open', buy_order_id: 'B1' });
+    expect(sells(rest)).toEqual([]);
+
+    // The pass asks again once the disk or the exchange answers.
+    if (failure === 'write') db().exec(`DROP TRIGGER full_disk`);
+    else rest.when('getFills', () => rest.fills.filter((f) => f.orderId === 'B1'));
+    rest.setOrder(report);
+    await e.onPrivateOrderEvent('BTC_USDT', { order: report });
+    await flushAsync(30);
+    expect(level('60000')).toMatchObject({ tp_sell_qty: '0.0005', buy_order_id: null });
+  });
+
+  it('the pass leaves a filled BUY’s level claimed while one of its fills cannot be written', async () => {
+    const { e, rest } = wiredEngine();
+    openBuy('60000', 'B1', '0.0005');
+    await e.onPrivateFillEvent('BTC_USDT', { fill: partA });
+    db().prepare(`UPDATE orders SET status = 'filled'`).run();
+    rest.fills = [partA, partB];
+    failF2Write();
+    expect(await e.repairFilledBuyClaims('BTC_USDT')).toBe(0);
+    expect(level('60000')).toMatchObject({ status: 'buy_open', buy_order_id: 'B1' });
+    db().exec(`DROP TRIGGER full_disk`);
+    expect(await e.repairFilledBuyClaims('BTC_USDT')).toBe(1);
+    expect(level('60000')).toMatchObject({ status: 'buy_filled', tp_sell_qty: '0.0005' });
+  });
+
   it('the pass leaves alone a level whose filled BUY is booked and whose take-profit is listed', async () => {
     // Booked: the level keeps only the BUY's client id for its cycle. Booking it again would size
     // and list a second sale of the same coin.

@@ -54,32 +54,53 @@ export function insertFillOnce(e: OrderHost, order: OrderRow, symbol: string, fi
   return { stored: res.changes > 0, amount };
 }
 
+/** What fetching an order's fills achieved: how many were stored, and whether any could not be. */
+export interface Backfill {
+  inserted: number;
+  /** The exchange did not answer: fills it holds may be missing here. */
+  requestFailed: boolean;
+  /** A fill the exchange gave could not be written (disk full): it is missing here. */
+  writeFailed: boolean;
+}
+
 /**
  * Fetches the order's fills from the exchange and stores the missing ones. Used where the final
  * quantity of a BUY is decided and the stored fills fall short of the size the exchange reports.
- * Answers the number of fills stored; a failing request is logged and answers 0.
+ * A failing request or write is logged and told in the answer.
  */
-export async function backfillFills(e: OrderHost, rest: ExchangeRestClient, symbol: string, exchangeOrderId: string): Promise<number> {
+export async function backfillFills(e: OrderHost, rest: ExchangeRestClient, symbol: string, exchangeOrderId: string): Promise<Backfill> {
+  const result: Backfill = { inserted: 0, requestFailed: false, writeFailed: false };
   let fills: Fill[];
   try {
     fills = await rest.getFills(symbol, exchangeOrderId);
   } catch (err) {
     log(e, 'warn', 'engine', 'BUY 成交明細補抓失敗（以已存明細計算）', `orderId=${exchangeOrderId} err=${errText(err)}`);
-    return 0;
+    return { ...result, requestFailed: true };
   }
   const order = findOrder(e, exchangeOrderId);
-  if (!order) return 0;
-  let inserted = 0;
+  if (!order) return result;
   for (const f of fills) {
     if (String(f.orderId) !== exchangeOrderId) continue;
     try {
-      if (insertFillOnce(e, order, symbol, f).stored) inserted += 1;
+      if (insertFillOnce(e, order, symbol, f).stored) result.inserted += 1;
     } catch (err) {
+      result.writeFailed = true;
       log(e, 'warn', 'engine', 'BUY 成交明細寫入失敗', `orderId=${exchangeOrderId} fillId=${f.fillId} err=${errText(err)}`);
     }
   }
-  if (inserted > 0) log(e, 'info', 'engine', 'BUY 成交明細補寫', `orderId=${exchangeOrderId} inserted=${inserted}`);
-  return inserted;
+  if (result.inserted > 0) log(e, 'info', 'engine', 'BUY 成交明細補寫', `orderId=${exchangeOrderId} inserted=${result.inserted}`);
+  return result;
+}
+
+/**
+ * True when booking the order now would net fewer fills than the exchange executed while a later
+ * attempt can still store them: one of its fills failed to be written, or the exchange could not be
+ * asked and reports more executed size than is stored. The booking then waits for the pass.
+ */
+export function fillsStillMissing(b: Backfill, orderRowId: number, reportedFilledSize: string | undefined): boolean {
+  if (b.writeFailed) return true;
+  if (!b.requestFailed || reportedFilledSize === undefined || reportedFilledSize === null || reportedFilledSize === '') return false;
+  return fillsMayBeMissing(orderRowId, reportedFilledSize);
 }
 
 /** True when the exchange reports more executed size than the stored fills hold (or cannot say). */
