@@ -196,7 +196,7 @@ async function main(): Promise<void> {
     writeFileSync(join(dataDir, 'build-settings.json'), JSON.stringify({ ...hostStart.settings, TELEGRAM_API_BASE: 'http://127.0.0.1:9' }));
 
     // The program's modules read their settings on first use: load them only now.
-    const { initDatabase, getDatabase } = await dist<typeof import('../src/main/database/index.js')>('main/database/index.js');
+    const { initDatabase, getDatabase, durably } = await dist<typeof import('../src/main/database/index.js')>('main/database/index.js');
     const { encrypt, loadOrCreateMasterKey } = await dist<typeof import('../src/main/crypto/index.js')>('main/crypto/index.js');
     const { BotEngine } = await dist<typeof import('../src/main/bot/engine.js')>('main/bot/engine.js');
     const { RateLimiter } = await dist<typeof import('../src/services/rate-limiter.js')>('services/rate-limiter.js');
@@ -293,7 +293,8 @@ async function main(): Promise<void> {
         level.run(now, levelId);
         insOrder.run(G, 'sell', '60250', 'pending', `floor-t-${i}`, null);
       });
-      const commit = await timeEach(FLOOR_ROUNDS, (i) => booking(i));
+      // Committed as the program commits an order row before its request leaves: waiting for the disk.
+      const commit = await timeEach(FLOOR_ROUNDS, (i) => durably(() => booking(i)));
       conn.prepare(`DELETE FROM fills WHERE grid_id = ?`).run(G);
       conn.prepare(`DELETE FROM orders WHERE grid_id = ?`).run(G);
       conn.prepare(`DELETE FROM price_levels WHERE grid_id = ?`).run(G);
@@ -327,7 +328,7 @@ async function main(): Promise<void> {
         ['HMAC signature, Pionex order', `${msText(floor.pxHmac)} (p50)`, '(floor)'],
         ['HMAC signature, OKX order', `${msText(floor.okxHmac)} (p50)`, '(floor)'],
         ['Hyperliquid EIP-712 signature, one order', `${msText(floor.hl)} (p50), p99 ${msText(floor.hlP99)}`, '(floor)'],
-        [`durable commit of a booking (synchronous ${syncMode})`, `${msText(floor.commit)} (p50), p99 ${msText(floor.commitP99)}`, '(floor)'],
+        [`durable commit of a booking (synchronous FULL; other commits ${syncMode})`, `${msText(floor.commit)} (p50), p99 ${msText(floor.commitP99)}`, '(floor)'],
         ...EXCHANGES.map((ex): Row => [`loopback request to the fake, ${ex}`, `${msText(floor.request[ex])} (p50)`, '(floor)']),
         ...EXCHANGES.map((ex): Row => [`floor = sign + commit + request, ${ex}`, msText(floorOf(ex)), '(floor)']),
       ],

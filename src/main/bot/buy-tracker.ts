@@ -6,7 +6,7 @@ import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
 import { isOrderOutcomeUnknown } from '../../services/exchange/errors.js';
 import type { MassOrderItem, MassOrderResult } from '../../services/exchange/types.js';
 import { buildClientOrderId, floorToDecimals, toTrimmedDecimalString } from '../../shared/utils.js';
-import { db, withdrawUnrecordedOrder, writeSystemLog } from './db/index.js';
+import { db, durably, withdrawUnrecordedOrder, writeSystemLog } from './db/index.js';
 import type { ActiveZone, FundsStatus } from './types.js';
 
 export const SHORT_LOG_INTERVAL_MS = 30 * 60 * 1000;
@@ -218,7 +218,7 @@ export class BuyTracker {
     }
     const s = sizing.sized;
     const cloid = this.newClientOrderId(candidate.id);
-    const claimed = db().transaction(() => this.writePending(symbol, s, cloid))();
+    const claimed = durably(db().transaction(() => this.writePending(symbol, s, cloid)));
     if (!claimed) return;
 
     if (!this.canPlace()) {
@@ -349,9 +349,9 @@ export class BuyTracker {
     if (items.length === 0) return;
 
     // A level claimed by another path since selection drops out of the batch.
-    const claimed = db().transaction(() =>
-      items.filter(({ sized, item }) => this.writePending(symbol, sized, item.clientOrderId)),
-    )();
+    const claimed = durably(
+      db().transaction(() => items.filter(({ sized, item }) => this.writePending(symbol, sized, item.clientOrderId))),
+    );
     if (claimed.length === 0) return;
     if (!this.canPlace()) {
       for (const { sized, item } of claimed) this.releasePending(sized.level.id, item.clientOrderId);

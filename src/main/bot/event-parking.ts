@@ -4,7 +4,7 @@
 // filled take-profit to the next reconciliation pass, minutes later. Instead it is kept (bounded in
 // time) and handed back as soon as a row of the grid holds that exchange id.
 import type { Statement } from 'better-sqlite3';
-import { db, statement, writeSystemLog } from './db/index.js';
+import { statement, writeSystemLog } from './db/index.js';
 import { isOwnClientOrderId } from './client-ids.js';
 
 /** How long an event waits for its order's row: longer than any placement's answer may take. */
@@ -95,7 +95,7 @@ function sweep(e: ParkingHost, shelf: Shelf): void {
   let known: (oid: string) => boolean;
   let others: (oid: string) => boolean;
   try {
-    const q = db().prepare(`SELECT 1 FROM orders WHERE grid_id = ? AND exchange_order_id = ? LIMIT 1`);
+    const q = statement(`SELECT 1 FROM orders WHERE grid_id = ? AND exchange_order_id = ? LIMIT 1`);
     known = (oid) => !!q.get(e.gridId, oid);
     const o = otherGridQuery();
     others = (oid) => !!o.get(oid, e.gridId, e.gridId);

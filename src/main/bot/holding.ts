@@ -3,7 +3,7 @@
 // can keep filling after its early take-profit, a resize can be cut short after the exchange acted,
 // and the next sale must still carry exactly what is left.
 import Big from 'big.js';
-import { db } from './db/index.js';
+import { db, statement } from './db/index.js';
 
 /** Resizes in flight, per grid and standing take-profit: the size the holding will have. */
 const resizing = new Map<string, string>();
@@ -55,16 +55,14 @@ interface HoldingLevel {
  */
 export function currentCycleBuy(gridId: number, levelPrice: string, buyOrderId?: string | null): CycleBuy | undefined {
   if (buyOrderId) {
-    const tracked = db()
-      .prepare(
+    const tracked = statement(
         `SELECT id, symbol, status, exchange_order_id, client_order_id FROM orders
           WHERE grid_id = ? AND exchange_order_id = ? AND side = 'buy' ORDER BY id DESC LIMIT 1`,
       )
       .get(gridId, buyOrderId) as CycleBuy | undefined;
     if (tracked) return tracked;
   }
-  return db()
-    .prepare(
+  return statement(
       `SELECT id, symbol, status, exchange_order_id, client_order_id FROM orders
         WHERE grid_id = ? AND level_price = ? AND side = 'buy' AND status IN ('pending','open','filled','cancelled')
         ORDER BY id DESC LIMIT 1`,
@@ -75,7 +73,7 @@ export function currentCycleBuy(gridId: number, levelPrice: string, buyOrderId?:
 /** A BUY's stored fills: gross size and the fee charged in the base coin. */
 export function buyFillTotals(buy: CycleBuy): { count: number; size: Big; baseFee: Big } {
   const base = buy.symbol.split('_')[0] ?? '';
-  const rows = db().prepare(`SELECT size, fee, fee_coin FROM fills WHERE order_id = ?`).all(buy.id) as {
+  const rows = statement(`SELECT size, fee, fee_coin FROM fills WHERE order_id = ?`).all(buy.id) as {
     size: string;
     fee: string;
     fee_coin: string;
@@ -95,8 +93,7 @@ export function buyFillTotals(buy: CycleBuy): { count: number; size: Big; baseFe
  * settlement is still to come has sold all the same).
  */
 export function soldThisCycle(gridId: number, buyRowId: number, excludeSellRowId?: number): { qty: Big; feeCharged: Big } {
-  const rows = db()
-    .prepare(
+  const rows = statement(
       `SELECT o.id,
               (SELECT s.qty FROM settlements s WHERE s.grid_id = o.grid_id AND s.tp_order_id = o.exchange_order_id) AS settled,
               (SELECT s.buy_fee_btc FROM settlements s WHERE s.grid_id = o.grid_id AND s.tp_order_id = o.exchange_order_id) AS fee
@@ -105,7 +102,7 @@ export function soldThisCycle(gridId: number, buyRowId: number, excludeSellRowId
           AND o.level_price = (SELECT level_price FROM orders WHERE id = ? AND grid_id = ?)`,
     )
     .all(gridId, buyRowId, buyRowId, gridId) as { id: number; settled: string | null; fee: string | null }[];
-  const fillsOf = db().prepare(`SELECT size FROM fills WHERE order_id = ?`);
+  const fillsOf = statement(`SELECT size FROM fills WHERE order_id = ?`);
   let qty = new Big(0);
   let feeCharged = new Big(0);
   for (const r of rows) {
@@ -119,7 +116,7 @@ export function soldThisCycle(gridId: number, buyRowId: number, excludeSellRowId
 }
 
 function sizeDecimalsOf(gridId: number): number {
-  const g = db().prepare(`SELECT base_size_decimals FROM grids WHERE id = ?`).get(gridId) as { base_size_decimals: number } | undefined;
+  const g = statement(`SELECT base_size_decimals FROM grids WHERE id = ?`).get(gridId) as { base_size_decimals: number } | undefined;
   return g?.base_size_decimals ?? 6;
 }
 
@@ -157,8 +154,7 @@ export interface Holding {
  * working out what stood behind it.
  */
 export function levelHolding(gridId: number, levelId: number, opts: { excludeSellRowId?: number } = {}): Holding | undefined {
-  const lv = db()
-    .prepare(
+  const lv = statement(
       `SELECT id, price, status, buy_order_id, tp_order_id, tp_sell_qty, pending_tp_qty, last_tp_error
          FROM price_levels WHERE id = ? AND grid_id = ?`,
     )
@@ -210,23 +206,20 @@ export function relistCancelledTp(
   return db().transaction((): boolean => {
     if (adoptReplacement(gridId, levelId, exchangeOrderId)) return true;
     const held = levelHolding(gridId, levelId);
-    db()
-      .prepare(
+    statement(
         `UPDATE orders SET status = 'cancelled', finished_at = ?, updated_at = datetime('now')
           WHERE grid_id = ? AND exchange_order_id = ? AND side = 'sell' AND status IN ('pending','open')`,
       )
       .run(new Date().toISOString(), gridId, exchangeOrderId);
     const moved =
-      db()
-        .prepare(
+      statement(
           `UPDATE price_levels SET status = ?, state = CASE WHEN ? = 'buy_filled' THEN 'TP_PENDING' ELSE state END,
                   tp_order_id = NULL, tp_client_order_id = NULL, updated_at = datetime('now')
             WHERE id = ? AND grid_id = ? AND status IN ('tp_open','tp_queued') AND tp_order_id = ?`,
         )
         .run(restStatus, restStatus, levelId, gridId, exchangeOrderId).changes > 0;
     if ((moved || opts.evenIfMoved) && held && big(held.qty).gt(0)) {
-      db()
-        .prepare(
+      statement(
           `UPDATE price_levels SET tp_sell_qty = ?, pending_tp_qty = ?, updated_at = datetime('now')
             WHERE id = ? AND grid_id = ? AND status = ? AND tp_order_id IS NULL AND tp_client_order_id IS NULL`,
         )
@@ -244,34 +237,29 @@ export function relistCancelledTp(
  * proves it absent. Answers whether there was a replacement.
  */
 function adoptReplacement(gridId: number, levelId: number, exchangeOrderId: string): boolean {
-  const lv = db()
-    .prepare(`SELECT tp_client_order_id FROM price_levels WHERE id = ? AND grid_id = ? AND status = 'tp_open' AND tp_order_id = ?`)
+  const lv = statement(`SELECT tp_client_order_id FROM price_levels WHERE id = ? AND grid_id = ? AND status = 'tp_open' AND tp_order_id = ?`)
     .get(levelId, gridId, exchangeOrderId) as { tp_client_order_id: string | null } | undefined;
   if (!lv?.tp_client_order_id) return false;
-  const row = db()
-    .prepare(
+  const row = statement(
       `SELECT id, status, exchange_order_id, size FROM orders
         WHERE grid_id = ? AND side = 'sell' AND client_order_id = ? AND status IN ('pending','open')
           AND (exchange_order_id IS NULL OR exchange_order_id <> ?)`,
     )
     .get(gridId, lv.tp_client_order_id, exchangeOrderId) as { id: number; status: string; exchange_order_id: string | null; size: string } | undefined;
   if (!row) return false;
-  db()
-    .prepare(
+  statement(
       `UPDATE orders SET status = 'cancelled', finished_at = ?, updated_at = datetime('now')
         WHERE grid_id = ? AND exchange_order_id = ? AND side = 'sell' AND status IN ('pending','open')`,
     )
     .run(new Date().toISOString(), gridId, exchangeOrderId);
   if (row.exchange_order_id) {
-    db()
-      .prepare(
+    statement(
         `UPDATE price_levels SET tp_order_id = ?, tp_sell_qty = ?, pending_tp_qty = ?, last_tp_error = NULL, updated_at = datetime('now')
           WHERE id = ? AND grid_id = ?`,
       )
       .run(row.exchange_order_id, row.size, row.size, levelId, gridId);
   } else {
-    db()
-      .prepare(
+    statement(
         `UPDATE price_levels SET status = 'buy_filled', state = 'TP_PENDING', tp_order_id = NULL, tp_sell_qty = ?, pending_tp_qty = ?,
                 updated_at = datetime('now')
           WHERE id = ? AND grid_id = ?`,

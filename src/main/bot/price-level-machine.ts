@@ -4,7 +4,7 @@
 import Big from 'big.js';
 import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
 import { floorToDecimals, toTrimmedDecimalString } from '../../shared/utils.js';
-import { db, resetPriceLevelToIdle, writeSystemLog } from './db/index.js';
+import { db, resetPriceLevelToIdle, statement, writeSystemLog } from './db/index.js';
 import { buyFillTotals, relistCancelledTp, unchargedBuyFee, type CycleBuy } from './holding.js';
 import { TpManager, insertFillIfNotExists, modifyInFlight, soldFromBuy } from './take-profit/tp-manager.js';
 
@@ -36,8 +36,7 @@ export class PriceLevelMachine {
   ) {}
 
   private orderRow(exchangeOrderId: string, side: 'buy' | 'sell'): OrderRow | undefined {
-    return db()
-      .prepare(`SELECT id, symbol, side, exchange_status FROM orders WHERE grid_id = ? AND exchange_order_id = ? AND side = ? ORDER BY id DESC LIMIT 1`)
+    return statement(`SELECT id, symbol, side, exchange_status FROM orders WHERE grid_id = ? AND exchange_order_id = ? AND side = ? ORDER BY id DESC LIMIT 1`)
       .get(this.gridId, exchangeOrderId, side) as OrderRow | undefined;
   }
 
@@ -69,14 +68,14 @@ export class PriceLevelMachine {
   }
 
   private storedSize(order: OrderRow): Big {
-    const rows = db().prepare(`SELECT size FROM fills WHERE order_id = ?`).all(order.id) as { size: string }[];
+    const rows = statement(`SELECT size FROM fills WHERE order_id = ?`).all(order.id) as { size: string }[];
     return rows.reduce((acc, r) => acc.plus(r.size || '0'), new Big(0));
   }
 
   /** Net holding of a BUY from its stored fills: sizes less base-coin fees, floored to the size decimals. */
   private netBought(order: OrderRow): number {
     const base = order.symbol.split('_')[0] ?? '';
-    const rows = db().prepare(`SELECT size, fee, fee_coin FROM fills WHERE order_id = ?`).all(order.id) as {
+    const rows = statement(`SELECT size, fee, fee_coin FROM fills WHERE order_id = ?`).all(order.id) as {
       size: string;
       fee: string;
       fee_coin: string;
@@ -108,7 +107,7 @@ export class PriceLevelMachine {
    * exchange says it executed, where the caller knows.
    */
   async onBuyCancelled(levelId: number, exchangeOrderId: string, tpPrice: number, reportedFilled?: string): Promise<void> {
-    const first = db().prepare(`SELECT tp_order_id FROM price_levels WHERE id = ? AND grid_id = ?`).get(levelId, this.gridId) as
+    const first = statement(`SELECT tp_order_id FROM price_levels WHERE id = ? AND grid_id = ?`).get(levelId, this.gridId) as
       | { tp_order_id: string | null }
       | undefined;
     if (first?.tp_order_id) {
@@ -120,16 +119,14 @@ export class PriceLevelMachine {
       // Part of what it bought is not stored: netting now would put only the stored part on sale
       // and forget the rest. The row goes back to open and the level keeps the BUY, so the pass
       // finds the order ended again and books it once its fills are stored.
-      db()
-        .prepare(`UPDATE orders SET status = 'open', finished_at = NULL, updated_at = datetime('now') WHERE id = ? AND status = 'cancelled'`)
+      statement(`UPDATE orders SET status = 'open', finished_at = NULL, updated_at = datetime('now') WHERE id = ? AND status = 'cancelled'`)
         .run(order.id);
       writeSystemLog('warn', CATEGORY, 'BUY 撤單前成交明細未能補齊，保留待對帳', `levelId=${levelId} oid=${exchangeOrderId} reported=${reportedFilled ?? 'n/a'}`, this.gridId);
       return;
     }
 
     // From here on nothing is awaited: read and write happen together.
-    const level = db()
-      .prepare(`SELECT status, buy_order_id, buy_client_order_id, tp_order_id FROM price_levels WHERE id = ? AND grid_id = ?`)
+    const level = statement(`SELECT status, buy_order_id, buy_client_order_id, tp_order_id FROM price_levels WHERE id = ? AND grid_id = ?`)
       .get(levelId, this.gridId) as
       | { status: string; buy_order_id: string | null; buy_client_order_id: string | null; tp_order_id: string | null }
       | undefined;
@@ -148,8 +145,7 @@ export class PriceLevelMachine {
       level.buy_client_order_id === null &&
       level.buy_order_id === null &&
       !!order &&
-      !db()
-        .prepare(`SELECT 1 FROM orders WHERE grid_id = ? AND level_price = (SELECT level_price FROM orders WHERE id = ?) AND id > ?`)
+      !statement(`SELECT 1 FROM orders WHERE grid_id = ? AND level_price = (SELECT level_price FROM orders WHERE id = ?) AND id > ?`)
         .get(this.gridId, order.id, order.id);
     if (!holdsThisBuy && !freeIdle) return;
 
@@ -160,8 +156,7 @@ export class PriceLevelMachine {
       // This BUY's own figures go on the level, so its take-profit is settled with this BUY's fee and
       // never with one left from an earlier cycle.
       const booked = order ? this.bookedFigures(order) : { filled: null, fee: null };
-      db()
-        .prepare(
+      statement(
           `UPDATE price_levels SET state = 'TP_PENDING', status = 'buy_filled', pending_tp_qty = ?, tp_sell_qty = ?,
                   buy_filled_qty = ?, buy_fee_btc = ?, buy_order_id = NULL, buy_client_order_id = NULL, updated_at = datetime('now')
             WHERE id = ? AND grid_id = ? AND status IN ('buy_open','idle')`,
@@ -185,8 +180,7 @@ export class PriceLevelMachine {
   }
 
   private keepEarlyTp(levelId: number, exchangeOrderId: string, tpOrderId: string): void {
-    db()
-      .prepare(
+    statement(
         `UPDATE price_levels SET state = 'TP_PLACED', status = 'tp_open', buy_order_id = NULL, buy_client_order_id = NULL,
                 updated_at = datetime('now')
           WHERE id = ? AND grid_id = ? AND status IN ('buy_open','tp_open')
@@ -217,8 +211,7 @@ export class PriceLevelMachine {
           // The exchange says it sold part, but its fills cannot be read yet: re-listing the whole
           // holding would sell that part twice. The row goes back to open, so the reconciliation
           // finds the order ended again and settles it once its fills are there.
-          db()
-            .prepare(`UPDATE orders SET status = 'open', finished_at = NULL, updated_at = datetime('now') WHERE id = ? AND status = 'cancelled'`)
+          statement(`UPDATE orders SET status = 'open', finished_at = NULL, updated_at = datetime('now') WHERE id = ? AND status = 'cancelled'`)
             .run(order.id);
           writeSystemLog(
             'warn',
@@ -236,8 +229,7 @@ export class PriceLevelMachine {
     // early take-profit, or a resize cut short, must not send the old size back on sale.
     const changed = cancelledOid
       ? relistCancelledTp(this.gridId, levelId, cancelledOid, 'buy_filled')
-      : db()
-          .prepare(
+      : statement(
             `UPDATE price_levels SET state = 'TP_PENDING', status = 'buy_filled', tp_order_id = NULL, tp_client_order_id = NULL,
                     updated_at = datetime('now')
               WHERE id = ? AND grid_id = ? AND status IN ('tp_open','tp_queued')`,

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { CHECKPOINT_EVERY_MS, checkpointDatabase, closeDatabase, deleteSetting, getDatabase, getDbPath, getSetting, initDatabase, setSetting } from './index.js';
+import { CHECKPOINT_EVERY_MS, checkpointDatabase, closeDatabase, durably, deleteSetting, getDatabase, getDbPath, getSetting, initDatabase, setSetting } from './index.js';
 import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 
 const TABLES = [
@@ -163,14 +163,24 @@ describe('closing and reopening', () => {
     expect(getSetting('k')).toBe('v');
   });
 
-  it('commits durably (synchronous FULL) on a new file and on one reopened in WAL mode', () => {
+  it('commits with synchronous NORMAL on a new file and on one reopened in WAL mode, FULL only through durably', () => {
     const path = join(dir, 'grid-trading.db');
+    const sync = (): unknown => getDatabase().pragma('synchronous', { simple: true });
     initDatabase(path);
-    expect(getDatabase().pragma('synchronous', { simple: true })).toBe(2);
+    expect(sync()).toBe(1);
     closeDatabase();
     initDatabase(path);
     expect(getDatabase().pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(getDatabase().pragma('synchronous', { simple: true })).toBe(2);
+    expect(sync()).toBe(1);
+    // The order row's commit waits for the disk; the commits after it do not again.
+    expect(durably(() => sync())).toBe(2);
+    expect(sync()).toBe(1);
+    // Within a caller's transaction it could not make the commit durable: it refuses.
+    expect(() => getDatabase().transaction(() => durably(() => undefined))()).toThrow(/inside a transaction/);
+    expect(sync()).toBe(1);
+    // A failing write leaves the connection as it found it.
+    expect(() => durably(() => getDatabase().exec('INSERT INTO no_such_table VALUES (1)'))).toThrow();
+    expect(sync()).toBe(1);
   });
 });
 

@@ -81,10 +81,9 @@ export function initDatabase(path: string = getDbPath()): void {
   const db = new Database(path);
   try {
     db.pragma('journal_mode = WAL');
-    // An order row is written before its request leaves, so a commit must survive a power cut, not only
-    // a crash of the process. The library's default for a file already in WAL mode is NORMAL, which leaves
-    // the last commits to the next checkpoint: say FULL, whatever state the file was left in.
-    db.pragma('synchronous = FULL');
+    // Commits wait for the disk only where they must (see `durably`); the others reach the disk with
+    // the next durable commit or checkpoint. Said on every open, whatever state the file was left in.
+    db.pragma(`synchronous = ${SYNC_LAZY}`);
     db.pragma('foreign_keys = ON');
     createTables(db);
     runMigrations(db);
@@ -115,6 +114,29 @@ export function getDatabase(): DatabaseConnection {
 /** True once initDatabase has stored a connection. */
 export function isDatabaseOpen(): boolean {
   return connection !== null && connection.open;
+}
+
+const SYNC_LAZY = 'NORMAL';
+/**
+ * Runs `write` (a transaction, or one statement) so that its commit is on disk before it returns,
+ * surviving a power cut as well as a crash: an order row is written this way before its request
+ * leaves. Every other commit runs with synchronous NORMAL: in WAL mode it survives a crash of the
+ * process and never leaves the file inconsistent, but a power cut may take the commits made since
+ * the last durable one or checkpoint. Those only ever record what the exchange already did (a fill,
+ * a cancel, a settlement), which the start-up reconciliation reads back from the exchange; a durable
+ * commit syncs the whole log, so it also secures every commit before it.
+ */
+export function durably<T>(write: () => T): T {
+  const db = getDatabase();
+  // SQLite changes the setting only between transactions, so the durable write must own its commit.
+  if (db.inTransaction) throw new Error('durably: called inside a transaction, whose commit it cannot make durable');
+  // The pragma takes effect when its statement is compiled: it is run as text, never kept prepared.
+  db.exec('PRAGMA synchronous = FULL');
+  try {
+    return write();
+  } finally {
+    db.exec(`PRAGMA synchronous = ${SYNC_LAZY}`);
+  }
 }
 
 /** Writes the WAL back into the database file (quit, engine stop, update install, backup). */

@@ -6,7 +6,7 @@ import { isOrderOutcomeUnknown } from '../../services/exchange/errors.js';
 import type { Balance } from '../../services/exchange/types.js';
 import { t } from '../../shared/i18n/index.js';
 import { getOpenSweepSummary, writeSystemLog } from '../bot/db/index.js';
-import { getDatabase } from '../database/index.js';
+import { durably, getDatabase } from '../database/index.js';
 import { loadCredentialsByExchange } from './accounts.js';
 import { errorMessage, fail, isGridRunning, type IpcContext, type IpcResult } from './types.js';
 
@@ -183,12 +183,14 @@ export function residualHandlers(ctx: IpcContext) {
     // found by its client id.
     const conn = getDatabase();
     const rowId = Number(
-      conn
-        .prepare(
-          `INSERT INTO orders (grid_id, symbol, level_price, side, price, size, status, client_order_id, submitted_at)
-           VALUES (?, ?, 'sweep', 'sell', ?, ?, 'pending', ?, datetime('now'))`,
-        )
-        .run(grid.id, grid.symbol, sellPrice, sweepSize, cloid).lastInsertRowid,
+      durably(() =>
+        conn
+          .prepare(
+            `INSERT INTO orders (grid_id, symbol, level_price, side, price, size, status, client_order_id, submitted_at)
+             VALUES (?, ?, 'sweep', 'sell', ?, ?, 'pending', ?, datetime('now'))`,
+          )
+          .run(grid.id, grid.symbol, sellPrice, sweepSize, cloid).lastInsertRowid,
+      ),
     );
     let orderId: string;
     try {

@@ -8,6 +8,7 @@ import type {
   PriceLevelStatus,
 } from '../../../shared/types.js';
 import { getDatabase, type DatabaseConnection } from '../../database/index.js';
+import { statement } from './statements.js';
 import { writeSystemLog } from './system-log.js';
 
 /** The one open connection, for the companions' own statements. */
@@ -57,7 +58,7 @@ const GRID_COLUMNS =
   'id, name, exchange, symbol, spacing, zone_width, buy_buffer, amount_per_grid, base_size_decimals, status, created_at, updated_at';
 
 export function loadGrid(gridId: number): GridRecord {
-  const row = db().prepare(`SELECT ${GRID_COLUMNS} FROM grids WHERE id = ?`).get(gridId) as GridRecord | undefined;
+  const row = statement(`SELECT ${GRID_COLUMNS} FROM grids WHERE id = ?`).get(gridId) as GridRecord | undefined;
   if (!row) throw new Error(`找不到 grid id=${gridId}`);
   return row;
 }
@@ -72,13 +73,11 @@ export function upsertBotRuntimeStatus(gridId: number, patch: RuntimeStatusPatch
     entries.push([key as RuntimeStatusColumn, value]);
   }
   const conn = db();
-  const newest = conn
-    .prepare('SELECT id FROM bot_runtime_status WHERE grid_id = ? ORDER BY id DESC LIMIT 1')
+  const newest = statement('SELECT id FROM bot_runtime_status WHERE grid_id = ? ORDER BY id DESC LIMIT 1')
     .get(gridId) as { id: number } | undefined;
   if (!newest) {
     const values = new Map(entries);
-    conn
-      .prepare(
+    statement(
         `INSERT INTO bot_runtime_status (grid_id, bot_status, symbol, anchor_price, zone_upper, zone_lower,
            last_heartbeat_at, last_error, started_at, stopped_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -166,23 +165,21 @@ function normaliseOrder(row: Record<string, unknown> | undefined): OrderRecord |
 }
 
 export function lookupOrderByExchangeOid(gridId: number, exchangeOrderId: string): OrderRecord | undefined {
-  const row = db()
-    .prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE grid_id = ? AND exchange_order_id = ?`)
+  const row = statement(`SELECT ${ORDER_COLUMNS} FROM orders WHERE grid_id = ? AND exchange_order_id = ?`)
     .get(gridId, exchangeOrderId) as Record<string, unknown> | undefined;
   return normaliseOrder(row);
 }
 
 /** By client order id, in any grid (the ids are unique in the table). */
 export function lookupOrderByCloid(cloid: string): OrderRecord | undefined {
-  const row = db().prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE client_order_id = ?`).get(cloid) as
+  const row = statement(`SELECT ${ORDER_COLUMNS} FROM orders WHERE client_order_id = ?`).get(cloid) as
     | Record<string, unknown>
     | undefined;
   return normaliseOrder(row);
 }
 
 export function listOpenOrders(gridId: number): OrderRecord[] {
-  const rows = db()
-    .prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE grid_id = ? AND status IN ('pending', 'open') ORDER BY id ASC`)
+  const rows = statement(`SELECT ${ORDER_COLUMNS} FROM orders WHERE grid_id = ? AND status IN ('pending', 'open') ORDER BY id ASC`)
     .all(gridId) as Record<string, unknown>[];
   return rows.map((r) => normaliseOrder(r) as OrderRecord);
 }
@@ -199,12 +196,10 @@ function decimal(text: string | null | undefined): Big {
 
 /** What the grid's open residual-sweep sells still lock on the exchange. */
 export function getOpenSweepSummary(gridId: number): OpenSweepSummary {
-  const conn = db();
-  const orders = conn
-    .prepare(`SELECT id, size, price FROM orders WHERE grid_id = ? AND level_price = 'sweep' AND status IN ('pending', 'open')`)
+  const orders = statement(`SELECT id, size, price FROM orders WHERE grid_id = ? AND level_price = 'sweep' AND status IN ('pending', 'open')`)
     .all(gridId) as { id: number; size: string; price: string }[];
   if (orders.length === 0) return { count: 0, remaining: 0, size: null, price: null };
-  const fillSize = conn.prepare('SELECT size FROM fills WHERE order_id = ?');
+  const fillSize = statement('SELECT size FROM fills WHERE order_id = ?');
   let total = new Big(0);
   let filled = new Big(0);
   let maxSize: string | null = null;
@@ -222,8 +217,7 @@ export function getOpenSweepSummary(gridId: number): OpenSweepSummary {
 
 export function isOpenSweepOrder(gridId: number, exchangeOrderId: string): boolean {
   return (
-    db()
-      .prepare(
+    statement(
         `SELECT 1 FROM orders WHERE grid_id = ? AND exchange_order_id = ? AND level_price = 'sweep' AND status IN ('pending', 'open')`,
       )
       .get(gridId, exchangeOrderId) !== undefined

@@ -1,6 +1,7 @@
 // Statements run for every event of every grid, compiled once per connection instead of at each call
-// (compiling costs more than running them). Only for `get` and `run`: a cached statement must not be
-// iterated while another caller could use it.
+// (compiling costs more than running them). Only for `get`, `all` and `run`, which finish before they
+// return: a cached statement must not be iterated while another caller could use it. Only for fixed
+// text: every distinct text stays compiled for the connection's life.
 import type { Statement } from 'better-sqlite3';
 import { getDatabase, type DatabaseConnection } from '../../database/index.js';
 

@@ -4,7 +4,7 @@
 // booked with their fills.
 import Big from 'big.js';
 import { floorToDecimals, toTrimmedDecimalString } from '../../../shared/utils.js';
-import { db, resetPriceLevelToIdle } from '../db/index.js';
+import { db, resetPriceLevelToIdle, statement } from '../db/index.js';
 import { soldFromBuy } from '../take-profit/tp-manager.js';
 import type { TpSellQty } from '../types.js';
 import { baseCoinOf, big, errText, log, nowIso, num, type LevelRow, type OrderHost, type OrderRow } from './host.js';
@@ -12,7 +12,7 @@ import { backfillFills, fillsMayBeMissing, fillsStillMissing, findLevel, insertF
 
 /** Net take-profit quantity of a BUY from its stored fills: sizes less base-coin fees, floored. */
 export function computeTpSellQtyFromFills(e: OrderHost, orderRowId: number, baseCurrency: string): TpSellQty {
-  const rows = db().prepare(`SELECT size, fee, fee_coin FROM fills WHERE order_id = ?`).all(orderRowId) as {
+  const rows = statement(`SELECT size, fee, fee_coin FROM fills WHERE order_id = ?`).all(orderRowId) as {
     size: string;
     fee: string;
     fee_coin: string;
@@ -46,8 +46,7 @@ export async function handleBuyFilled(
 
   // The filled report can overtake the last fills: fetch them before the claim, so the claim and the
   // level update below still run without a wait between them.
-  const before = conn
-    .prepare(
+  const before = statement(
       `SELECT id, status FROM orders
         WHERE grid_id = ? AND exchange_order_id = ? AND side = 'buy' AND status IN ('pending', 'open')`,
     )
@@ -73,15 +72,13 @@ export async function handleBuyFilled(
   // The claim and the level's booking are one transaction: a kill or a failed write between them
   // would leave the level on a BUY that is already booked filled, with no take-profit for its coin.
   const booked = conn.transaction((): BuyBooking | null => {
-    const claim = conn
-      .prepare(
+    const claim = statement(
         `UPDATE orders SET status = 'filled', exchange_status = 'filled', finished_at = ?, updated_at = datetime('now')
           WHERE grid_id = ? AND exchange_order_id = ? AND side = 'buy' AND status IN ('pending', 'open')`,
       )
       .run(nowIso(), gridId, exchangeOrderId);
     if (claim.changes === 0) return null;
-    const order = conn
-      .prepare(`SELECT id, level_price, client_order_id FROM orders WHERE grid_id = ? AND exchange_order_id = ? AND side = 'buy'`)
+    const order = statement(`SELECT id, level_price, client_order_id FROM orders WHERE grid_id = ? AND exchange_order_id = ? AND side = 'buy'`)
       .get(gridId, exchangeOrderId) as { id: number; level_price: string; client_order_id: string | null } | undefined;
     if (!order) return { resize: null };
     return bookFilledBuyOnLevel(e, symbol, order, exchangeOrderId, { filledSize, filledAmount, fee, feeCoin });
@@ -128,8 +125,7 @@ function levelHoldsBuy(
 ): boolean {
   if (level.buy_order_id) return level.buy_order_id === exchangeOrderId;
   if (level.buy_client_order_id) return level.buy_client_order_id === order.client_order_id;
-  const newer = db()
-    .prepare(
+  const newer = statement(
       `SELECT 1 FROM orders WHERE grid_id = ? AND level_price = ? AND id > ?
           AND (side = 'buy' OR ? = 'idle') LIMIT 1`,
     )
@@ -150,7 +146,6 @@ function bookFilledBuyOnLevel(
   report: BuyReport,
 ): BuyBooking {
   const gridId = e.gridId;
-  const conn = db();
   const baseCoin = baseCoinOf(symbol);
   const { filledSize, filledAmount, fee, feeCoin } = report;
   const level = findLevel(e, order.level_price);
@@ -178,8 +173,7 @@ function bookFilledBuyOnLevel(
   const now = nowIso();
 
   if (level.tp_order_id) {
-    conn
-      .prepare(
+    statement(
         `UPDATE price_levels SET status = 'tp_open', state = 'TP_PLACED', buy_order_id = NULL,
                 buy_filled_qty = ?, buy_fee_btc = ?, buy_filled_amount = ?, pending_tp_qty = ?,
                 last_buy_filled_at = ?, updated_at = datetime('now')
@@ -193,8 +187,7 @@ function bookFilledBuyOnLevel(
     resetPriceLevelToIdle(level.id, gridId, 'handleBuyFilled.soldOut', { statusGuard: ['buy_open', 'idle'] });
     return { resize: null };
   }
-  const booked = conn
-    .prepare(
+  const booked = statement(
       `UPDATE price_levels SET status = 'buy_filled', state = 'TP_PENDING', buy_order_id = NULL,
               buy_filled_qty = ?, buy_fee_btc = ?, buy_filled_amount = ?, tp_sell_qty = ?, pending_tp_qty = ?,
               last_buy_filled_at = ?, updated_at = datetime('now')
@@ -205,8 +198,7 @@ function bookFilledBuyOnLevel(
     // Its early take-profit ended (sold part, or was cancelled at a stop or by the exchange) while
     // this BUY still worked: the level waits with this BUY's holding, and the BUY's later fills join
     // it (the fee share of a sold part stays settled, so the stored fee is kept).
-    conn
-      .prepare(
+    statement(
         `UPDATE price_levels SET buy_order_id = NULL, buy_filled_qty = ?, buy_filled_amount = ?, tp_sell_qty = ?, pending_tp_qty = ?,
                 last_buy_filled_at = ?, updated_at = datetime('now')
           WHERE id = ? AND grid_id = ? AND status = 'buy_filled' AND buy_order_id = ? AND tp_client_order_id IS NULL`,
@@ -224,8 +216,7 @@ function bookFilledBuyOnLevel(
 export async function repairFilledBuyClaims(e: OrderHost, symbol: string): Promise<number> {
   const gridId = e.gridId;
   const conn = db();
-  const stuck = conn
-    .prepare(
+  const stuck = statement(
       `SELECT l.id AS level_id, o.id AS order_id, o.exchange_order_id AS oid, o.size, o.level_price, o.client_order_id
          FROM price_levels l JOIN orders o
            ON o.grid_id = l.grid_id AND o.side = 'buy' AND o.status = 'filled' AND o.level_price = l.price
@@ -242,13 +233,12 @@ export async function repairFilledBuyClaims(e: OrderHost, symbol: string): Promi
       const fetched = await backfillFills(e, rest, symbol, s.oid);
       if (fillsStillMissing(fetched, s.order_id, s.size)) continue; // the next pass tries again
     }
-    const fills = conn.prepare(`SELECT size, amount FROM fills WHERE order_id = ?`).all(s.order_id) as { size: string; amount: string }[];
+    const fills = statement(`SELECT size, amount FROM fills WHERE order_id = ?`).all(s.order_id) as { size: string; amount: string }[];
     const size = fills.reduce((acc, f) => acc.plus(big(f.size)), new Big(0));
     const amount = fills.reduce((acc, f) => acc.plus(big(f.amount)), new Big(0));
     const booked = conn.transaction((): BuyBooking | null => {
       // Still stuck? Another path may have moved the level during the fills request.
-      const still = conn
-        .prepare(
+      const still = statement(
           `SELECT 1 FROM price_levels WHERE id = ? AND grid_id = ? AND status IN ('buy_open', 'tp_open')
              AND (buy_order_id = ? OR (status = 'buy_open' AND (buy_order_id IS NULL OR buy_order_id = '') AND buy_client_order_id = ?))`,
         )
@@ -275,9 +265,7 @@ export async function handleSweepFilled(
   filledAmount?: string,
 ): Promise<void> {
   const gridId = e.gridId;
-  const conn = db();
-  const claim = conn
-    .prepare(
+  const claim = statement(
       `UPDATE orders SET status = 'filled', filled_size = ?, filled_amount = ?,
               finished_at = datetime('now'), updated_at = datetime('now')
         WHERE grid_id = ? AND exchange_order_id = ? AND level_price = 'sweep' AND status IN ('pending', 'open')`,
@@ -286,8 +274,7 @@ export async function handleSweepFilled(
   if (claim.changes === 0) return;
   log(e, 'info', 'sweep', '掃殘餘 SELL 成交', `orderId=${exchangeOrderId} filledSize=${filledSize}`);
 
-  const order = conn
-    .prepare(`SELECT id, side, status, level_price, client_order_id, size FROM orders WHERE grid_id = ? AND exchange_order_id = ? AND level_price = 'sweep'`)
+  const order = statement(`SELECT id, side, status, level_price, client_order_id, size FROM orders WHERE grid_id = ? AND exchange_order_id = ? AND level_price = 'sweep'`)
     .get(gridId, exchangeOrderId) as OrderRow | undefined;
   const rest = e.rest;
   if (!order || !rest) return;

@@ -1,7 +1,7 @@
 // The private stream's order and fill events, and orders the exchange reports cancelled. An event
 // that overtakes its placement's answer is parked until the row learns the exchange id.
 import type { FillUpdate, OrderUpdate } from '../../../services/exchange/types.js';
-import { db, statement } from '../db/index.js';
+import { statement } from '../db/index.js';
 import { parkUntilKnown } from '../event-parking.js';
 import { computeTpSellQtyFromFills, handleBuyFilled, handleSweepFilled } from './buy-booking.js';
 import { baseCoinOf, errText, log, nowIso, num, QTY_EPSILON, type LevelRow, type OrderHost, type OrderRow } from './host.js';
@@ -51,7 +51,7 @@ export async function onPrivateFillEvent(e: OrderHost, symbol: string, evt: Fill
     return;
   }
   probe('dispatched', oid);
-  const exists = db().prepare(`SELECT 1 FROM fills WHERE exchange_fill_id = ?`).get(String(f.fillId));
+  const exists = statement(`SELECT 1 FROM fills WHERE exchange_fill_id = ?`).get(String(f.fillId));
   if (exists) return;
   const { stored, amount } = insertFillOnce(e, order, symbol, f);
   if (!stored) return;
@@ -90,8 +90,7 @@ export async function syncTpFromFill(
   if (level.status === 'buy_open') {
     // A late fill of an earlier BUY must not size a take-profit for the BUY now open on the level.
     if (order.exchange_order_id && level.buy_order_id && level.buy_order_id !== order.exchange_order_id) return;
-    db()
-      .prepare(`UPDATE price_levels SET pending_tp_qty = ?, updated_at = datetime('now') WHERE id = ? AND grid_id = ?`)
+    statement(`UPDATE price_levels SET pending_tp_qty = ?, updated_at = datetime('now') WHERE id = ? AND grid_id = ?`)
       .run(netQtyStr, level.id, e.gridId);
     const notional = netQty * num(level.tp_price);
     if (notional < e.minTpNotional) return;
@@ -108,15 +107,14 @@ export async function syncTpFromFill(
   }
 
   // A late fill of a BUY already booked filled: only the level that still carries this BUY.
-  const current = db().prepare(`SELECT status, client_order_id FROM orders WHERE id = ?`).get(order.id) as
+  const current = statement(`SELECT status, client_order_id FROM orders WHERE id = ?`).get(order.id) as
     | { status: string; client_order_id: string }
     | undefined;
   if (!current || current.status !== 'filled') return;
   if (level.buy_client_order_id !== current.client_order_id) return;
   if (!(netQty > 0) || Math.abs(netQty - num(level.tp_sell_qty)) < QTY_EPSILON) return;
   if (level.status === 'buy_filled' && level.tp_client_order_id === null) {
-    db()
-      .prepare(
+    statement(
         `UPDATE price_levels SET tp_sell_qty = ?, pending_tp_qty = ?, updated_at = datetime('now')
           WHERE id = ? AND grid_id = ? AND status = 'buy_filled' AND tp_client_order_id IS NULL`,
       )
@@ -136,7 +134,7 @@ export async function syncTpFromFill(
  */
 async function resizeIfBookedDuringPlacement(e: OrderHost, symbol: string, orderRowId: number, levelPrice: string): Promise<void> {
   if (e.state === 'stopped') return;
-  const current = db().prepare(`SELECT status FROM orders WHERE id = ?`).get(orderRowId) as { status: string } | undefined;
+  const current = statement(`SELECT status FROM orders WHERE id = ?`).get(orderRowId) as { status: string } | undefined;
   if (!current || current.status !== 'filled') return;
   const level = findLevel(e, levelPrice);
   if (!level || level.status !== 'tp_open' || !level.tp_order_id) return;
@@ -162,9 +160,7 @@ export async function markOrderCancelled(
   filledSize?: string,
 ): Promise<void> {
   const gridId = e.gridId;
-  const conn = db();
-  const res = conn
-    .prepare(
+  const res = statement(
       `UPDATE orders SET status = 'cancelled', exchange_status = 'canceled', finished_at = ?, updated_at = datetime('now')
         WHERE grid_id = ? AND exchange_order_id = ? AND status != 'filled'`,
     )

@@ -4,7 +4,7 @@ import Big from 'big.js';
 import type { ExchangeRestClient } from '../../../services/exchange/adapter.js';
 import type { Fill } from '../../../services/exchange/types.js';
 import { floorToDecimals, toTrimmedDecimalString } from '../../../shared/utils.js';
-import { db, statement } from '../db/index.js';
+import { statement } from '../db/index.js';
 import { big, errText, log, num, QTY_EPSILON, type LevelRow, type OrderHost, type OrderRow } from './host.js';
 
 export function findOrder(e: OrderHost, exchangeOrderId: string): OrderRow | undefined {
@@ -15,8 +15,7 @@ export function findOrder(e: OrderHost, exchangeOrderId: string): OrderRow | und
 }
 
 export function findLevel(e: OrderHost, price: string): LevelRow | undefined {
-  return db()
-    .prepare(
+  return statement(
       `SELECT id, price, tp_price, status, buy_order_id, buy_client_order_id, tp_order_id, tp_client_order_id, tp_sell_qty
          FROM price_levels WHERE grid_id = ? AND price = ?`,
     )
@@ -24,15 +23,14 @@ export function findLevel(e: OrderHost, price: string): LevelRow | undefined {
 }
 
 export function storedFillSize(orderRowId: number): Big {
-  const rows = db().prepare(`SELECT size FROM fills WHERE order_id = ?`).all(orderRowId) as { size: string }[];
+  const rows = statement(`SELECT size FROM fills WHERE order_id = ?`).all(orderRowId) as { size: string }[];
   return rows.reduce((acc, r) => acc.plus(big(r.size)), new Big(0));
 }
 
 /** Inserts the fill unless one with its exchange fill id exists; true when this call stored it. */
 export function insertFillOnce(e: OrderHost, order: OrderRow, symbol: string, fill: Fill): { stored: boolean; amount: number } {
   const amount = floorToDecimals(Number(big(fill.price).times(big(fill.size)).toString()), 8);
-  const res = db()
-    .prepare(
+  const res = statement(
       `INSERT OR IGNORE INTO fills
          (grid_id, order_id, exchange_fill_id, symbol, side, role, price, size, amount, fee, fee_coin, filled_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -5,7 +5,7 @@ import Big from 'big.js';
 import type { ExchangeRestClient } from '../../../services/exchange/adapter.js';
 import type { DatabaseConnection } from '../../database/index.js';
 import type { Fill } from '../../../services/exchange/types.js';
-import { db, writeSystemLog } from '../db/index.js';
+import { statement, writeSystemLog } from '../db/index.js';
 
 export const MAX_TP_RETRIES = 5;
 
@@ -49,7 +49,7 @@ export function tpLog(ctx: Pick<TpContext, 'gridId'>, level: 'debug' | 'info' | 
 
 /** The grid's size step, as a count of decimals. */
 export function gridSizeDecimals(gridId: number): number {
-  const g = db().prepare(`SELECT base_size_decimals FROM grids WHERE id = ?`).get(gridId) as { base_size_decimals: number } | undefined;
+  const g = statement(`SELECT base_size_decimals FROM grids WHERE id = ?`).get(gridId) as { base_size_decimals: number } | undefined;
   return g?.base_size_decimals ?? 8;
 }
 

@@ -12,7 +12,7 @@ import {
 import type { Order } from '../../../services/exchange/types.js';
 import { buildClientOrderId } from '../../../shared/utils.js';
 import { hyperliquidCloid } from '../client-ids.js';
-import { db, withdrawUnrecordedOrder } from '../db/index.js';
+import { db, durably, statement, withdrawUnrecordedOrder } from '../db/index.js';
 import { levelHolding, relistCancelledTp, resizeInFlight } from '../holding.js';
 import { PlacementLookup, type PendingPlacement, type PlacementVerdict } from '../placement-lookup.js';
 import { big, cloidTime, errText, fixed8, MAX_TP_RETRIES, parseRetryCount, tpLog, type TpContext, type ZoneBounds } from './context.js';
@@ -30,8 +30,7 @@ class ClaimLost extends Error {}
 
 /** Places the take-profit of every level waiting for one (and resizes that failed before). */
 export async function processPendingTp(ctx: TpContext, symbol: string): Promise<void> {
-  const stray = db()
-    .prepare(`SELECT id FROM price_levels WHERE grid_id = ? AND status = 'idle' AND tp_client_order_id IS NOT NULL ORDER BY id`)
+  const stray = statement(`SELECT id FROM price_levels WHERE grid_id = ? AND status = 'idle' AND tp_client_order_id IS NOT NULL ORDER BY id`)
     .all(ctx.gridId) as { id: number }[];
   if (stray.length > 0) {
     tpLog(
@@ -44,8 +43,7 @@ export async function processPendingTp(ctx: TpContext, symbol: string): Promise<
   }
   await resolveUnknownPlacements(ctx, symbol);
 
-  const waiting = db()
-    .prepare(
+  const waiting = statement(
       `SELECT id, price, tp_price, tp_sell_qty, last_tp_error FROM price_levels
         WHERE grid_id = ? AND status = 'buy_filled' AND state != 'ERROR'
         ORDER BY CAST(price AS REAL) ASC, id ASC`,
@@ -61,8 +59,7 @@ export async function processPendingTp(ctx: TpContext, symbol: string): Promise<
   }
 
   // A resize whose old take-profit could not be confirmed cancelled is tried again here.
-  const resizes = db()
-    .prepare(
+  const resizes = statement(
       `SELECT id, price, tp_price, pending_tp_qty, tp_order_id FROM price_levels
         WHERE grid_id = ? AND status = 'tp_open' AND state != 'ERROR' AND tp_order_id IS NOT NULL
           AND last_tp_error LIKE 'retry:%' AND tp_sell_qty IS NOT NULL
@@ -88,8 +85,7 @@ export async function processPendingTp(ctx: TpContext, symbol: string): Promise<
  * again on every tick.
  */
 export async function processQueuedTp(ctx: TpContext, symbol: string, zone: ZoneBounds): Promise<void> {
-  const queued = db()
-    .prepare(
+  const queued = statement(
       `SELECT id, price, tp_price, tp_sell_qty, last_tp_error FROM price_levels
         WHERE grid_id = ? AND status = 'tp_queued' AND state != 'ERROR'
           AND CAST(price AS REAL) >= ? AND CAST(price AS REAL) <= ?
@@ -126,8 +122,7 @@ export async function placeTpForLevel(
   const zone = ctx.getZone();
   const lp = Number(levelPrice);
   if (zone && (lp < zone.lower || lp > zone.upper)) {
-    db()
-      .prepare(
+    statement(
         `UPDATE price_levels SET status = 'tp_queued', tp_order_id = NULL, tp_client_order_id = NULL, updated_at = datetime('now')
           WHERE id = ? AND grid_id = ? AND status IN ('buy_filled','tp_queued') AND tp_client_order_id IS NULL`,
       )
@@ -146,8 +141,7 @@ export async function placeTpForLevel(
   if (ctx.postOnlyPreflight) {
     const market = ctx.getMarketPrice();
     if (Number.isFinite(market) && market > 0 && market >= tp - SAFETY_BUFFER) {
-      db()
-        .prepare(`UPDATE price_levels SET last_tp_error = ?, updated_at = datetime('now') WHERE id = ? AND grid_id = ? AND status = 'buy_filled'`)
+      statement(`UPDATE price_levels SET last_tp_error = ?, updated_at = datetime('now') WHERE id = ? AND grid_id = ? AND status = 'buy_filled'`)
         .run(
           `pre_flight:市價 ${market.toFixed(2)} >= tp_price ${String(tp)} - buffer ${SAFETY_BUFFER}, 暫緩等 market 落`,
           levelId,
@@ -173,8 +167,9 @@ export async function placeTpForLevel(
   let claimed = false;
   let nothingHeld: string | null = null;
   try {
-    db().transaction(() => {
-      const now = db().prepare(`SELECT status FROM price_levels WHERE id = ? AND grid_id = ?`).get(levelId, ctx.gridId) as
+    // The pending row is on disk before the request leaves.
+    durably(db().transaction(() => {
+      const now = statement(`SELECT status FROM price_levels WHERE id = ? AND grid_id = ?`).get(levelId, ctx.gridId) as
         | { status: string }
         | undefined;
       const held = levelHolding(ctx.gridId, levelId);
@@ -190,19 +185,17 @@ export async function placeTpForLevel(
         }
         qty = held.qty;
       }
-      const c = db()
-        .prepare(`UPDATE price_levels SET tp_client_order_id = ?, updated_at = datetime('now') WHERE id = ? AND grid_id = ? AND tp_client_order_id IS NULL`)
+      const c = statement(`UPDATE price_levels SET tp_client_order_id = ?, updated_at = datetime('now') WHERE id = ? AND grid_id = ? AND tp_client_order_id IS NULL`)
         .run(cloid, levelId, ctx.gridId).changes;
       if (c === 0) return;
       claimed = true;
-      const ins = db()
-        .prepare(
+      const ins = statement(
           `INSERT OR IGNORE INTO orders (grid_id, symbol, level_price, side, price, size, amount, status, client_order_id)
            VALUES (?, ?, ?, 'sell', ?, ?, NULL, 'pending', ?)`,
         )
         .run(ctx.gridId, symbol, levelPrice, tpPrice, qty, cloid).changes;
       if (ins === 0) throw new ClaimLost();
-    })();
+    }));
   } catch (err) {
     if (err instanceof ClaimLost) {
       tpLog(ctx, 'warn', 'placeTpForLevel orders 已存在（claim 後仍撞 UNIQUE，異常）', `levelId=${levelId} clientOrderId=${cloid}`);
@@ -236,11 +229,9 @@ export async function placeTpForLevel(
   // 7. Record the accepted order; if that fails, take it off the exchange again.
   const record = (): void =>
     db().transaction(() => {
-      db()
-        .prepare(`UPDATE orders SET exchange_order_id = ?, status = 'open', updated_at = datetime('now') WHERE client_order_id = ?`)
+      statement(`UPDATE orders SET exchange_order_id = ?, status = 'open', updated_at = datetime('now') WHERE client_order_id = ?`)
         .run(orderId, cloid);
-      db()
-        .prepare(
+      statement(
           `UPDATE price_levels SET status = 'tp_open', state = 'TP_PLACED', tp_order_id = ?, tp_sell_qty = ?, last_tp_error = NULL,
                   updated_at = datetime('now')
             WHERE id = ? AND grid_id = ?`,
@@ -292,8 +283,7 @@ async function onPlaceFailure(ctx: TpContext, symbol: string, levelId: number, l
     const balances = await ctx.rest.getBalances();
     const b = balances.find((x) => x.coin === base);
     if (b) {
-      const demand = db()
-        .prepare(`SELECT tp_sell_qty FROM price_levels WHERE grid_id = ? AND status IN ('tp_open','tp_queued')`)
+      const demand = statement(`SELECT tp_sell_qty FROM price_levels WHERE grid_id = ? AND status IN ('tp_open','tp_queued')`)
         .all(ctx.gridId) as { tp_sell_qty: string | null }[];
       const sum = demand.reduce((acc, r) => acc.plus(big(r.tp_sell_qty)), new Big(0));
       const free = big(b.free);
@@ -312,9 +302,8 @@ async function onPlaceFailure(ctx: TpContext, symbol: string, levelId: number, l
       // The order most likely never reached the book.
     }
   }
-  db().prepare(`UPDATE orders SET status = 'failed', updated_at = datetime('now') WHERE client_order_id = ?`).run(cloid);
-  db()
-    .prepare(`UPDATE price_levels SET tp_client_order_id = NULL, updated_at = datetime('now') WHERE id = ? AND grid_id = ? AND tp_client_order_id = ?`)
+  statement(`UPDATE orders SET status = 'failed', updated_at = datetime('now') WHERE client_order_id = ?`).run(cloid);
+  statement(`UPDATE price_levels SET tp_client_order_id = NULL, updated_at = datetime('now') WHERE id = ? AND grid_id = ? AND tp_client_order_id = ?`)
     .run(levelId, ctx.gridId, cloid);
   countFailure(ctx, levelId, levelPrice, n, msg, 'TP 掛單超過重試上限，進入 ERROR');
   if (n < MAX_TP_RETRIES && msg.includes('Post-only rejected')) {
@@ -326,8 +315,7 @@ async function onPlaceFailure(ctx: TpContext, symbol: string, levelId: number, l
 export function countFailure(ctx: TpContext, levelId: number, levelPrice: string, n: number, msg: string, errorEvent: string): void {
   if (n >= MAX_TP_RETRIES) {
     // A queued level in ERROR joins the waiting ones, where the engine's recoveries look for it.
-    db()
-      .prepare(
+    statement(
         `UPDATE price_levels SET state = 'ERROR', last_tp_error = ?,
                 status = CASE WHEN status = 'tp_queued' THEN 'buy_filled' ELSE status END, updated_at = datetime('now')
           WHERE id = ? AND grid_id = ?`,
@@ -336,8 +324,7 @@ export function countFailure(ctx: TpContext, levelId: number, levelPrice: string
     tpLog(ctx, 'error', errorEvent, `level=${levelPrice} retry=${n}`);
     return;
   }
-  db()
-    .prepare(`UPDATE price_levels SET last_tp_error = ?, updated_at = datetime('now') WHERE id = ? AND grid_id = ?`)
+  statement(`UPDATE price_levels SET last_tp_error = ?, updated_at = datetime('now') WHERE id = ? AND grid_id = ?`)
     .run(`retry:${n}：${msg}`, levelId, ctx.gridId);
 }
 
@@ -347,8 +334,7 @@ export function countFailure(ctx: TpContext, levelId: number, levelPrice: string
  * reached the book after two minutes frees the level.
  */
 export async function resolveUnknownPlacements(ctx: TpContext, symbol: string): Promise<void> {
-  const rows = db()
-    .prepare(
+  const rows = statement(
       `SELECT l.id AS level_id, l.price, l.tp_client_order_id AS cloid, o.id AS order_row_id, o.status AS order_status,
               o.size, o.price AS order_price, o.submitted_at
          FROM price_levels l LEFT JOIN orders o ON o.client_order_id = l.tp_client_order_id
@@ -368,8 +354,7 @@ export async function resolveUnknownPlacements(ctx: TpContext, symbol: string): 
   const stale = rows.filter((r) => !ctx.inFlight.has(r.cloid));
   if (stale.length === 0) return;
   const release = (levelId: number, cloid: string): void => {
-    db()
-      .prepare(`UPDATE price_levels SET tp_client_order_id = NULL, updated_at = datetime('now') WHERE id = ? AND grid_id = ? AND tp_client_order_id = ?`)
+    statement(`UPDATE price_levels SET tp_client_order_id = NULL, updated_at = datetime('now') WHERE id = ? AND grid_id = ? AND tp_client_order_id = ?`)
       .run(levelId, ctx.gridId, cloid);
   };
   let open: Order[] | null = null;
@@ -413,16 +398,14 @@ export async function resolveUnknownPlacements(ctx: TpContext, symbol: string): 
           !o.clientOrderId &&
           Number(o.price) === Number(r.order_price) &&
           big(o.size).minus(big(r.size)).abs().lt(1e-12) &&
-          !db().prepare(`SELECT 1 FROM orders WHERE exchange_order_id = ?`).get(String(o.orderId)),
+          !statement(`SELECT 1 FROM orders WHERE exchange_order_id = ?`).get(String(o.orderId)),
       );
     }
     if (match) {
       db().transaction(() => {
-        db()
-          .prepare(`UPDATE orders SET exchange_order_id = ?, status = 'open', updated_at = datetime('now') WHERE id = ? AND status = 'pending'`)
+        statement(`UPDATE orders SET exchange_order_id = ?, status = 'open', updated_at = datetime('now') WHERE id = ? AND status = 'pending'`)
           .run(match.orderId, r.order_row_id);
-        db()
-          .prepare(
+        statement(
             `UPDATE price_levels SET status = 'tp_open', state = 'TP_PLACED', tp_order_id = ?, tp_sell_qty = ?, last_tp_error = NULL,
                     updated_at = datetime('now')
               WHERE id = ? AND grid_id = ? AND tp_client_order_id = ?`,
@@ -439,7 +422,7 @@ export async function resolveUnknownPlacements(ctx: TpContext, symbol: string): 
     }
     if (age < UNKNOWN_PLACEMENT_GRACE_MS) continue;
     if (verdict?.kind === 'absent') {
-      db().prepare(`UPDATE orders SET status = 'failed', updated_at = datetime('now') WHERE id = ? AND status = 'pending'`).run(r.order_row_id);
+      statement(`UPDATE orders SET status = 'failed', updated_at = datetime('now') WHERE id = ? AND status = 'pending'`).run(r.order_row_id);
       release(r.level_id, r.cloid);
       tpLog(ctx, 'warn', 'TP 掛單未到交易所、已釋放 claim', `levelId=${r.level_id} cloid=${r.cloid}`);
     } else if (verdict?.kind === 'unknown') {

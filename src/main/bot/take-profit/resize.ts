@@ -4,7 +4,7 @@
 // so one holding never has two sells.
 import type { Order } from '../../../services/exchange/types.js';
 import { buildClientOrderId } from '../../../shared/utils.js';
-import { db } from '../db/index.js';
+import { db, durably } from '../db/index.js';
 import { clearResizeInFlight, markResizeInFlight } from '../holding.js';
 import { big, cloidTime, errText, MAX_TP_RETRIES, nowIso, parseRetryCount, tpLog, type TpContext } from './context.js';
 import { countFailure, releaseCancelledTp } from './placement.js';
@@ -179,7 +179,8 @@ function announceReplacement(
   newQty: string,
   newClientOrderId: string,
 ): string | undefined {
-  return db().transaction((): string | undefined => {
+  // The replacement's row is on disk before the modify leaves.
+  return durably(db().transaction((): string | undefined => {
     const lv = db()
       .prepare(`SELECT tp_client_order_id FROM price_levels WHERE id = ? AND grid_id = ? AND tp_order_id = ?`)
       .get(levelId, ctx.gridId, tpOrderId) as { tp_client_order_id: string | null } | undefined;
@@ -194,7 +195,7 @@ function announceReplacement(
       .prepare(`UPDATE price_levels SET tp_client_order_id = ?, updated_at = datetime('now') WHERE id = ? AND grid_id = ?`)
       .run(newClientOrderId, levelId, ctx.gridId);
     return lv.tp_client_order_id ?? '';
-  })();
+  }));
 }
 
 /** The exchange refused the modify: its replacement row fails and the level's claim is the old order's again. */

@@ -9,7 +9,7 @@ import type { PriceLevelRow } from '../../../shared/types.js';
 import { floorToDecimals, toTrimmedDecimalString } from '../../../shared/utils.js';
 import { notify } from '../../services/telegram-notifier.js';
 import { updateTrayMenu } from '../../tray.js';
-import { db, resetPriceLevelToIdle } from '../db/index.js';
+import { db, resetPriceLevelToIdle, statement } from '../db/index.js';
 import { floorToStep, levelHolding, resizeInFlight, soldThisCycle, unchargedBuyFee } from '../holding.js';
 import { big, errText, fixed8, gridSizeDecimals, nowIso, parseRetryCount, tpLog, type TpContext } from './context.js';
 
@@ -53,11 +53,10 @@ export function insertFillIfNotExists(
   gridId: number,
   rest?: ExchangeRestClient | null,
 ): boolean {
-  const exists = conn.prepare(`SELECT 1 FROM fills WHERE exchange_fill_id = ?`).get(String(fill.fillId));
+  const exists = statement(`SELECT 1 FROM fills WHERE exchange_fill_id = ?`).get(String(fill.fillId));
   if (exists) return false;
   const amount = toTrimmedDecimalString(floorToDecimals(Number(big(fill.price).times(big(fill.size))), 8), 8);
-  const changes = conn
-    .prepare(
+  const changes = statement(
       `INSERT OR IGNORE INTO fills (grid_id, order_id, exchange_fill_id, symbol, side, role, price, size, amount, fee, fee_coin, filled_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
@@ -157,8 +156,7 @@ export async function handleTpFilled(ctx: TpContext, symbol: string, exchangeOrd
   const outcome = await settleSale(ctx, symbol, exchangeOrderId, { kind: 'filled' });
   if (outcome !== 'settled' || resizeInFlight(ctx.gridId, exchangeOrderId) !== undefined) return;
   // A holding larger than what sold stays on the level: put the rest on sale at once.
-  const lv = db()
-    .prepare(
+  const lv = statement(
       `SELECT l.id, l.price, l.tp_price, l.tp_sell_qty, l.last_tp_error FROM orders o
          JOIN price_levels l ON l.grid_id = o.grid_id AND l.price = o.level_price
         WHERE o.grid_id = ? AND o.exchange_order_id = ? AND o.side = 'sell'
@@ -184,15 +182,13 @@ export async function settleCancelledTp(
 }
 
 export function storedFills(orderRowId: number): StoredFill[] {
-  return db()
-    .prepare(`SELECT exchange_fill_id, size, fee FROM fills WHERE order_id = ? ORDER BY CAST(exchange_fill_id AS INTEGER) ASC`)
+  return statement(`SELECT exchange_fill_id, size, fee FROM fills WHERE order_id = ? ORDER BY CAST(exchange_fill_id AS INTEGER) ASC`)
     .all(orderRowId) as StoredFill[];
 }
 
 export async function settleSale(ctx: TpContext, symbol: string, exchangeOrderId: string, mode: SaleMode): Promise<SaleOutcome> {
   const key = `${ctx.gridId}|${exchangeOrderId}`;
-  const order = db()
-    .prepare(
+  const order = statement(
       `SELECT id, level_price, price, size, status, client_order_id FROM orders
         WHERE grid_id = ? AND exchange_order_id = ? AND side = 'sell' ORDER BY id DESC LIMIT 1`,
     )
@@ -215,15 +211,13 @@ export async function settleSale(ctx: TpContext, symbol: string, exchangeOrderId
 async function settleClaimed(ctx: TpContext, symbol: string, exchangeOrderId: string, order: SellOrderRow, mode: SaleMode): Promise<SaleOutcome> {
   const claimTo = mode.kind === 'filled' ? 'filled' : 'cancelled';
   const claim = (): number =>
-    db()
-      .prepare(
+    statement(
         `UPDATE orders SET status = ?, finished_at = ?, updated_at = datetime('now')
           WHERE id = ? AND status IN ('pending','open')`,
       )
       .run(claimTo, nowIso(), order.id).changes;
 
-  const level = db()
-    .prepare(
+  const level = statement(
       `SELECT id, price, tp_price, status, buy_filled_qty, buy_fee_btc, tp_sell_qty, tp_order_id, tp_client_order_id,
               pending_tp_qty, last_tp_error
          FROM price_levels WHERE grid_id = ? AND price = ?`,
@@ -315,8 +309,7 @@ async function settleClaimed(ctx: TpContext, symbol: string, exchangeOrderId: st
     const buyPrice = big(level.price);
     const sellPrice = big(order.price);
     const realized = sellPrice.times(qty).minus(buyPrice.times(qty)).minus(feeShare.times(sellPrice)).minus(fees);
-    const inserted = db()
-      .prepare(
+    const inserted = statement(
         `INSERT OR IGNORE INTO settlements (grid_id, symbol, level_price, buy_price, sell_price, qty, buy_fee_btc, sell_fee_quote,
            realized_pnl, tp_order_id, settled_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -336,8 +329,7 @@ async function settleClaimed(ctx: TpContext, symbol: string, exchangeOrderId: st
     if (inserted === 0) return { outcome: 'duplicate' };
 
     // The level moves on only while it still holds this take-profit.
-    const cur = db()
-      .prepare(`SELECT status, tp_order_id, tp_client_order_id FROM price_levels WHERE id = ? AND grid_id = ?`)
+    const cur = statement(`SELECT status, tp_order_id, tp_client_order_id FROM price_levels WHERE id = ? AND grid_id = ?`)
       .get(level.id, ctx.gridId) as { status: string; tp_order_id: string | null; tp_client_order_id: string | null } | undefined;
     const holds =
       !!cur &&
@@ -347,16 +339,14 @@ async function settleClaimed(ctx: TpContext, symbol: string, exchangeOrderId: st
     if (!partial) {
       // An early take-profit sold out while its BUY still works: the level keeps tracking that BUY
       // (so no second BUY goes on it), and its later fills get a take-profit of their own.
-      const buy = db()
-        .prepare(
+      const buy = statement(
           `SELECT l.buy_order_id FROM price_levels l
              JOIN orders o ON o.grid_id = l.grid_id AND o.exchange_order_id = l.buy_order_id AND o.side = 'buy'
             WHERE l.id = ? AND l.grid_id = ? AND o.status IN ('pending','open')`,
         )
         .get(level.id, ctx.gridId) as { buy_order_id: string } | undefined;
       if (buy) {
-        db()
-          .prepare(
+        statement(
             `UPDATE price_levels SET status = 'buy_open', state = 'IDLE', tp_order_id = NULL, tp_client_order_id = NULL,
                     tp_sell_qty = NULL, pending_tp_qty = '0', last_tp_error = NULL, last_tp_filled_at = ?, updated_at = datetime('now')
               WHERE id = ? AND grid_id = ?`,
@@ -370,8 +360,7 @@ async function settleClaimed(ctx: TpContext, symbol: string, exchangeOrderId: st
     }
     const rest = floorToStep(remainder, gridSizeDecimals(ctx.gridId));
     const restStatus = mode.kind === 'cancelled' ? mode.restStatus : 'buy_filled';
-    db()
-      .prepare(
+    statement(
         `UPDATE price_levels SET status = ?, state = CASE WHEN ? = 'buy_filled' THEN 'TP_PENDING' ELSE state END,
                 tp_order_id = NULL, tp_client_order_id = NULL, tp_sell_qty = ?, pending_tp_qty = ?, buy_fee_btc = ?,
                 last_tp_filled_at = ?, updated_at = datetime('now')
@@ -401,10 +390,9 @@ async function settleClaimed(ctx: TpContext, symbol: string, exchangeOrderId: st
     tpLog(ctx, 'info', 'TP 部分成交已結算、剩餘持倉待重掛', `orderId=${exchangeOrderId} level=${level.price} sold=${settle8(result.qty!)} rest=${result.leftover}`);
   }
 
-  const grid = db().prepare(`SELECT name FROM grids WHERE id = ?`).get(ctx.gridId) as { name: string } | undefined;
+  const grid = statement(`SELECT name FROM grids WHERE id = ?`).get(ctx.gridId) as { name: string } | undefined;
   const [monthStart, monthEnd] = utc8MonthBounds(Date.now());
-  const monthRows = db()
-    .prepare(`SELECT realized_pnl FROM settlements WHERE grid_id = ? AND settled_at >= ? AND settled_at < ?`)
+  const monthRows = statement(`SELECT realized_pnl FROM settlements WHERE grid_id = ? AND settled_at >= ? AND settled_at < ?`)
     .all(ctx.gridId, monthStart, monthEnd) as { realized_pnl: string }[];
   const monthSum = monthRows.reduce((a, r) => a.plus(big(r.realized_pnl)), new Big(0));
   void notify('tp_filled', {
