@@ -1,9 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { enterPionex, notePionexRateLimited, pionexBanRemainingMs, resetPionexGuards } from './request-guard.js';
 
 const BASE = 'http://127.0.0.1:9';
 
-afterEach(() => resetPionexGuards());
+afterEach(() => {
+  vi.useRealTimers();
+  resetPionexGuards();
+});
 
 /** Most weight that went within any `spanMs` (a window closed at its start, open at its end). */
 function peak(sent: { at: number; weight: number }[], spanMs: number): number {
@@ -31,6 +34,23 @@ describe('the Pionex pace of one address', () => {
     // And nothing starves: 28 weight at 10 per 1.1 s take about 3 s.
     expect(sent.at(-1)!.at - sent[0]!.at).toBeLessThan(8000);
   }, 15_000);
+
+  it('lets an order or a cancel go before the reads waiting ahead of it, within 10 weight in any second', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    // Three list reads (5 each) are queued, then a take-profit and a cancel arrive.
+    const sent: { at: number; weight: number; what: string }[] = [];
+    const go = (what: string, weight: number, trade: boolean): Promise<void> =>
+      enterPionex(BASE, 'key-0', weight, trade).then(() => void sent.push({ at: performance.now(), weight, what }));
+    const all = Promise.all([go('read 1', 5, false), go('read 2', 5, false), go('read 3', 5, false), go('order', 1, true), go('cancel', 1, true)]);
+    // No time passes: read 1 took the reads' half-second allowance, the order and the cancel still go.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.map((s) => s.what)).toEqual(['read 1', 'order', 'cancel']);
+    await vi.runAllTimersAsync();
+    await all;
+    expect(sent.map((s) => s.what)).toEqual(['read 1', 'order', 'cancel', 'read 2', 'read 3']);
+    expect(peak(sent, 1000)).toBeLessThanOrEqual(10);
+    expect(peak(sent.filter((s) => s.what.startsWith('read')), 500)).toBeLessThanOrEqual(5);
+  });
 
   it('holds requests of the address, and signed ones of the banned account, until the ban ends; a 429 during it lengthens it', async () => {
     notePionexRateLimited(BASE, 'key-a', { banMs: 200, extendMs: 100 });

@@ -26,33 +26,63 @@ export interface BanTiming {
 }
 
 /**
+ * Weight of the 1.1 s window that reads leave free, so an order or a cancel of a trading grid is not
+ * held behind balance and list reads (a list read weighs 5, half a second's allowance).
+ */
+export const PIONEX_TRADE_RESERVE = 1;
+
+interface PaceWaiter {
+  weight: number;
+  trade: boolean;
+  resolve: () => void;
+}
+
+/**
  * A sliding-window pace: a request goes once the weight sent in the last 1.1 s and in the last
- * half second leaves room for it. Requests go strictly in arrival order.
+ * half second leaves room for it. Trading requests (orders and cancels) go before any waiting read
+ * and may use the weight reads leave free; among themselves, and reads among themselves, requests
+ * go in arrival order. A trading request is held to the 1.1 s window only: 10 weight in any 1.1 s
+ * stays within the exchange's 10 a second, the half-second cap is the reads' own margin.
  */
 class WindowPace {
   private readonly sent: { at: number; weight: number }[] = [];
-  private tail: Promise<void> = Promise.resolve();
+  private readonly waiting: PaceWaiter[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
 
-  acquire(weight: number): Promise<void> {
+  acquire(weight: number, trade = false): Promise<void> {
     const w = Math.min(Math.max(weight, 1), PIONEX_PACE_BURST);
-    const turn = this.tail.then(() => this.take(w));
-    this.tail = turn.catch(() => undefined);
-    return turn;
+    return new Promise<void>((resolve) => {
+      const entry = { weight: w, trade, resolve };
+      const firstRead = trade ? this.waiting.findIndex((x) => !x.trade) : -1;
+      if (firstRead >= 0) this.waiting.splice(firstRead, 0, entry);
+      else this.waiting.push(entry);
+      this.pump();
+    });
   }
 
-  private async take(weight: number): Promise<void> {
-    for (;;) {
-      const wait = this.waitMs(weight);
-      if (wait <= 0) {
-        this.sent.push({ at: now(), weight });
+  private pump(): void {
+    if (this.timer !== null) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    while (this.waiting.length > 0) {
+      const head = this.waiting[0]!;
+      const wait = this.waitMs(head.weight, head.trade);
+      if (wait > 0) {
+        this.timer = setTimeout(() => {
+          this.timer = null;
+          this.pump();
+        }, wait);
         return;
       }
-      await new Promise<void>((resolve) => setTimeout(resolve, wait));
+      this.sent.push({ at: now(), weight: head.weight });
+      this.waiting.shift();
+      head.resolve();
     }
   }
 
   /** 0 when a request of this weight may go now, else how long until the windows next change. */
-  private waitMs(weight: number): number {
+  private waitMs(weight: number, trade: boolean): number {
     const t = now();
     while (this.sent.length > 0 && this.sent[0]!.at <= t - PIONEX_PACE_WINDOW_MS) this.sent.shift();
     let window = 0;
@@ -63,10 +93,13 @@ class WindowPace {
       next = Math.min(next, e.at + PIONEX_PACE_WINDOW_MS - t);
       if (e.at > t - BURST_WINDOW_MS) {
         burst += e.weight;
-        next = Math.min(next, e.at + BURST_WINDOW_MS - t);
+        if (!trade) next = Math.min(next, e.at + BURST_WINDOW_MS - t);
       }
     }
-    if (window + weight <= PIONEX_PACE_PER_WINDOW && burst + weight <= PIONEX_PACE_BURST) return 0;
+    const fits = trade
+      ? window + weight <= PIONEX_PACE_PER_WINDOW
+      : window + weight <= PIONEX_PACE_PER_WINDOW - PIONEX_TRADE_RESERVE && burst + weight <= PIONEX_PACE_BURST;
+    if (fits) return 0;
     return Math.max(1, Math.ceil(next));
   }
 }
@@ -145,11 +178,11 @@ export async function holdWhilePionexBanned(address: string, apiKey: string | nu
 
 /**
  * Lets one request of the given weight go to the exchange: after any ban, within the pace, and
- * after a ban that began while it waited for its turn.
+ * after a ban that began while it waited for its turn. `trade` marks an order or a cancel.
  */
-export async function enterPionex(address: string, apiKey: string | null, weight: number): Promise<void> {
+export async function enterPionex(address: string, apiKey: string | null, weight: number, trade = false): Promise<void> {
   await holdWhilePionexBanned(address, apiKey);
-  await paceOf(address).acquire(weight);
+  await paceOf(address).acquire(weight, trade);
   await holdWhilePionexBanned(address, apiKey);
 }
 

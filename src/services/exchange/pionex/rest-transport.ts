@@ -182,7 +182,8 @@ export class PionexRestTransport {
       await this.limiter.acquire(opts.weight);
       // Whatever limiter the request came through: the pace and any ban of this address or account.
       const account = opts.isPublic ? null : this.apiKey;
-      await enterPionex(this.baseUrl, account, opts.weight);
+      // Orders and cancels (every request that is not a read) go before waiting reads.
+      await enterPionex(this.baseUrl, account, opts.weight, opts.method !== 'GET');
 
       const query: Record<string, string> = { ...opts.query, timestamp: String(pionexNow()) };
       const search = Object.entries(query)
