@@ -117,6 +117,10 @@ export async function cleanOrphanOrders(
     const oid = String(order.orderId);
     if (matched.has(oid)) continue;
     const cloid = order.clientOrderId ?? '';
+    // The client id of another grid's level order, or of no grid of ours: no row of this grid carries
+    // it, and the order is never touched. Grids of one account all list each other's orders, so this
+    // spares each pass a lookup per order of every other grid. (Hyperliquid lists a hashed form.)
+    if (cloid !== '' && (/^g\d+[-L]/.test(cloid) ? !isOwnClientOrderId(gridId, cloid) : !/^(0x|g)/i.test(cloid))) continue;
 
     let local = lookupOrderByExchangeOid(gridId, oid) ?? null;
     if (!local && isOwnClientOrderId(gridId, cloid)) {
