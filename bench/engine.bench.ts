@@ -18,6 +18,12 @@ import type { WorkerMessage } from './engine-worker.js';
 const here = dirname(fileURLToPath(import.meta.url));
 const ROOT = join(here, '..');
 
+/** The V8 flags `npm start` gives the application's process (package.json), so the bench runs as it does. */
+function appNodeFlags(): string[] {
+  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts?: { start?: string } };
+  return (pkg.scripts?.start ?? '').match(/\bnode((?:\s+--\S+)*)/)?.[1]?.trim().split(/\s+/).filter(Boolean) ?? [];
+}
+
 async function main(): Promise<void> {
   progress('engine: building dist/ when a source changed');
   execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), '--if-stale'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -32,7 +38,7 @@ async function main(): Promise<void> {
       // execArgv replaces this process's own flags (tsx among them): the worker is plain node.
       // BENCH_CPU_PROF=<dir> writes a CPU profile of the measured process there.
       const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-      const child = fork(file, [], { cwd: ROOT, execArgv: ['--expose-gc', ...prof], env: { ...process.env, BENCH_ROOT: ROOT }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      const child = fork(file, [], { cwd: ROOT, execArgv: ['--expose-gc', ...appNodeFlags(), ...prof], env: { ...process.env, BENCH_ROOT: ROOT }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
       child.on('message', (m: WorkerMessage) => {
         if (m.kind === 'rows') printTable(m.title, m.rows);
         else if (m.kind === 'progress') progress(m.line);
