@@ -6,7 +6,7 @@ import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
 import { isOrderOutcomeUnknown } from '../../services/exchange/errors.js';
 import type { MassOrderItem, MassOrderResult } from '../../services/exchange/types.js';
 import { buildClientOrderId, floorToDecimals, toTrimmedDecimalString } from '../../shared/utils.js';
-import { db, durably, withdrawUnrecordedOrder, writeSystemLog } from './db/index.js';
+import { db, durably, statement, withdrawUnrecordedOrder, writeSystemLog } from './db/index.js';
 import type { ActiveZone, FundsStatus } from './types.js';
 
 export const SHORT_LOG_INTERVAL_MS = 30 * 60 * 1000;
@@ -84,8 +84,7 @@ export class BuyTracker {
   selectEligibleLevels(marketPrice: number): BulkLevel[] {
     const zone = this.getZone();
     if (!zone) return [];
-    const rows = db()
-      .prepare(
+    const rows = statement(
         `SELECT l.id, l.price, l.tp_price FROM price_levels l
           WHERE l.grid_id = ? AND l.status = 'idle' AND ${UNCLAIMED_SQL}`,
       )
@@ -121,13 +120,12 @@ export class BuyTracker {
 
   /** Inserts the pending order row and claims the level; false when the level was taken meanwhile. */
   private writePending(symbol: string, s: SizedLevel, cloid: string): boolean {
-    const d = db();
-    const claim = d.prepare(
+    const claim = statement(
       `UPDATE price_levels AS l SET buy_client_order_id = ?, updated_at = datetime('now')
         WHERE l.id = ? AND l.grid_id = ? AND l.status = 'idle' AND ${UNCLAIMED_SQL}`,
     );
     if (claim.run(cloid, s.level.id, this.gridId).changes === 0) return false;
-    d.prepare(
+    statement(
       `INSERT INTO orders (grid_id, symbol, level_price, price, side, size, amount, status, client_order_id)
        VALUES (?, ?, ?, ?, 'buy', ?, ?, 'pending', ?)`,
     ).run(this.gridId, symbol, s.level.price, s.level.price, s.sizeText, String(this.amountPerGrid), cloid);
@@ -136,26 +134,24 @@ export class BuyTracker {
 
   /** Rolls a placement back: order row failed, level free again (only if it still holds this id). */
   private releasePending(levelId: number, cloid: string): void {
-    const d = db();
-    d.prepare(
+    statement(
       `UPDATE orders SET status = 'failed', updated_at = datetime('now')
         WHERE client_order_id = ? AND status = 'pending'`,
     ).run(cloid);
-    d.prepare(
+    statement(
       `UPDATE price_levels SET buy_client_order_id = NULL, updated_at = datetime('now')
         WHERE id = ? AND grid_id = ? AND buy_client_order_id = ?`,
     ).run(levelId, this.gridId, cloid);
   }
 
   private markAccepted(levelId: number, cloid: string, orderId: string): void {
-    const d = db();
-    d.prepare(
+    statement(
       `UPDATE orders SET exchange_order_id = ?,
               status = CASE WHEN status = 'pending' THEN 'open' ELSE status END,
               updated_at = datetime('now')
         WHERE client_order_id = ?`,
     ).run(orderId, cloid);
-    d.prepare(
+    statement(
       `UPDATE price_levels SET status = 'buy_open', buy_order_id = ?, updated_at = datetime('now')
         WHERE id = ? AND grid_id = ?`,
     ).run(orderId, levelId, this.gridId);
@@ -272,7 +268,7 @@ export class BuyTracker {
       }
       try {
         this.releasePending(candidate.id, cloid);
-        db().prepare(`UPDATE orders SET status = 'failed', updated_at = datetime('now') WHERE client_order_id = ?`).run(cloid);
+        statement(`UPDATE orders SET status = 'failed', updated_at = datetime('now') WHERE client_order_id = ?`).run(cloid);
       } catch {
         // The database is failing; the reconciliation repairs the rows later.
       }
@@ -282,8 +278,7 @@ export class BuyTracker {
   }
 
   private farthestOpenBuy(marketPrice: number): { price: number; dist: number } | null {
-    const rows = db()
-      .prepare(`SELECT price FROM price_levels WHERE grid_id = ? AND status = 'buy_open'`)
+    const rows = statement(`SELECT price FROM price_levels WHERE grid_id = ? AND status = 'buy_open'`)
       .all(this.gridId) as { price: string }[];
     let best: { price: number; dist: number } | null = null;
     for (const r of rows) {
@@ -433,12 +428,11 @@ export class BuyTracker {
 
   private failBatch(items: { sized: SizedLevel; item: MassOrderItem }[], text: string): void {
     this.log('error', 'massOrder 批量掛 BUY 失敗', text);
-    const d = db();
     for (const { sized, item } of items) {
-      d.prepare(`UPDATE orders SET status = 'failed', updated_at = datetime('now') WHERE client_order_id = ?`).run(
+      statement(`UPDATE orders SET status = 'failed', updated_at = datetime('now') WHERE client_order_id = ?`).run(
         item.clientOrderId,
       );
-      d.prepare(
+      statement(
         `UPDATE price_levels SET buy_client_order_id = NULL, updated_at = datetime('now')
           WHERE id = ? AND grid_id = ? AND buy_client_order_id = ?`,
       ).run(sized.level.id, this.gridId, item.clientOrderId);

@@ -14,7 +14,7 @@ import type {
 import type { HlSpotMetaSyncResult } from '../services/hl-spot-meta-sync.js';
 import { notify } from '../services/telegram-notifier.js';
 import type { WsDisconnectTracker } from '../services/ws-disconnect-tracker.js';
-import { db, upsertBotRuntimeStatus, writeSystemLog } from './db/index.js';
+import { statement, upsertBotRuntimeStatus, writeSystemLog } from './db/index.js';
 import { errorText as errText } from './error-text.js';
 import type { RecoveryEngine } from './recovery/host.js';
 import { reconcileOnce } from './recovery/reconcile.js';
@@ -174,8 +174,7 @@ export function silenceCheck(e: WatchHost): void {
   if (silence < threshold) return;
   let count: number;
   try {
-    const row = db()
-      .prepare(`SELECT COUNT(*) AS n FROM orders WHERE grid_id = ? AND status IN ('pending', 'open')`)
+    const row = statement(`SELECT COUNT(*) AS n FROM orders WHERE grid_id = ? AND status IN ('pending', 'open')`)
       .get(e.gridId) as { n: number };
     count = row.n;
     if (count === 0) return;
@@ -256,8 +255,7 @@ export function clearTimers(e: WatchHost): void {
 /** The REST client counted repeated key refusals: the account is marked invalid and the user told. */
 export function recordKeyInvalid(e: WatchHost, detail: string, threshold: number): void {
   try {
-    db()
-      .prepare(
+    statement(
         `UPDATE exchange_accounts SET is_valid = 0, last_check_at = ?, updated_at = datetime('now'), last_error = ?
           WHERE exchange = ?`,
       )

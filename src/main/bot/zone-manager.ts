@@ -5,7 +5,7 @@ import Big from 'big.js';
 import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
 import type { Order } from '../../services/exchange/types.js';
 import type { PriceLevelRecord } from '../../shared/types.js';
-import { cancelOrderWithRetry, db, resetPriceLevelToIdle, upsertBotRuntimeStatus, writeSystemLog } from './db/index.js';
+import { cancelOrderWithRetry, db, resetPriceLevelToIdle, statement, upsertBotRuntimeStatus, writeSystemLog } from './db/index.js';
 import { relistCancelledTp } from './holding.js';
 import { PriceLevelMachine } from './price-level-machine.js';
 import { TpManager, minTpNotionalFor } from './take-profit/tp-manager.js';
@@ -73,8 +73,7 @@ export class ZoneManager {
 
   /** Restores the persisted zone of a restarted grid and makes sure its levels exist. */
   bootstrapFromPersisted(symbol: string): void {
-    const row = db()
-      .prepare(
+    const row = statement(
         `SELECT anchor_price, zone_lower, zone_upper FROM bot_runtime_status
           WHERE grid_id = ? ORDER BY id DESC LIMIT 1`,
       )
@@ -150,12 +149,12 @@ export class ZoneManager {
     // Index bounds by decimal division, so 92000 / 250 is exactly 368 and never 367.99999…
     const lowIdx = Math.max(1, Number(new Big(String(lower)).div(this.spacingBig).round(0, 0).toFixed()));
     const highIdx = Number(new Big(String(upper)).div(this.spacingBig).round(0, 3).toFixed());
-    const insert = db().prepare(
+    const insert = statement(
       `INSERT OR IGNORE INTO price_levels (grid_id, symbol, price, tp_price, status) VALUES (?, ?, ?, ?, 'idle')`,
     );
     // A row left from an older spacing that lies on this one too takes this spacing's take-profit
     // while it is idle; a level holding coin keeps the price its holding was bought for.
-    const retarget = db().prepare(
+    const retarget = statement(
       `UPDATE price_levels SET tp_price = ?, updated_at = datetime('now')
         WHERE grid_id = ? AND price = ? AND status = 'idle' AND tp_price <> ?`,
     );
@@ -172,7 +171,7 @@ export class ZoneManager {
 
   private levelMachine(): PriceLevelMachine {
     if (!this.machine) {
-      const grid = db().prepare(`SELECT exchange, base_size_decimals FROM grids WHERE id = ?`).get(this.gridId) as
+      const grid = statement(`SELECT exchange, base_size_decimals FROM grids WHERE id = ?`).get(this.gridId) as
         | { exchange: string; base_size_decimals: number }
         | undefined;
       this.machine = new PriceLevelMachine(
@@ -270,8 +269,7 @@ export class ZoneManager {
       const order = await this.confirm(symbol, t.oid, `cancelBuysOutsideZone price=${t.price}`);
       if (!order) continue;
       if (order.status === 'canceled' || order.status === 'rejected') {
-        db()
-          .prepare(
+        statement(
             `UPDATE orders SET status = 'cancelled', finished_at = ?, updated_at = datetime('now')
               WHERE grid_id = ? AND exchange_order_id = ? AND side = 'buy' AND status IN ('pending','open')`,
           )
@@ -281,7 +279,7 @@ export class ZoneManager {
           await this.levelMachine().onBuyCancelled(t.id, t.oid, Number(t.tp_price), order.filledSize);
           continue;
         }
-        const level = db().prepare(`SELECT status, buy_order_id FROM price_levels WHERE id = ? AND grid_id = ?`).get(t.id, this.gridId) as
+        const level = statement(`SELECT status, buy_order_id FROM price_levels WHERE id = ? AND grid_id = ?`).get(t.id, this.gridId) as
           | Pick<PriceLevelRecord, 'status' | 'buy_order_id'>
           | undefined;
         if (level && level.status === 'buy_open' && level.buy_order_id === t.oid) {
