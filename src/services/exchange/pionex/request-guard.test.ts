@@ -20,20 +20,24 @@ function peak(sent: { at: number; weight: number }[], spanMs: number): number {
 
 describe('the Pionex pace of one address', () => {
   it('lets no more than 10 weight go in any second and 5 in any half second, light and heavy mixed, in arrival order', async () => {
+    // On the pace's own clock, so a busy machine running the callbacks late cannot bunch them up.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const weights = [1, 1, 5, 1, 1, 1, 5, 1, 1, 1, 1, 5, 1, 1, 1, 1];
     const sent: { at: number; weight: number; i: number }[] = [];
     // Two accounts and public requests share the address's pace.
-    await Promise.all(
+    const all = Promise.all(
       weights.map((weight, i) =>
-        enterPionex(BASE, i % 3 === 0 ? null : `key-${i % 2}`, weight).then(() => sent.push({ at: performance.now(), weight, i })),
+        enterPionex(BASE, i % 3 === 0 ? null : `key-${i % 2}`, weight).then(() => void sent.push({ at: performance.now(), weight, i })),
       ),
     );
+    await vi.runAllTimersAsync();
+    await all;
     expect(sent.map((s) => s.i)).toEqual(weights.map((_, i) => i));
     expect(peak(sent, 1000)).toBeLessThanOrEqual(10);
     expect(peak(sent, 500)).toBeLessThanOrEqual(5);
     // And nothing starves: 28 weight at 10 per 1.1 s take about 3 s.
     expect(sent.at(-1)!.at - sent[0]!.at).toBeLessThan(8000);
-  }, 15_000);
+  });
 
   it('lets an order or a cancel go before the reads waiting ahead of it, within 10 weight in any second', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
@@ -53,16 +57,20 @@ describe('the Pionex pace of one address', () => {
   });
 
   it('holds requests of the address, and signed ones of the banned account, until the ban ends; a 429 during it lengthens it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     notePionexRateLimited(BASE, 'key-a', { banMs: 200, extendMs: 100 });
     expect(pionexBanRemainingMs(BASE, null)).toBeGreaterThan(150);
     expect(pionexBanRemainingMs('http://127.0.0.1:10', 'key-b')).toBe(0);
     notePionexRateLimited(BASE, null, { banMs: 200, extendMs: 100 });
     const started = performance.now();
-    await Promise.all([enterPionex(BASE, 'key-a', 1), enterPionex(BASE, null, 1)]);
+    const held = Promise.all([enterPionex(BASE, 'key-a', 1), enterPionex(BASE, null, 1)]);
+    await vi.runAllTimersAsync();
+    await held;
     expect(performance.now() - started).toBeGreaterThanOrEqual(295);
-    // Another address is not held.
-    const other = performance.now();
-    await enterPionex('http://127.0.0.1:10', 'key-b', 1);
-    expect(performance.now() - other).toBeLessThan(100);
+    // Another address is not held: it goes with no time passing.
+    let through = false;
+    void enterPionex('http://127.0.0.1:10', 'key-b', 1).then(() => (through = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(through).toBe(true);
   });
 });
