@@ -25,12 +25,6 @@ export interface BanTiming {
   extendMs: number;
 }
 
-/**
- * Weight of the 1.1 s window that reads leave free, so an order or a cancel of a trading grid is not
- * held behind balance and list reads (a list read weighs 5, half a second's allowance).
- */
-export const PIONEX_TRADE_RESERVE = 1;
-
 interface PaceWaiter {
   weight: number;
   trade: boolean;
@@ -39,8 +33,8 @@ interface PaceWaiter {
 
 /**
  * A sliding-window pace: a request goes once the weight sent in the last 1.1 s and in the last
- * half second leaves room for it. Trading requests (orders and cancels) go before any waiting read
- * and may use the weight reads leave free; among themselves, and reads among themselves, requests
+ * half second leaves room for it. Trading requests (orders and cancels) go before any waiting read;
+ * among themselves, and reads among themselves, requests
  * go in arrival order. A trading request is held to the 1.1 s window only: 10 weight in any 1.1 s
  * stays within the exchange's 10 a second, the half-second cap is the reads' own margin.
  */
@@ -98,7 +92,7 @@ class WindowPace {
     }
     const fits = trade
       ? window + weight <= PIONEX_PACE_PER_WINDOW
-      : window + weight <= PIONEX_PACE_PER_WINDOW - PIONEX_TRADE_RESERVE && burst + weight <= PIONEX_PACE_BURST;
+      : window + weight <= PIONEX_PACE_PER_WINDOW && burst + weight <= PIONEX_PACE_BURST;
     if (fits) return 0;
     return Math.max(1, Math.ceil(next));
   }
