@@ -5,6 +5,7 @@ import Big from 'big.js';
 import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
 import { floorToDecimals, toTrimmedDecimalString } from '../../shared/utils.js';
 import { db, resetPriceLevelToIdle, statement, writeSystemLog } from './db/index.js';
+import { fillsMayBeMissing } from './orders/rows.js';
 import { buyFillTotals, relistCancelledTp, unchargedBuyFee, type CycleBuy } from './holding.js';
 import { TpManager, insertFillIfNotExists, modifyInFlight, soldFromBuy } from './take-profit/tp-manager.js';
 
@@ -52,7 +53,7 @@ export class PriceLevelMachine {
       fills = await this.rest.getFills(order.symbol, exchangeOrderId);
     } catch (err) {
       writeSystemLog('warn', CATEGORY, '撤單成交明細查詢失敗（用本地 fills）', `oid=${exchangeOrderId} err=${errText(err)}`, this.gridId);
-      return !(Number(reportedFilled || '0') > 0) || this.storedSize(order).gte(reportedFilled as string);
+      return !reportedFilled || !fillsMayBeMissing(order.id, reportedFilled);
     }
     let complete = true;
     for (const f of fills) {
@@ -65,11 +66,6 @@ export class PriceLevelMachine {
       }
     }
     return complete;
-  }
-
-  private storedSize(order: OrderRow): Big {
-    const rows = statement(`SELECT size FROM fills WHERE order_id = ?`).all(order.id) as { size: string }[];
-    return rows.reduce((acc, r) => acc.plus(r.size || '0'), new Big(0));
   }
 
   /** Net holding of a BUY from its stored fills: sizes less base-coin fees, floored to the size decimals. */
