@@ -215,6 +215,7 @@ describe('market strip timeline', () => {
     fake.trade('BTC_USDT', '60001');
     await waitFor(() => w.events.find((e) => e.channel === 'market-price'), 8000, 'first price');
     vi.setSystemTime(t0 + 29_000);
+    // Long enough for the one-second check to look at least once at 29 s.
     await new Promise((r) => setTimeout(r, 1500));
     expect(w.events.filter((e) => e.channel === 'market-stale' && e.payload.stale === true)).toEqual([]);
     vi.setSystemTime(t0 + 31_000);
@@ -223,6 +224,7 @@ describe('market strip timeline', () => {
     // The last trade's time, not the moment the notice went out.
     expect(Math.abs(stale.payload.lastUpdateAt - t0)).toBeLessThan(5000);
     vi.setSystemTime(t0 + 40_000);
+    // Again at least one look, now at 40 s: the stream is already stale and says nothing more.
     await new Promise((r) => setTimeout(r, 1500));
     expect(w.events.filter((e) => e.channel === 'market-stale' && e.payload.stale === true)).toHaveLength(1);
     const before = w.events.length;

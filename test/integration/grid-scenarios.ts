@@ -93,6 +93,10 @@ async function bulkBuysAt(v: Venue, anchor: number, funded = Infinity): Promise<
     8000,
     'bulk BUYs',
   );
+  // The last trades at the anchor may still be on their way; one that reaches the grid after the
+  // caller's next trade keeps it busy, the later trade is passed over, and on Hyperliquid a
+  // take-profit then waits for a price that never comes. The grid cannot be asked which trade it
+  // has seen, so this settles on time.
   await sleep(100);
   return buysOf(v).sort((a, b) => b.price - a.price);
 }
@@ -161,7 +165,7 @@ export async function roundTrip(exchange: ExchangeId, pushOrder: PushOrder): Pro
   v.trade(top.price + SPACING + 10);
   await waitFor(() => count(`SELECT COUNT(*) AS n FROM settlements WHERE grid_id = ?`, GRID) === 1, 8000, 'settlement');
   await gm().getEngine(GRID)!.manualReconcile();
-  await sleep(300);
+  await sleep(300); // a late stream report of the take-profit must not settle it again
   const rows = db().prepare(`SELECT * FROM settlements WHERE grid_id = ?`).all(GRID) as Record<string, string>[];
   expect(rows).toHaveLength(1);
   const sellFills = v.core.fills(v.coreSymbol, tp.orderId);
@@ -219,7 +223,11 @@ export async function zoneMove(exchange: ExchangeId): Promise<void> {
     12_000,
     'the new zone bought',
   );
-  await sleep(200);
+  await waitFor(
+    () => count(`SELECT COUNT(*) AS n FROM orders WHERE grid_id = ? AND side = 'buy' AND status = 'open'`, GRID) === want.length,
+    8000,
+    'the new BUY rows open',
+  );
   expect(buysOf(v).map((o) => o.price).sort((a, b) => a - b)).toEqual(want);
   for (const o of old) expect(v.core.getOrder(o.orderId)?.status).toBe('canceled');
   const status = db().prepare(`SELECT zone_lower, zone_upper FROM bot_runtime_status WHERE grid_id = ? ORDER BY id DESC LIMIT 1`).get(GRID) as Record<string, string>;
@@ -233,8 +241,8 @@ export async function cancellingStop(exchange: ExchangeId): Promise<void> {
   const v = await startGrid(exchange, SMALL_BALANCE);
   const top = (await bulkBuysAt(v, v.startPrice, FUNDED))[0];
   v.trade(top.price - 10);
-  await tpOf(v, top.price);
-  await sleep(300);
+  const tp = await tpOf(v, top.price);
+  await waitFor(() => level(top.price).tp_order_id === tp.orderId, 8000, 'the take-profit booked');
   expect(buysOf(v)).toHaveLength(FUNDED - 1);
 
   await gm().stopGrid(GRID);
@@ -250,8 +258,8 @@ export async function updatePause(exchange: ExchangeId): Promise<void> {
   const v = await startGrid(exchange, SMALL_BALANCE);
   const top = (await bulkBuysAt(v, v.startPrice, FUNDED))[0];
   v.trade(top.price - 10);
-  await tpOf(v, top.price);
-  await sleep(300);
+  const tp = await tpOf(v, top.price);
+  await waitFor(() => level(top.price).tp_order_id === tp.orderId, 8000, 'the take-profit booked');
   const before = v.book().map((o) => o.orderId).sort();
 
   expect(await gm().suspendForUpdate('update')).toEqual([GRID]);
@@ -262,6 +270,7 @@ export async function updatePause(exchange: ExchangeId): Promise<void> {
   const placedBefore = v.core.allOrders(v.coreSymbol).length;
   expect(await gm().resumeGridIds(gm().takeUpdateResumeIds())).toEqual({ resumed: [GRID], failed: [] });
   await waitFor(() => gm().getEngine(GRID)?.startupRecoveryDone, 8000, 'start-up recovery');
+  // Half a second of trades at the BUY's old price, each given time to reach the grid: nothing is placed again.
   for (let i = 0; i < 5; i++) {
     v.trade(top.price - 10);
     await sleep(100);
@@ -295,7 +304,7 @@ export async function partialFillsThenFull(exchange: ExchangeId): Promise<void> 
     8000,
     'the resized take-profit',
   );
-  await sleep(500);
+  await sleep(500); // late reports of the BUY must not place a second take-profit or resize it again
   expect(sellsOf(v)).toHaveLength(1);
   expect(sellsOf(v)[0]).toMatchObject({ price: top.price + SPACING, size: Number(full) });
   expect(level(top.price)).toMatchObject({ status: 'tp_open', tp_order_id: sellsOf(v)[0].orderId });
@@ -329,7 +338,7 @@ export async function takeProfitFilledAtOnce(exchange: ExchangeId): Promise<void
   await gm().getEngine(GRID)!.manualReconcile();
   await waitFor(() => count(`SELECT COUNT(*) AS n FROM settlements WHERE grid_id = ?`, GRID) === 1, 8000, 'settlement');
   await gm().getEngine(GRID)!.manualReconcile();
-  await sleep(300);
+  await sleep(300); // a late stream report of the take-profit must not settle it again
   const rows = db().prepare(`SELECT tp_order_id, qty FROM settlements WHERE grid_id = ?`).all(GRID) as { tp_order_id: string; qty: string }[];
   expect(rows).toEqual([{ tp_order_id: sold.orderId, qty: expect.any(String) }]);
   expect(Number(rows[0].qty)).toBe(Number(sold.filledSize));

@@ -30,8 +30,14 @@ async function maintenanceRoundTrip(kind: VenueKind): Promise<void> {
 
   // The BUY 250 below the start fills while the grid waits: the stream reports it, the grid does not act.
   const level = at(venue, -250);
+  const filledBuy = buys.find((o) => o.price === level)!.orderId;
+  // Heard after the engine's own listener, which runs first in the same emit.
+  let reported = false;
+  e.adapter!.privateStream.on('order', (u) => {
+    if (String(u.order.orderId) === filledBuy && u.order.status === 'filled') reported = true;
+  });
   venue.setPrice(at(venue, -300));
-  await new Promise((r) => setTimeout(r, 300));
+  await waitFor(() => reported, 'the stream report of the fill');
   expect(levelAt(gridId, level)!.status).toBe('buy_open');
   for (const b of buys.filter((o) => o.price !== level)) expect(venue.core.getOrder(b.orderId)!.status).toBe('open');
 

@@ -55,7 +55,7 @@ describe.each(KINDS)('fills missed by the stream on %s', (kind) => {
   it('are booked once by a pass, which places their take-profits; a second pass adds nothing', async () => {
     const { venue, gridId, e } = await runningGrid(kind);
     await missTwoFills(venue, e);
-    await new Promise((r) => setTimeout(r, 300));
+    await waitFor(() => !e.priceBusy, 'the tick at the new price'); // the grid has had its look
     expect(levelAt(gridId, at(venue, -250))!.status).toBe('buy_open'); // nothing reached the grid
 
     await reconcileNow(e);

@@ -78,6 +78,8 @@ describe('a grid on the fake Pionex', () => {
       (db().prepare(`SELECT status FROM price_levels WHERE grid_id = ? AND price = '59750'`).get(GRID) as { status: string }).status;
     await until(() => px.openOrders('BTC_USDT').some((o) => o.side === 'sell' && o.price === '60000'), 'take-profit', 10_000);
     await until(() => levelStatus() === 'tp_open', 'take-profit booked', 10_000);
+    // The fill's other reports (its second stream event, the fetched fills) come after the booking
+    // and must neither move the level nor resize the take-profit: give them time to arrive.
     await new Promise((r) => setTimeout(r, 300));
     const lv = db().prepare(`SELECT status, tp_sell_qty, buy_filled_qty FROM price_levels WHERE grid_id = ? AND price = '59750'`).get(GRID) as {
       status: string;
@@ -92,6 +94,7 @@ describe('a grid on the fake Pionex', () => {
     // It rises through the take-profit: exactly one settlement, the level free again.
     px.trade('BTC_USDT', '60050');
     await until(() => count(`SELECT COUNT(*) AS n FROM settlements WHERE grid_id = ?`, GRID) === 1, 'settlement', 10_000);
+    // The take-profit's other fill report must not settle it twice: give it time to arrive.
     await new Promise((r) => setTimeout(r, 300));
     const s = db().prepare(`SELECT level_price, buy_price, sell_price, qty, realized_pnl FROM settlements`).all() as Record<string, string>[];
     expect(s).toHaveLength(1);

@@ -161,6 +161,13 @@ describe('TelegramSettingsBot against the Bot API', () => {
   }
 
   const updatesCalls = () => bed.fake.callsOf('getUpdates').map((c) => c.body);
+  const heldPollsClosed = () =>
+    vi.waitFor(
+      () => {
+        if (bed.fake.heldPolls() > 0) throw new Error('a long poll is still held');
+      },
+      { timeout: 5000 },
+    );
 
   beforeEach(async () => {
     bed = await startTestbed();
@@ -256,8 +263,10 @@ describe('TelegramSettingsBot against the Bot API', () => {
     saveTelegramSettings(false, '', TEST_CHAT);
     bot!.restart();
     expect(bot!.isPolling()).toBe(false);
+    await heldPollsClosed(); // the aborted long poll has reached the server
     const before = updatesCalls().length;
     bed.fake.pushMessage(TEST_CHAT, '/settings');
+    // A loop still running would poll again and answer at once: give it the time to show.
     await new Promise((r) => setTimeout(r, 200));
     expect(updatesCalls()).toHaveLength(before);
     expect(bed.fake.sent).toEqual([]);
@@ -267,7 +276,9 @@ describe('TelegramSettingsBot against the Bot API', () => {
     restartTelegramSettingsBot();
     await bed.fake.waitFor(() => updatesCalls().length >= 2);
     stopTelegramSettingsBot();
+    await heldPollsClosed(); // the aborted long poll has reached the server
     bed.fake.pushMessage(TEST_CHAT, '/settings');
+    // A bot still running would poll again and answer at once: give it the time to show.
     await new Promise((r) => setTimeout(r, 200));
     expect(bed.fake.sent).toEqual([]);
     expect(BACKOFF_MS).toEqual([5000, 30000, 60000]);

@@ -45,7 +45,9 @@ async function start(): Promise<BotEngine> {
   const end = Date.now() + 10_000;
   while (!e.startupRecoveryDone && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
   expect(e.startupRecoveryDone).toBe(true);
-  await new Promise((r) => setTimeout(r, 300));
+  while ((e.recoveryInFlight !== null || e.priceBusy || e.placementsInFlight.size > 0) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
   for (let i = 0; i < 10; i++) await flushAsync(20);
   return e;
 }

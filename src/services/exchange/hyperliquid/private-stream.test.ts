@@ -33,7 +33,6 @@ afterEach(async () => {
 async function connect() {
   stream.connectAndSubscribe('UBTC_USDC');
   await until(() => subscriptions().length === 2);
-  await new Promise((r) => setTimeout(r, 30));
 }
 
 describe('HyperliquidPrivateStream', () => {
@@ -46,7 +45,9 @@ describe('HyperliquidPrivateStream', () => {
       { type: 'orderUpdates', user: MASTER_ADDRESS },
       { type: 'userFills', user: MASTER_ADDRESS },
     ]);
-    await new Promise((r) => setTimeout(r, 50));
+    // An order update sent after the fills snapshot: once it is heard, the snapshot was read.
+    fake.broadcast({ channel: 'orderUpdates', data: [{ order: { coin: '@142', side: 'B', limitPx: '94000', sz: '0', oid: 1, timestamp: 1, origSz: '0.001' }, status: 'filled', statusTimestamp: 2 }] });
+    await until(() => orders.length === 1);
     expect(fills).toEqual([]);
   });
 
@@ -75,11 +76,11 @@ describe('HyperliquidPrivateStream', () => {
     });
     fake.broadcast({ channel: 'orderUpdates', data: [order({}), order({ coin: '@7' }), { status: 'open' }, order({ sz: '0.0003', oid: 78 })] });
     fake.broadcast({ channel: 'orderUpdates', data: { not: 'a list' } });
+    fake.broadcast({ channel: 'userFills', data: { user: MASTER_ADDRESS } });
+    // The fills go last: once they are heard, every message before them was read.
     const fill = { coin: '@142', px: '96000', sz: '0.0001', side: 'A', time: 9, oid: 77, crossed: false, fee: '0.0038', tid: 123456789012345 };
     fake.broadcast({ channel: 'userFills', data: { isSnapshot: false, fills: [fill, { ...fill, coin: 'PURR/USDC' }, { ...fill, crossed: true, feeToken: 'USDC', tid: 2 }] } });
-    fake.broadcast({ channel: 'userFills', data: { user: MASTER_ADDRESS } });
     await until(() => orders.length === 2 && fills.length === 2);
-    await new Promise((r) => setTimeout(r, 50));
     expect(orders).toEqual([
       { orderId: '77', symbol: 'UBTC_USDC', side: 'sell', type: 'limit', status: 'partial_filled', price: '96000', size: '0.0003', filledSize: '0.0002', createTime: 5, updateTime: 6 },
       { orderId: '78', symbol: 'UBTC_USDC', side: 'sell', type: 'limit', status: 'open', price: '96000', size: '0.0003', filledSize: '0', createTime: 5, updateTime: 6 },

@@ -38,7 +38,6 @@ describe('HyperliquidPublicStream', () => {
     await until(() => ev.status.some((s) => s.connected));
     await until(subscribed);
     expect(fake.wsMessages[0]).toEqual({ method: 'subscribe', subscription: { type: 'trades', coin: '@142' } });
-    await new Promise((r) => setTimeout(r, 50));
     fake.pushTrades('@142', [{ px: '95001', time: 1 }, { px: '95002', time: 2 }, { px: '95003.5', time: 3 }]);
     await until(() => ev.price.length === 1);
     expect(ev.price[0]).toEqual({ symbol: 'UBTC_USDC', price: '95003.5', timestamp: 3 });
@@ -74,6 +73,7 @@ describe('HyperliquidPublicStream', () => {
     await until(() => ev.status.some((s) => s.connected));
     const pings = () => fake.wsMessages.filter((m) => m.method === 'ping').length;
     vi.advanceTimersByTime(29_999);
+    // A ping sent too early would be on the wire now: give it time to reach the exchange.
     await new Promise((r) => setTimeout(r, 50));
     expect(pings()).toBe(0);
     vi.advanceTimersByTime(1);
@@ -82,7 +82,8 @@ describe('HyperliquidPublicStream', () => {
     await until(() => pings() === 2);
     stream.stop();
     vi.advanceTimersByTime(90_000);
-    await new Promise((r) => setTimeout(r, 50));
+    // The close reaches the exchange after anything the stream sent before it.
+    await until(() => fake.connectionCount === 0);
     expect(pings()).toBe(2);
   });
 
@@ -92,10 +93,20 @@ describe('HyperliquidPublicStream', () => {
     const silent = new HyperliquidPublicStream(false, { url: fake.wsUrl, keepAliveMs: 60_000 });
     const evQuiet = record(quiet);
     const evSilent = record(silent);
+    let quietOpenAt = 0;
+    quiet.on('status', (u) => {
+      if (u.connected && quietOpenAt === 0) quietOpenAt = Date.now();
+    });
     quiet.connectAndSubscribe('UBTC_USDC');
     silent.connectAndSubscribe('UBTC_USDC');
     try {
-      await new Promise((r) => setTimeout(r, 1500));
+      // The exchange's idle close must have come for the silent one, and the quiet one must have
+      // been open well past the 600 ms it would have been given without its pings.
+      await until(
+        () =>
+          evSilent.status.some((s) => !s.connected && s.reconnectInMs === 1000) && quietOpenAt > 0 && Date.now() - quietOpenAt >= 1200,
+        5000,
+      );
       expect(evQuiet.status.filter((s) => !s.connected)).toEqual([]);
       // The one that only subscribed is closed by the exchange after 600 ms idle, and comes back.
       expect(evSilent.status).toContainEqual({ connected: false, reconnectInMs: 1000 });

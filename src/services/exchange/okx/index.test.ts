@@ -3,7 +3,7 @@ import { FakeOkx } from '../../../../test/fakes/exchange/okx/server.js';
 import { RateLimiter } from '../../rate-limiter.js';
 import type { ApiKeyWithPassphraseCredentials, FillUpdate, OrderUpdate, PriceUpdate } from '../types.js';
 import { OkxAdapter } from './index.js';
-import { resetServerClock } from './signing.js';
+import { getLastSyncMs, resetServerClock } from './signing.js';
 import { pointBuildSettingsAt, waitFor } from '../../../../test/fakes/exchange/okx/test-env.js';
 import { hostsInForce } from '../../../../test/kits/exchange-hosts.js';
 
@@ -52,9 +52,9 @@ describe('OkxAdapter', () => {
   it('starts one clock sync when built; another adapter within 10 minutes sends none', async () => {
     const a = build(creds());
     expect(a.id).toBe('okx');
-    await waitFor(() => fake.requestsTo('GET /api/v5/public/time').length === 1);
-    await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => getLastSyncMs() > 0);
     build(creds());
+    // A request the second adapter should not send would be on its way now: give it time to land.
     await new Promise((r) => setTimeout(r, 50));
     expect(fake.requestsTo('GET /api/v5/public/time')).toHaveLength(1);
     // Nothing else is requested or connected by construction.

@@ -80,6 +80,7 @@ describe('OkxPrivateStream login', () => {
       expect(named(events, 'login_refused')).toEqual([{ kind: 'key', code: '60024', msg: 'Wrong passphrase' }]);
       expect(heard).toHaveLength(1);
       expect(named(events, 'status')).toEqual([{ connected: false }]);
+      // A stream that had not given up would reconnect after its 1 s back-off: let that pass unused.
       await new Promise((r) => setTimeout(r, 1300));
       expect(fake.wsUpgrades).toHaveLength(1);
       expect(named(events, 'status')).toEqual([{ connected: false }]);

@@ -8,6 +8,7 @@ import type { PriceUpdate, ReconnectAttemptUpdate, StaleUpdate, StatusUpdate } f
 import { OkxPublicStream, type OkxStreamOptions } from './public-stream.js';
 import { getPublicWsUrl } from './signing.js';
 import { waitFor } from '../../../../test/fakes/exchange/okx/test-env.js';
+import { STREAM_FAKE_TIMERS, until } from '../../../../test/kits/stream-timers.js';
 
 let fake: FakeOkx;
 let stream: OkxPublicStream | null = null;
@@ -40,6 +41,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   stream?.stop();
   stream = null;
   await fake.stop();
@@ -74,6 +76,10 @@ describe('OkxPublicStream', () => {
     s.connectAndSubscribe('BTC_USDT');
     await waitFor(() => named(events, 'price').length === 1);
     const before = Date.now();
+    // The frames that must add nothing go first: once the prices after them are out, they were read.
+    fake.sendRaw('public', 'pong');
+    fake.sendRaw('public', 'ping');
+    fake.sendRaw('public', '{not json');
     fake.sendRaw(
       'public',
       JSON.stringify({
@@ -85,9 +91,6 @@ describe('OkxPublicStream', () => {
         ],
       }),
     );
-    fake.sendRaw('public', 'pong');
-    fake.sendRaw('public', 'ping');
-    fake.sendRaw('public', '{not json');
     await waitFor(() => named(events, 'price').length === 4);
     const prices = named(events, 'price').slice(1) as PriceUpdate[];
     expect(prices.map((p) => [p.symbol, p.price])).toEqual([
@@ -98,10 +101,10 @@ describe('OkxPublicStream', () => {
     expect(prices[0]!.timestamp).toBeGreaterThanOrEqual(before);
     expect(prices[1]!.timestamp).toBeGreaterThanOrEqual(before);
     expect(prices[2]!.timestamp).toBe(1700000000000);
-    await new Promise((r) => setTimeout(r, 30));
     // status, stale and four prices: "ping", "pong" and bad JSON add nothing.
     expect(events).toHaveLength(6);
-    // The exchange's "ping" is not answered.
+    // The exchange's "ping" is not answered: an answer would be on its way back by now.
+    await new Promise((r) => setTimeout(r, 30));
     expect(fake.wsReceived.filter((f) => f.text === 'pong')).toHaveLength(0);
   });
 
@@ -128,12 +131,16 @@ describe('OkxPublicStream', () => {
 
   it('judges freshness on local receipt time, not on a drifting exchange clock', async () => {
     fake.clockOffsetMs = -60_000; // the exchange's ticker times lag the local clock by a minute
+    // The clock and the health check run on fake timers: a ticker every 30 ms for 300 ms, however
+    // slowly the machine delivers them.
+    vi.useFakeTimers(STREAM_FAKE_TIMERS);
     const { s, events } = open({ staleTimeoutMs: 150 });
     s.connectAndSubscribe('BTC_USDT');
-    await waitFor(() => named(events, 'price').length === 1);
+    await until(() => named(events, 'price').length === 1, 'first ticker');
     for (let i = 0; i < 10; i++) {
       fake.setPrice('BTC_USDT', String(60000 + i));
-      await new Promise((r) => setTimeout(r, 30));
+      await until(() => named(events, 'price').length === i + 2, `ticker ${i + 2}`);
+      vi.advanceTimersByTime(30);
     }
     const first = named(events, 'price')[0] as PriceUpdate;
     expect(named(events, 'stale')).toEqual([{ symbol: 'BTC_USDT', stale: false, lastUpdateAt: first.timestamp }]);
@@ -182,6 +189,7 @@ describe('OkxPublicStream', () => {
     s.stop();
     expect(named(events, 'status').at(-1)).toEqual({ connected: false });
     const upgrades = fake.wsUpgrades.length;
+    // A reconnect stop() failed to cancel would come after the 1 s back-off: let that pass unused.
     await new Promise((r) => setTimeout(r, 1200));
     expect(fake.wsUpgrades.length).toBe(upgrades);
     expect(s.getLatestPriceSnapshot()?.stale).toBe(false);
