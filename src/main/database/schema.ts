@@ -222,6 +222,11 @@ export const CREATE_INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_orders_status ON orders(status)',
   'CREATE INDEX IF NOT EXISTS idx_orders_exchange_order_id ON orders(exchange_order_id)',
   'CREATE INDEX IF NOT EXISTS idx_orders_grid ON orders(grid_id)',
+  // A grid's order history only grows: the lookups the engine makes on every event (an order by its
+  // exchange id, the open and pending ones, the rows of one level) must not walk all of it.
+  'CREATE INDEX IF NOT EXISTS idx_orders_grid_exchange_order ON orders(grid_id, exchange_order_id)',
+  'CREATE INDEX IF NOT EXISTS idx_orders_grid_status ON orders(grid_id, status)',
+  'CREATE INDEX IF NOT EXISTS idx_orders_grid_level ON orders(grid_id, level_price)',
   'CREATE INDEX IF NOT EXISTS idx_fills_filled_at ON fills(filled_at DESC)',
   'CREATE INDEX IF NOT EXISTS idx_fills_order_id ON fills(order_id)',
   'CREATE INDEX IF NOT EXISTS idx_fills_grid ON fills(grid_id)',

@@ -179,7 +179,9 @@ export function lookupOrderByCloid(cloid: string): OrderRecord | undefined {
 }
 
 export function listOpenOrders(gridId: number): OrderRecord[] {
-  const rows = statement(`SELECT ${ORDER_COLUMNS} FROM orders WHERE grid_id = ? AND status IN ('pending', 'open') ORDER BY id ASC`)
+  // `+id`: ordering by the bare id would have the planner walk the grid's whole history in id order
+  // rather than sort the few open rows it finds by status.
+  const rows = statement(`SELECT ${ORDER_COLUMNS} FROM orders WHERE grid_id = ? AND status IN ('pending', 'open') ORDER BY +id ASC`)
     .all(gridId) as Record<string, unknown>[];
   return rows.map((r) => normaliseOrder(r) as OrderRecord);
 }

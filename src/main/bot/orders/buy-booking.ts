@@ -217,15 +217,23 @@ export async function repairFilledBuyClaims(e: OrderHost, symbol: string): Promi
   const gridId = e.gridId;
   const conn = db();
   const stuck = statement(
+      // The grid's few levels lead (CROSS JOIN keeps them the outer loop) and each finds its BUY by id
+      // (or, before the answer wrote the id, by client id); the unary + keeps the planner off the
+      // status index, which would walk every filled BUY of the grid's history on every pass.
       `SELECT l.id AS level_id, o.id AS order_id, o.exchange_order_id AS oid, o.size, o.level_price, o.client_order_id
-         FROM price_levels l JOIN orders o
-           ON o.grid_id = l.grid_id AND o.side = 'buy' AND o.status = 'filled' AND o.level_price = l.price
-          AND o.exchange_order_id IS NOT NULL AND o.exchange_order_id <> ''
-          AND (o.exchange_order_id = l.buy_order_id
-               OR (l.status = 'buy_open' AND (l.buy_order_id IS NULL OR l.buy_order_id = '') AND o.client_order_id = l.buy_client_order_id))
-        WHERE l.grid_id = ? AND o.symbol = ? AND l.status IN ('buy_open', 'tp_open')`,
+         FROM price_levels l CROSS JOIN orders o
+           ON o.grid_id = l.grid_id AND o.exchange_order_id = l.buy_order_id
+        WHERE l.grid_id = ? AND l.status IN ('buy_open', 'tp_open') AND l.buy_order_id <> ''
+          AND +o.side = 'buy' AND +o.status = 'filled' AND +o.level_price = l.price AND +o.symbol = ?
+       UNION ALL
+       SELECT l.id AS level_id, o.id AS order_id, o.exchange_order_id AS oid, o.size, o.level_price, o.client_order_id
+         FROM price_levels l CROSS JOIN orders o
+           ON o.client_order_id = l.buy_client_order_id
+        WHERE l.grid_id = ? AND l.status = 'buy_open' AND (l.buy_order_id IS NULL OR l.buy_order_id = '')
+          AND o.grid_id = l.grid_id AND +o.side = 'buy' AND +o.status = 'filled' AND +o.level_price = l.price
+          AND +o.symbol = ? AND o.exchange_order_id IS NOT NULL AND +o.exchange_order_id <> ''`,
     )
-    .all(gridId, symbol) as { level_id: number; order_id: number; oid: string; size: string; level_price: string; client_order_id: string }[];
+    .all(gridId, symbol, gridId, symbol) as { level_id: number; order_id: number; oid: string; size: string; level_price: string; client_order_id: string }[];
   let repaired = 0;
   for (const s of stuck) {
     const rest = e.rest;

@@ -165,8 +165,8 @@ export async function releaseEndedBuyClaims(engine: RecoveryEngine, openIds: Rea
     .prepare(
       `SELECT l.id, l.price, l.tp_price, l.buy_order_id, o.status AS order_status
          FROM price_levels l
-         JOIN orders o ON o.grid_id = l.grid_id AND o.exchange_order_id = l.buy_order_id AND o.side = 'buy'
-        WHERE l.grid_id = ? AND l.status = 'buy_open' AND o.status IN ('cancelled', 'failed')`,
+         CROSS JOIN orders o ON o.grid_id = l.grid_id AND o.exchange_order_id = l.buy_order_id AND +o.side = 'buy'
+        WHERE l.grid_id = ? AND l.status = 'buy_open' AND +o.status IN ('cancelled', 'failed')`,
     )
     .all(engine.gridId) as { id: number; price: string; tp_price: string; buy_order_id: string; order_status: string }[];
   for (const r of rows) {
@@ -199,8 +199,8 @@ export async function releaseEndedTpClaims(engine: RecoveryEngine, openIds: Read
     .prepare(
       `SELECT l.id, l.price, l.tp_order_id, o.status AS order_status
          FROM price_levels l
-         JOIN orders o ON o.grid_id = l.grid_id AND o.exchange_order_id = l.tp_order_id AND o.side = 'sell'
-        WHERE l.grid_id = ? AND l.status = 'tp_open' AND o.status = 'cancelled'`,
+         CROSS JOIN orders o ON o.grid_id = l.grid_id AND o.exchange_order_id = l.tp_order_id AND +o.side = 'sell'
+        WHERE l.grid_id = ? AND l.status = 'tp_open' AND +o.status = 'cancelled'`,
     )
     .all(engine.gridId) as { id: number; price: string; tp_order_id: string; order_status: string }[];
   for (const r of rows) {
