@@ -160,7 +160,9 @@ async function latency(ex: BenchExchange, samples: number, levels: number, ceili
       await sleep(gapMs); // the program finishes its bookkeeping (and its request pace empties) first
       const tp = nextSells(ex, buys.length, seen);
       const sent = performance.now();
-      tick(ex, price - 1);
+      // A trade at the BUY's own price fills it: one a unit lower would also fill another grid's BUY
+      // a unit below, whose take-profit then arrives in this step and leaves the next one waiting.
+      tick(ex, price);
       const timeout = sleep(LATE_MS).then(() => null);
       const got = await Promise.race([tp.arrived, timeout]);
       tp.cancel();
