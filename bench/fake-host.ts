@@ -111,14 +111,28 @@ async function start(): Promise<HostStart> {
   };
 }
 
-/** Resolves with the arrival time and id of each of the next `count` new SELLs the fake accepts. */
-function nextSells(ex: BenchExchange, count: number, seen: Set<string>): { arrived: Promise<{ at: number; oid: string }[]>; cancel: () => void } {
+/** The part of a BUY's client id its level's take-profit shares ("g<grid>L<level>"), where the id has one. */
+const levelTag = (cloid: string | undefined): string | null => /^(g\d+L\d+)b/.exec(cloid ?? '')?.[1] ?? null;
+
+/**
+ * Resolves with the arrival time and id of the take-profits of `buys`: the next new SELL of each BUY's
+ * level where the client ids tell the level (a take-profit of another step, late or re-listed, is not
+ * counted for this one), else the next `buys.length` new SELLs.
+ */
+function nextSells(ex: BenchExchange, buys: FakeOrder[], seen: Set<string>): { arrived: Promise<{ at: number; oid: string }[]>; cancel: () => void } {
   const core = cores[ex];
+  const count = buys.length;
+  const tags = buys.map((b) => levelTag(b.clientOrderId));
+  const waiting = tags.every((t) => t !== null) ? new Set(tags as string[]) : null;
   const got: { at: number; oid: string }[] = [];
   let on: ((o: FakeOrder) => void) | null = null;
   const arrived = new Promise<{ at: number; oid: string }[]>((resolve) => {
     on = (o: FakeOrder) => {
       if (o.side !== 'sell' || seen.has(o.orderId)) return;
+      if (waiting) {
+        const tag = /^(g\d+L\d+)t/.exec(o.clientOrderId ?? '')?.[1];
+        if (!tag || !waiting.delete(tag)) return;
+      }
       seen.add(o.orderId);
       got.push({ at: performance.now(), oid: o.orderId });
       if (got.length >= count) resolve(got);
@@ -158,7 +172,7 @@ async function latency(ex: BenchExchange, samples: number, levels: number, ceili
       if (out.length >= samples) break;
       const buys = byPrice.get(price)!;
       await sleep(gapMs); // the program finishes its bookkeeping (and its request pace empties) first
-      const tp = nextSells(ex, buys.length, seen);
+      const tp = nextSells(ex, buys, seen);
       const sent = performance.now();
       // A trade at the BUY's own price fills it: one a unit lower would also fill another grid's BUY
       // a unit below, whose take-profit then arrives in this step and leaves the next one waiting.
