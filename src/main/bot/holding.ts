@@ -268,3 +268,21 @@ function adoptReplacement(gridId: number, levelId: number, exchangeOrderId: stri
   }
   return true;
 }
+
+/** Rounding the exchange may apply to an executed size, far below any size step. */
+const STORED_FILL_SLACK = 1e-9;
+
+/** The size of a BUY row's stored fills. */
+export function storedFillSize(orderRowId: number): Big {
+  const rows = statement(`SELECT size FROM fills WHERE order_id = ?`).all(orderRowId) as { size: string }[];
+  return rows.reduce((acc, r) => acc.plus(big(r.size)), new Big(0));
+}
+
+/** True when the exchange reports more executed size than the stored fills hold (or cannot say). */
+export function fillsMayBeMissing(orderRowId: number, reportedFilledSize: string | undefined): boolean {
+  if (reportedFilledSize === undefined || reportedFilledSize === null || reportedFilledSize === '') return true;
+  const reported = big(reportedFilledSize);
+  if (reported.lte(0)) return false;
+  return storedFillSize(orderRowId).plus(STORED_FILL_SLACK).lt(reported);
+}
+

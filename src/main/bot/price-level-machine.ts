@@ -5,8 +5,7 @@ import Big from 'big.js';
 import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
 import { floorToDecimals, toTrimmedDecimalString } from '../../shared/utils.js';
 import { db, resetPriceLevelToIdle, statement, writeSystemLog } from './db/index.js';
-import { fillsMayBeMissing } from './orders/rows.js';
-import { buyFillTotals, relistCancelledTp, unchargedBuyFee, type CycleBuy } from './holding.js';
+import { buyFillTotals, fillsMayBeMissing, relistCancelledTp, unchargedBuyFee, type CycleBuy } from './holding.js';
 import { TpManager, insertFillIfNotExists, modifyInFlight, soldFromBuy } from './take-profit/tp-manager.js';
 
 export const MIN_TP_NOTIONAL = 20;

@@ -8,7 +8,8 @@ import { db, resetPriceLevelToIdle, statement } from '../db/index.js';
 import { soldFromBuy } from '../take-profit/tp-manager.js';
 import type { TpSellQty } from '../types.js';
 import { baseCoinOf, big, errText, log, nowIso, num, type LevelRow, type OrderHost, type OrderRow } from './host.js';
-import { backfillFills, fillsMayBeMissing, fillsStillMissing, findLevel, insertFillOnce, storedFillSize } from './rows.js';
+import { fillsMayBeMissing, storedFillSize } from '../holding.js';
+import { backfillFills, fillsStillMissing, findLevel, insertFillOnce } from './rows.js';
 
 /** Net take-profit quantity of a BUY from its stored fills: sizes less base-coin fees, floored. */
 export function computeTpSellQtyFromFills(e: OrderHost, orderRowId: number, baseCurrency: string): TpSellQty {

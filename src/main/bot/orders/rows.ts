@@ -1,11 +1,11 @@
 // Rows the order bookkeeping reads (an order by its exchange id, a level by its price) and the fills
 // table: each exchange fill stored once, and an order's fills fetched when the stored ones fall short.
-import Big from 'big.js';
 import type { ExchangeRestClient } from '../../../services/exchange/adapter.js';
 import type { Fill } from '../../../services/exchange/types.js';
 import { floorToDecimals, toTrimmedDecimalString } from '../../../shared/utils.js';
 import { statement } from '../db/index.js';
-import { big, errText, log, num, QTY_EPSILON, type LevelRow, type OrderHost, type OrderRow } from './host.js';
+import { fillsMayBeMissing } from '../holding.js';
+import { big, errText, log, type LevelRow, type OrderHost, type OrderRow } from './host.js';
 
 export function findOrder(e: OrderHost, exchangeOrderId: string): OrderRow | undefined {
   return statement(
@@ -20,11 +20,6 @@ export function findLevel(e: OrderHost, price: string): LevelRow | undefined {
          FROM price_levels WHERE grid_id = ? AND price = ?`,
     )
     .get(e.gridId, price) as LevelRow | undefined;
-}
-
-export function storedFillSize(orderRowId: number): Big {
-  const rows = statement(`SELECT size FROM fills WHERE order_id = ?`).all(orderRowId) as { size: string }[];
-  return rows.reduce((acc, r) => acc.plus(big(r.size)), new Big(0));
 }
 
 /** Inserts the fill unless one with its exchange fill id exists; true when this call stored it. */
@@ -101,10 +96,3 @@ export function fillsStillMissing(b: Backfill, orderRowId: number, reportedFille
   return fillsMayBeMissing(orderRowId, reportedFilledSize);
 }
 
-/** True when the exchange reports more executed size than the stored fills hold (or cannot say). */
-export function fillsMayBeMissing(orderRowId: number, reportedFilledSize: string | undefined): boolean {
-  if (reportedFilledSize === undefined || reportedFilledSize === null || reportedFilledSize === '') return true;
-  const reported = num(reportedFilledSize);
-  if (reported <= 0) return false;
-  return storedFillSize(orderRowId).plus(QTY_EPSILON / 10).lt(reported);
-}
