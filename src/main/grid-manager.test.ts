@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BotEngine, StopOptions } from './bot/engine.js';
-import { db } from './bot/db/index.js';
+import { db, flushSystemLogs } from './bot/db/index.js';
 import { closeTestDatabase, openTestDatabase } from '../../test/kits/database.js';
 import { setLocale } from '../shared/i18n/index.js';
 import {
@@ -53,7 +53,7 @@ function manager(): GridManager {
 
 const setting = (key: string): string | null =>
   (db().prepare(`SELECT value FROM settings WHERE key = ?`).get(key) as { value: string } | undefined)?.value ?? null;
-const logs = (event: string): Record<string, any>[] => db().prepare(`SELECT * FROM system_logs WHERE event LIKE ?`).all(`%${event}%`) as Record<string, any>[];
+const logs = (event: string): Record<string, any>[] => (flushSystemLogs(), db()).prepare(`SELECT * FROM system_logs WHERE event LIKE ?`).all(`%${event}%`) as Record<string, any>[];
 
 function gridRow(id: number, status = 'stopped'): void {
   db()

@@ -3,7 +3,7 @@
 // claim rows like the real ones do and record every call. Not imported by production code.
 import { vi } from 'vitest';
 import type { ExchangeId } from '../../src/services/exchange/types.js';
-import { db } from '../../src/main/bot/db/index.js';
+import { db, flushSystemLogs } from '../../src/main/bot/db/index.js';
 import type { RecoveryEngine } from '../../src/main/bot/recovery/host.js';
 import { makeFakeAdapter, ScriptedRestClient, type FakeAdapter } from './engine-doubles.js';
 
@@ -94,6 +94,7 @@ export function order(id: number): Record<string, any> {
 }
 
 export function logs(event?: string): { level: string; category: string; event: string; detail: string | null }[] {
+  flushSystemLogs();
   const rows = db().prepare(`SELECT level, category, event, detail FROM system_logs ORDER BY id`).all() as {
     level: string;
     category: string;

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { flushSystemLogs } from '../../src/main/bot/db/index.js';
 import { getDatabase } from '../../src/main/database/index.js';
 import { closeTestDatabase, openTestDatabase } from '../kits/database.js';
 import { ShellApp } from '../../src/main/platform/app.js';
@@ -44,6 +45,7 @@ interface Harness {
 }
 
 function rows(event: string): { detail: string }[] {
+  flushSystemLogs();
   return getDatabase().prepare('SELECT detail FROM system_logs WHERE event = ? ORDER BY id').all(event) as { detail: string }[];
 }
 

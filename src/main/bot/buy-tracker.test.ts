@@ -3,7 +3,7 @@ import { OrderOutcomeUnknownError } from '../../services/exchange/errors.js';
 import type { MassOrderItem, PlaceOrderParams } from '../../services/exchange/types.js';
 import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { BuyTracker, type QuoteFundGuard } from './buy-tracker.js';
-import { db } from './db/index.js';
+import { db, flushSystemLogs } from './db/index.js';
 import type { ActiveZone } from './engine.js';
 import { ScriptedRestClient } from '../../../test/kits/engine-doubles.js';
 
@@ -40,6 +40,7 @@ function ordersAt(price: number): Record<string, any>[] {
 }
 
 function logs(event: string): Record<string, any>[] {
+  flushSystemLogs();
   return db().prepare(`SELECT * FROM system_logs WHERE event LIKE ?`).all(`%${event}%`) as Record<string, any>[];
 }
 

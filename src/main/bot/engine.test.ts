@@ -3,7 +3,7 @@ import type { ExchangeId, MassOrderItem, PlaceOrderParams } from '../../services
 import type { RateLimiter } from '../../services/rate-limiter.js';
 import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { notify } from '../services/telegram-notifier.js';
-import { db } from './db/index.js';
+import { db, flushSystemLogs } from './db/index.js';
 import { BotEngine, bindEngineServices, TimeoutError, withTimeout } from './engine.js';
 import { enterMaintenance } from './recovery/startup-checks.js';
 import { reconcileOnce } from './recovery/reconcile.js';
@@ -40,6 +40,7 @@ function useAdapter(id: ExchangeId = 'pionex', rest = new ScriptedRestClient()):
 }
 
 function logs(event: string): Record<string, any>[] {
+  flushSystemLogs();
   return db().prepare(`SELECT * FROM system_logs WHERE event LIKE ? ORDER BY id`).all(`%${event}%`) as Record<string, any>[];
 }
 

@@ -145,8 +145,22 @@ export function checkpointDatabase(mode: 'PASSIVE' | 'FULL' | 'RESTART' | 'TRUNC
 }
 
 /** Checkpoints and closes the connection (restore before relaunch; tests). Idempotent. */
+const closingListeners: Array<() => void> = [];
+
+/** `fn` runs before the connection closes, while it is still open (writers flushing what they hold). */
+export function onDatabaseClosing(fn: () => void): void {
+  closingListeners.push(fn);
+}
+
 export function closeDatabase(): void {
   const db = connection;
+  if (db && db.open) {
+    for (const fn of closingListeners) {
+      try {
+        fn();
+      } catch {}
+    }
+  }
   connection = null;
   stopCheckpointTimer();
   if (!db || !db.open) return;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDatabase } from '../../database/index.js';
+import { flushSystemLogs } from './system-log.js';
 import { closeTestDatabase, openTestDatabase } from '../../../../test/kits/database.js';
 import {
   db,
@@ -61,6 +62,7 @@ function addOrder(gridId: number, fields: Record<string, string | null>): number
 }
 
 function logs(): { event: string; detail: string; grid_id: number }[] {
+  flushSystemLogs();
   return db().prepare("SELECT event, detail, grid_id FROM system_logs WHERE category = 'state'").all() as never;
 }
 

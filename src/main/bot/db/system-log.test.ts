@@ -4,13 +4,14 @@ import { closeTestDatabase, openTestDatabase } from '../../../../test/kits/datab
 import {
   DEDUP_WINDOW_MS,
   dedupKeyCount,
+  flushSystemLogs,
   insertSystemLogRow,
   invalidateGridTagCache,
   writeSystemLog,
 } from './system-log.js';
 
 type Row = { level: string; category: string; event: string; detail: string | null; grid_id: number | null };
-const rows = () => getDatabase().prepare('SELECT level, category, event, detail, grid_id FROM system_logs ORDER BY id').all() as Row[];
+const rows = () => (flushSystemLogs(), getDatabase()).prepare('SELECT level, category, event, detail, grid_id FROM system_logs ORDER BY id').all() as Row[];
 
 function addGrid(id: number, exchange: string, symbol: string): void {
   getDatabase()
@@ -129,6 +130,7 @@ describe('failures', () => {
     const db = getDatabase();
     db.exec("CREATE TRIGGER full_disk BEFORE INSERT ON system_logs BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     expect(() => writeSystemLog('error', 'engine', 'lost', 'apiKey=abc', 1)).not.toThrow();
+    flushSystemLogs();
     expect(err).toHaveBeenCalledTimes(1);
     expect(String(err.mock.calls[0][0])).toBe('[SystemLog] 寫入失敗 (engine) lost: disk full');
     db.exec('DROP TRIGGER full_disk');
@@ -159,7 +161,34 @@ describe('failures', () => {
   it('survives a refused insert', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => writeSystemLog('fatal' as never, 'engine', 'bad level')).not.toThrow();
+    flushSystemLogs();
     expect(err).toHaveBeenCalledTimes(1);
     expect(rows()).toEqual([]);
+  });
+});
+
+describe('rows written together', () => {
+  const count = () => (getDatabase().prepare('SELECT COUNT(*) AS n FROM system_logs').get() as { n: number }).n;
+
+  it('inserts a synchronous run of rows in order once the run ends, one refused row losing only itself', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    writeSystemLog('info', 'engine', 'a');
+    writeSystemLog('fatal' as never, 'engine', 'refused');
+    writeSystemLog('warn', 'engine', 'b', 'apiKey=abc');
+    expect(count()).toBe(0);
+    await Promise.resolve();
+    expect(count()).toBe(2);
+    expect(rows().map((r) => [r.event, r.detail])).toEqual([['a', null], ['b', 'apiKey=[REDACTED]']]);
+    expect(err).toHaveBeenCalledTimes(1);
+  });
+
+  it('writes what it holds before the connection closes, and before a direct insert', () => {
+    const file = openTestDatabase({ onDisk: true }).name;
+    writeSystemLog('info', 'system', 'queued');
+    insertSystemLogRow('error', 'system', 'direct');
+    writeSystemLog('info', 'system', 'last');
+    closeDatabase();
+    openTestDatabase({ path: file });
+    expect(rows().map((r) => r.event)).toEqual(['queued', 'direct', 'last']);
   });
 });

@@ -1,8 +1,11 @@
 // The system log writer: grid tag in front of the event, secrets masked, a repeated warning or error
-// dropped for 6 hours, one row inserted. It never throws into its caller, since background paths call
-// it from their catch blocks.
+// dropped for 6 hours. It never throws into its caller, since background paths call it from their
+// catch blocks. The rows written during one run of synchronous code are inserted together, in one
+// transaction, when that run ends (a microtask): a private event is logged by every grid on its symbol,
+// and one commit per row made each event cost a commit per grid, and made the next durable commit (an
+// order's row before its request) wait for all of their pages to reach the disk.
 import type { SystemLogLevel } from '../../../shared/types.js';
-import { getDatabase } from '../../database/index.js';
+import { getDatabase, onDatabaseClosing, type DatabaseConnection } from '../../database/index.js';
 import { redactSensitive } from './redact.js';
 import { statement } from './statements.js';
 
@@ -52,9 +55,93 @@ function trimDedupMap(): void {
   for (const [key] of oldest) RECENT_WARN_LOGS.delete(key);
 }
 
+const INSERT_SQL = 'INSERT INTO system_logs (level, category, event, detail, grid_id) VALUES (?, ?, ?, ?, ?)';
+
 function insertRow(level: SystemLogLevel, category: string, event: string, detail: string | null, gridId: number | null): void {
-  statement('INSERT INTO system_logs (level, category, event, detail, grid_id) VALUES (?, ?, ?, ?, ?)').run(level, category, event, detail, gridId);
+  statement(INSERT_SQL).run(level, category, event, detail, gridId);
 }
+
+interface PendingRow {
+  conn: DatabaseConnection;
+  level: SystemLogLevel;
+  category: string;
+  event: string;
+  detail: string | null;
+  gridId: number | null;
+  /** The event as the caller gave it, for the console line of a failed write. */
+  given: string;
+  /** The de-duplication entry this row made, taken back if the row cannot be written. */
+  dedupKey: string | null;
+  dedupAt: number;
+}
+
+let pending: PendingRow[] = [];
+let flushQueued = false;
+
+function queueRow(row: PendingRow): void {
+  pending.push(row);
+  if (!flushQueued) {
+    flushQueued = true;
+    queueMicrotask(flushSystemLogs);
+  }
+}
+
+function insertPending(rows: readonly PendingRow[]): void {
+  const conn = rows[0]!.conn;
+  const st = conn === getOpenConnection() ? statement(INSERT_SQL) : conn.prepare(INSERT_SQL);
+  conn.transaction(() => {
+    for (const r of rows) st.run(r.level, r.category, r.event, r.detail, r.gridId);
+  })();
+}
+
+function getOpenConnection(): DatabaseConnection | null {
+  try {
+    return getDatabase();
+  } catch {
+    return null;
+  }
+}
+
+function dropFailed(r: PendingRow, err: unknown): void {
+  if (r.dedupKey !== null && RECENT_WARN_LOGS.get(r.dedupKey) === r.dedupAt) RECENT_WARN_LOGS.delete(r.dedupKey);
+  reportWriteFailure(r.category, r.given, err);
+}
+
+/**
+ * Inserts the rows written since the last flush, in order, one transaction per connection. When the
+ * transaction fails, each row is tried alone, so one bad row does not take the others with it.
+ */
+export function flushSystemLogs(): void {
+  flushQueued = false;
+  const rows = pending;
+  if (rows.length === 0) return;
+  pending = [];
+  let start = 0;
+  while (start < rows.length) {
+    let end = start + 1;
+    while (end < rows.length && rows[end]!.conn === rows[start]!.conn) end++;
+    const group = rows.slice(start, end);
+    start = end;
+    if (!group[0]!.conn.open) {
+      for (const r of group) dropFailed(r, new Error('database connection is not open'));
+      continue;
+    }
+    try {
+      insertPending(group);
+    } catch {
+      for (const r of group) {
+        try {
+          insertPending([r]);
+        } catch (err) {
+          dropFailed(r, err);
+        }
+      }
+    }
+  }
+}
+
+// Rows still waiting when the connection closes go in before it does.
+onDatabaseClosing(flushSystemLogs);
 
 function reportWriteFailure(category: string, event: string, err: unknown): void {
   const message = err instanceof Error ? err.message : String(err);
@@ -63,6 +150,12 @@ function reportWriteFailure(category: string, event: string, err: unknown): void
 
 /**
  * Writes one log row. With a grid id the event gets the grid's tag in front; the detail is masked;
+ * a warn or error repeating level, event, the first 200 characters of detail and grid within 6 hours
+ * is dropped. A failed insert prints a console line and does not count as written.
+ */
+/**
+ * Writes one log row: queued now, inserted when the current synchronous run ends (or before the
+ * connection closes). With a grid id the event gets the grid's tag in front; the detail is masked;
  * a warn or error repeating level, event, the first 200 characters of detail and grid within 6 hours
  * is dropped. A failed insert prints a console line and does not count as written.
  */
@@ -85,7 +178,8 @@ export function writeSystemLog(
       const last = RECENT_WARN_LOGS.get(dedupKey);
       if (last !== undefined && now - last < DEDUP_WINDOW_MS) return;
     }
-    insertRow(level, category, fullEvent, masked, hasGrid ? gridId : null);
+    const conn = getDatabase();
+    queueRow({ conn, level, category, event: fullEvent, detail: masked, gridId: hasGrid ? gridId : null, given: event, dedupKey, dedupAt: now });
     if (dedupKey !== null) {
       // Re-insert so the map's order stays the order of recorded times.
       RECENT_WARN_LOGS.delete(dedupKey);
@@ -108,11 +202,13 @@ export function insertSystemLogRow(
   detail?: string | null,
   gridId?: number | null,
 ): void {
+  flushSystemLogs();
   insertRow(level, category, event, detail === undefined || detail === null ? null : redactSensitive(detail), gridId ?? null);
 }
 
 /** Empties the grid tag cache and the de-duplication map (tests). */
 export function resetSystemLogState(): void {
+  pending = [];
   gridTagCache.clear();
   RECENT_WARN_LOGS.clear();
 }
