@@ -4,7 +4,7 @@
 // Node's own modules. The fake exchanges run in a third process (bench/fake-host.ts, under tsx).
 // Figures go back to the parent as rows over IPC; the parent prints them.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -21,7 +21,8 @@ const DIST = join(ROOT, 'dist');
 const EXCHANGES: BenchExchange[] = ['pionex', 'okx', 'hyperliquid'];
 const LATENCY_SAMPLES = Number(process.env.BENCH_LATENCY_SAMPLES ?? 300);
 const SCALE_SAMPLES = Number(process.env.BENCH_SCALE_SAMPLES ?? 200);
-const SCALE_GRIDS = [1, 20, 50];
+/** BENCH_SCALE_GRIDS=20,50 (the default) picks the grid counts of the scale run. */
+const SCALE_GRIDS = [1, ...(process.env.BENCH_SCALE_GRIDS ?? '20,50').split(',').map(Number).filter((n) => n > 1)];
 const TICK_RUN_MS = 3000;
 const LOAD_GRIDS: Record<BenchExchange, number> = { pionex: 7, okx: 7, hyperliquid: 6 };
 const LOAD_DELIVERIES = Number(process.env.BENCH_LOAD_DELIVERIES ?? 100_000);
@@ -51,6 +52,23 @@ const p99 = (xs: number[]): number => quantile(sorted(xs), 0.99);
 const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
 const msText = (v: number): string => (v < 0.1 ? `${(v * 1000).toFixed(1)} µs` : `${v.toFixed(2)} ms`);
 const pp = (xs: number[]): string => `p50 ${msText(p50(xs))}, p99 ${msText(p99(xs))}`;
+/** Where resident memory lies: the JavaScript heap (reserved and used), buffers outside it, and the rest (code, native modules' own allocations such as SQLite's page cache, allocator slack). */
+const memSplit = (m: NodeJS.MemoryUsage): string => {
+  const f = (b: number): string => (b / 1024 / 1024).toFixed(1);
+  return `heap ${f(m.heapTotal)} reserved, ${f(m.heapUsed)} used; external ${f(m.external)}, of it array buffers ${f(m.arrayBuffers)}; rest ${f(m.rss - m.heapTotal - m.external)}${residentKinds()}`;
+};
+
+/** Linux only: resident pages that are anonymous (allocations), file-backed (the program's code, mapped files) and shared memory (SQLite's WAL index). */
+const residentKinds = (): string => {
+  try {
+    const status = readFileSync('/proc/self/status', 'utf8');
+    const kb = (k: string): string => ((Number(new RegExp(`^${k}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN)) / 1024).toFixed(1);
+    return `; resident anonymous ${kb('RssAnon')}, file ${kb('RssFile')}, shared ${kb('RssShmem')}`;
+  } catch {
+    return '';
+  }
+};
+
 const lateNote = (samples: LatencySample[]): string => {
   const n = samples.filter((s) => s.late).length;
   return n > 0 ? `; ${n} with no take-profit within 5 s (counted as 5 s)` : '';
@@ -220,7 +238,8 @@ async function main(): Promise<void> {
     const journal = String(conn.pragma('journal_mode', { simple: true }));
     global.gc?.();
     await sleep(200);
-    const rssIdle = process.memoryUsage().rss;
+    const memIdle = process.memoryUsage();
+    const rssIdle = memIdle.rss;
 
     const key = loadOrCreateMasterKey();
     const { pionex: pxAcc, okx: okxAcc, hyperliquid: hlAcc } = hostStart;
@@ -455,6 +474,11 @@ async function main(): Promise<void> {
         tickRows.push([`fill → take-profit, ${n} OKX grids at once`, `stopped early: ${err instanceof Error ? err.message : String(err)}`, '']);
       }
       await Promise.allSettled(engines.map((e) => e.stop()));
+      // A cancelling stop of many grids at once can run out of its time limit under the exchange's
+      // cancel limits and leave the rest for its retry; the grids of the next phase trade at the same
+      // prices, so a BUY left behind would be filled in a step and never get a take-profit.
+      const left = await ask<number>('clearBook', { exchange: ex });
+      if (left > 0) tickRows.push([`  the stop of the ${n} grids`, `left ${left} orders resting (cancelled by the bench before the next phase)`, '']);
     }
     send({ kind: 'rows', title: 'engine: scale', rows: tickRows });
 
@@ -462,9 +486,14 @@ async function main(): Promise<void> {
     if (!PHASES.has('load')) return;
     progress('20 grids: starting');
     const engines: BotEngineType[] = [];
+    const exchangeOf = new Map<BotEngineType, BenchExchange>();
     gridId = 401;
     for (const ex of EXCHANGES) {
-      for (let i = 0; i < LOAD_GRIDS[ex]; i++) engines.push(await startEngine(gridId++, ex));
+      for (let i = 0; i < LOAD_GRIDS[ex]; i++) {
+        const e = await startEngine(gridId++, ex);
+        engines.push(e);
+        exchangeOf.set(e, ex);
+      }
     }
     for (const ex of EXCHANGES) {
       const want = LOAD_GRIDS[ex] * 15;
@@ -486,15 +515,27 @@ async function main(): Promise<void> {
     const cpu = process.cpuUsage(cpu0);
     const wall = performance.now() - wall0;
     clearInterval(sampler);
+    const memLoaded = process.memoryUsage();
 
     progress(`20 grids: ${RECONCILE_ROUNDS} periodic passes of every grid at once`);
     const passDelay = monitorEventLoopDelay({ resolution: 5 });
     const passMs: number[] = [];
+    // How long the last grid of each exchange took within a pass: the request limits of the exchange
+    // (Pionex's address pace, Hyperliquid's weight per minute) decide it, not the program's own work.
+    const passMsBy: Record<BenchExchange, number[]> = { pionex: [], okx: [], hyperliquid: [] };
     passDelay.enable();
     for (let r = 0; r < RECONCILE_ROUNDS; r++) {
       const t0 = performance.now();
       // Hyperliquid's passes wait for request weight; a pass of all grids is given two minutes at most.
-      await Promise.race([Promise.allSettled(engines.map((e) => e.manualReconcile())), sleep(120_000)]);
+      const ends: Record<BenchExchange, number> = { pionex: 0, okx: 0, hyperliquid: 0 };
+      const each = engines.map((e) =>
+        e.manualReconcile().finally(() => {
+          const ex = exchangeOf.get(e)!;
+          ends[ex] = Math.max(ends[ex], performance.now() - t0);
+        }),
+      );
+      await Promise.race([Promise.allSettled(each), sleep(120_000)]);
+      for (const ex of EXCHANGES) passMsBy[ex].push(ends[ex] || performance.now() - t0);
       passMs.push(performance.now() - t0);
       await sleep(100);
     }
@@ -518,13 +559,14 @@ async function main(): Promise<void> {
       ],
       ['20 grids: CPU', `${cpuPct.toFixed(0)} % of one core (${((cpu.user + cpu.system) / 1e6).toFixed(1)} s over ${(wall / 1000).toFixed(1)} s)`, '(none)'],
       ['event-loop delay, 20 grids trading', eld(loadDelay), 'p99 < 10 ms'],
-      [`event-loop delay, periodic pass of all 20 grids (×${RECONCILE_ROUNDS})`, `${eld(passDelay)}; one pass of all ${pp(passMs)}`, 'p99 < 10 ms'],
-      ['resident memory, no grid (modules loaded, database open)', `${mb(rssIdle)} MB`, '(none)'],
+      [`event-loop delay, periodic pass of all 20 grids (×${RECONCILE_ROUNDS})`, `${eld(passDelay)}; one pass of all ${pp(passMs)} (its ${EXCHANGES.map((ex) => `${LOAD_GRIDS[ex]} ${ex} grids ${pp(passMsBy[ex])}`).join(', ')})`, 'p99 < 10 ms'],
+      ['resident memory, no grid (modules loaded, database open)', `${mb(rssIdle)} MB (${memSplit(memIdle)})`, '(none)'],
       [
         'resident memory, 20 grids',
         `before the load ${mb(rssBefore)} MB; after warm-up ${mb(warmStart)} → end ${mb(warmEnd)} MB, peak ${mb(peak)} MB; slope ${slope >= 0 ? '+' : ''}${slope.toFixed(2)} MB/min over ${((rss.at(-1)!.t - warmFrom) / 60_000).toFixed(1)} min (${Math.abs(slope) < 1 ? 'flat' : slope > 0 ? 'growing' : 'shrinking'})`,
         '< 120 MB, flat',
       ],
+      ['resident memory, 20 grids, at the end of the load', `${mb(memLoaded.rss)} MB (${memSplit(memLoaded)})`, '(none)'],
     ];
     send({ kind: 'rows', title: 'engine: 20 grids under load', rows: loadRows });
     await Promise.allSettled(engines.map((e) => e.stop({ cancelOrders: false, reason: 'shutdown' })));

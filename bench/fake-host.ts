@@ -21,6 +21,7 @@ export type HostRequest =
   | { id: number; op: 'start' }
   | { id: number; op: 'openCount'; exchange: BenchExchange; side: 'buy' | 'sell' }
   | { id: number; op: 'tick'; exchange: BenchExchange }
+  | { id: number; op: 'clearBook'; exchange: BenchExchange }
   | { id: number; op: 'latency'; exchange: BenchExchange; samples: number; levels: number; ceiling?: number; gapMs?: number }
   | { id: number; op: 'load'; grids: Record<BenchExchange, number>; deliveries: number; fills: number; periodMs: number }
   | { id: number; op: 'stop' };
@@ -242,6 +243,12 @@ async function handle(req: HostRequest): Promise<unknown> {
     case 'tick':
       tick(req.exchange, ANCHOR[req.exchange]);
       return null;
+    case 'clearBook': {
+      // Orders a phase's stopped grids left resting: the next phase's grids share their prices.
+      const left = [...live[req.exchange].values()];
+      for (const o of left) cores[req.exchange].cancelOrder(o.orderId);
+      return left.length;
+    }
     case 'latency':
       return latency(req.exchange, req.samples, req.levels, req.ceiling, req.gapMs);
     case 'load':
