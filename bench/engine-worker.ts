@@ -73,8 +73,15 @@ const lateNote = (samples: LatencySample[]): string => {
   const n = samples.filter((s) => s.late).length;
   return n > 0 ? `; ${n} with no take-profit within 5 s (counted as 5 s)` : '';
 };
+/**
+ * The loop's delay from a `monitorEventLoopDelay` histogram: it records the interval between the
+ * firings of its timer, so an idle loop reads the resolution itself (5.1 ms at 5 ms); the delay is
+ * what the interval exceeds it by.
+ */
+const ELD_RESOLUTION_MS = 5;
+const delayMs = (ns: number): number => Math.max(0, ns / 1e6 - ELD_RESOLUTION_MS);
 const eld = (h: IntervalHistogram): string =>
-  `p50 ${(h.percentile(50) / 1e6).toFixed(2)} ms, p99 ${(h.percentile(99) / 1e6).toFixed(2)} ms, max ${(h.max / 1e6).toFixed(2)} ms`;
+  `p50 ${delayMs(h.percentile(50)).toFixed(2)} ms, p99 ${delayMs(h.percentile(99)).toFixed(2)} ms, max ${delayMs(h.max).toFixed(2)} ms (the ${ELD_RESOLUTION_MS} ms timer's interval p99 ${(h.percentile(99) / 1e6).toFixed(2)} ms, less ${ELD_RESOLUTION_MS} ms)`;
 
 /** Least-squares slope of (t, y) in y units per minute. */
 function slopePerMinute(points: { t: number; y: number }[]): number {
@@ -506,7 +513,7 @@ async function main(): Promise<void> {
     const rssBefore = process.memoryUsage().rss;
     const cpu0 = process.cpuUsage();
     const wall0 = performance.now();
-    const loadDelay = monitorEventLoopDelay({ resolution: 5 });
+    const loadDelay = monitorEventLoopDelay({ resolution: ELD_RESOLUTION_MS });
     loadDelay.enable();
     progress(`20 grids: ${LOAD_DELIVERIES.toLocaleString('en-US')} price events and ${LOAD_FILLS.toLocaleString('en-US')} fills`);
     const load = await ask<LoadResult>('load', { grids: LOAD_GRIDS, deliveries: LOAD_DELIVERIES, fills: LOAD_FILLS, periodMs: 5 });
@@ -518,7 +525,7 @@ async function main(): Promise<void> {
     const memLoaded = process.memoryUsage();
 
     progress(`20 grids: ${RECONCILE_ROUNDS} periodic passes of every grid at once`);
-    const passDelay = monitorEventLoopDelay({ resolution: 5 });
+    const passDelay = monitorEventLoopDelay({ resolution: ELD_RESOLUTION_MS });
     const passMs: number[] = [];
     // How long the last grid of each exchange took within a pass: the request limits of the exchange
     // (Pionex's address pace, Hyperliquid's weight per minute) decide it, not the program's own work.
@@ -582,7 +589,7 @@ async function main(): Promise<void> {
         ['fill → take-profit p50 / p99, Hyperliquid', `${msText(p50s.hyperliquid ?? NaN)} / ${msText(p99s.hyperliquid ?? NaN)}`, '< 2.5 ms / < 8 ms'],
         ['ratio of p50 to the floor measured in the same run', `${ratio.toFixed(1)}× (worst exchange)`, '< 2×'],
         ['p50 at 50 grids against 1 grid', `${(p50(scale[50] ?? []) / p50(scale[1] ?? [])).toFixed(2)}×`, '< 1.5×'],
-        ['event-loop delay p99, 20 grids trading', `${(loadDelay.percentile(99) / 1e6).toFixed(2)} ms`, '< 10 ms'],
+        ['event-loop delay p99, 20 grids trading', `${delayMs(loadDelay.percentile(99)).toFixed(2)} ms`, '< 10 ms'],
         ['resident memory, 20 grids, compiled, after warm-up', `${mb(warmEnd)} MB, ${Math.abs(slope) < 1 ? 'flat' : slope > 0 ? 'growing' : 'shrinking'} (${slope >= 0 ? '+' : ''}${slope.toFixed(2)} MB/min)`, '< 120 MB, flat'],
       ],
     });

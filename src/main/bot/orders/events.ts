@@ -11,8 +11,11 @@ import { probe } from '../../../services/perf-probe.js';
 export async function onPrivateOrderEvent(e: OrderHost, symbol: string, evt: OrderUpdate): Promise<void> {
   const o = evt.order;
   const oid = String(o.orderId);
-  // An event that overtook its placement's answer waits for the row to learn the exchange id.
-  if (o.status !== 'open' && !findOrder(e, oid) && parkUntilKnown(e, oid, o.clientOrderId, () => replayWhileRunning(e, () => onPrivateOrderEvent(e, symbol, evt)))) {
+  if (!findOrder(e, oid)) {
+    // Another grid's order (every grid of the account hears every event of its symbol: the writes
+    // below would change nothing), or one whose event overtook its placement's answer, which waits
+    // for the row to learn the exchange id.
+    if (o.status !== 'open') parkUntilKnown(e, oid, o.clientOrderId, () => replayWhileRunning(e, () => onPrivateOrderEvent(e, symbol, evt)));
     return;
   }
   statement(`UPDATE orders SET exchange_status = ?, updated_at = datetime('now') WHERE grid_id = ? AND exchange_order_id = ?`).run(o.status, e.gridId, oid);
