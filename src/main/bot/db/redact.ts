@@ -18,13 +18,22 @@ const PRIVATE_KEY = /(?<![A-Za-z0-9_])0x[0-9a-f]{64}(?![A-Za-z0-9_])/gi;
 // A Telegram bot token "<bot id>:<35 token characters>", also inside an API URL (".../bot123:AA.../").
 const BOT_TOKEN = /(?<!\d)\d+:[A-Za-z0-9_-]{30,}/g;
 
+// The last text masked and its result: every grid of an account logs each private event with the
+// same detail, one after the other.
+let lastText = '';
+let lastMasked = '';
+
 /** The text with secret values masked; an empty or absent text comes back unchanged. */
 export function redactSensitive<T extends string | null | undefined>(detail: T): T {
   if (!detail) return detail;
-  return (detail as string)
+  if (detail === lastText) return lastMasked as T;
+  const masked = (detail as string)
     .replace(JSON_FIELD, '"$1"$2:$3"[REDACTED]"')
     .replace(QUERY_PARAM, '$1[REDACTED]')
     .replace(AUTHORIZATION, '$1[REDACTED]')
     .replace(PRIVATE_KEY, '[REDACTED_PRIVATE_KEY]')
-    .replace(BOT_TOKEN, '[REDACTED]') as T;
+    .replace(BOT_TOKEN, '[REDACTED]');
+  lastText = detail as string;
+  lastMasked = masked;
+  return masked as T;
 }
