@@ -53,9 +53,9 @@ const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
 const msText = (v: number): string => (v < 0.1 ? `${(v * 1000).toFixed(1)} µs` : `${v.toFixed(2)} ms`);
 const pp = (xs: number[]): string => `p50 ${msText(p50(xs))}, p99 ${msText(p99(xs))}`;
 /** Where resident memory lies: the JavaScript heap (reserved and used), buffers outside it, and the rest (code, native modules' own allocations such as SQLite's page cache, allocator slack). */
-const memSplit = (m: NodeJS.MemoryUsage): string => {
+const memSplit = (m: NodeJS.MemoryUsage & { kinds: string }): string => {
   const f = (b: number): string => (b / 1024 / 1024).toFixed(1);
-  return `heap ${f(m.heapTotal)} reserved, ${f(m.heapUsed)} used; external ${f(m.external)}, of it array buffers ${f(m.arrayBuffers)}; rest ${f(m.rss - m.heapTotal - m.external)}${residentKinds()}`;
+  return `heap ${f(m.heapTotal)} reserved, ${f(m.heapUsed)} used; external ${f(m.external)}, of it array buffers ${f(m.arrayBuffers)}; rest ${f(m.rss - m.heapTotal - m.external)}${m.kinds}`;
 };
 
 /** Linux only: resident pages that are anonymous (allocations), file-backed (the program's code, mapped files) and shared memory (SQLite's WAL index). */
@@ -245,7 +245,7 @@ async function main(): Promise<void> {
     const journal = String(conn.pragma('journal_mode', { simple: true }));
     global.gc?.();
     await sleep(200);
-    const memIdle = process.memoryUsage();
+    const memIdle = { ...process.memoryUsage(), kinds: residentKinds() };
     const rssIdle = memIdle.rss;
 
     const key = loadOrCreateMasterKey();
@@ -376,6 +376,15 @@ async function main(): Promise<void> {
       await until(() => e.startupRecoveryDone, 30_000, `grid ${id} start-up recovery`);
       return e;
     };
+    // BENCH_DEBUG: what the program logged about a BUY whose take-profit did not come.
+    const debugLate = (buyOid: string): void => {
+      const row = conn.prepare(`SELECT grid_id, level_price, status FROM orders WHERE exchange_order_id = ?`).get(buyOid) as { grid_id: number } | undefined;
+      const logs = row
+        ? conn.prepare(`SELECT level, event, detail, created_at FROM system_logs WHERE grid_id = ? AND event NOT LIKE '%WS order 事件' AND event NOT LIKE '%WS fill 事件' ORDER BY id DESC LIMIT 25`).all(row.grid_id)
+        : [];
+      const orders = row ? conn.prepare(`SELECT side, status, level_price, client_order_id, exchange_order_id, created_at FROM orders WHERE grid_id = ? ORDER BY id DESC LIMIT 6`).all(row.grid_id) : [];
+      process.stderr.write(`[late] buy ${buyOid} ${JSON.stringify(row ?? null)}\n${JSON.stringify(orders)}\n${JSON.stringify(logs.reverse())}\n`);
+    };
     const openBuys = (ex: BenchExchange): Promise<number> => ask<number>('openCount', { exchange: ex, side: 'buy' });
     const cloidOf = (tpOid: string): string | null =>
       (conn.prepare(`SELECT client_order_id AS c FROM orders WHERE exchange_order_id = ? AND side = 'sell'`).get(tpOid) as { c: string } | undefined)?.c ?? null;
@@ -476,6 +485,7 @@ async function main(): Promise<void> {
         // One pass down through the grids' BUYs: n grids hold far more than the samples wanted.
         const samples = await measure(ex, Math.min(SCALE_SAMPLES, buys), buys);
         scale[n] = samples.map((s) => s.ms);
+        if (process.env.BENCH_DEBUG) for (const s of samples.filter((x) => x.late)) debugLate(s.buyOid);
         tickRows.push([`fill → take-profit, ${n} OKX grids at once`, `${pp(scale[n])} (n=${samples.length}${lateNote(samples)})`, '']);
       } catch (err) {
         tickRows.push([`fill → take-profit, ${n} OKX grids at once`, `stopped early: ${err instanceof Error ? err.message : String(err)}`, '']);
@@ -522,7 +532,7 @@ async function main(): Promise<void> {
     const cpu = process.cpuUsage(cpu0);
     const wall = performance.now() - wall0;
     clearInterval(sampler);
-    const memLoaded = process.memoryUsage();
+    const memLoaded = { ...process.memoryUsage(), kinds: residentKinds() };
 
     progress(`20 grids: ${RECONCILE_ROUNDS} periodic passes of every grid at once`);
     const passDelay = monitorEventLoopDelay({ resolution: ELD_RESOLUTION_MS });

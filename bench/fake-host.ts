@@ -182,7 +182,7 @@ async function latency(ex: BenchExchange, samples: number, levels: number, ceili
       const got = await Promise.race([tp.arrived, timeout]);
       tp.cancel();
       // A take-profit later than 5 s counts as 5 s and is flagged: the run goes on with the next BUY.
-      if (!got) for (let i = 0; i < buys.length; i++) out.push({ ms: LATE_MS, buyOid: '', tpOid: '', late: true });
+      if (!got) for (const b of buys) out.push({ ms: LATE_MS, buyOid: b.orderId, tpOid: '', late: true });
       else for (const g of got) out.push({ ms: g.at - sent, buyOid: buys.length === 1 ? buys[0]!.orderId : '', tpOid: buys.length === 1 ? g.oid : '' });
     }
     await sleep(50);
