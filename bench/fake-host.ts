@@ -171,11 +171,8 @@ async function latency(ex: BenchExchange, samples: number, levels: number, ceili
     }
     for (const price of [...byPrice.keys()].sort((a, c) => c - a)) {
       if (out.length >= samples) break;
+      const buys = byPrice.get(price)!;
       await sleep(gapMs); // the program finishes its bookkeeping (and its request pace empties) first
-      // A grid whose zone moved with the market since the round began has cancelled its lowest BUYs:
-      // a trade at such a price fills nothing of it, and waiting for its take-profit is no sample.
-      const buys = byPrice.get(price)!.filter((b) => live[ex].has(b.orderId));
-      if (buys.length === 0) continue;
       const tp = nextSells(ex, buys, seen);
       const sent = performance.now();
       // A trade at the BUY's own price fills it: one a unit lower would also fill another grid's BUY
