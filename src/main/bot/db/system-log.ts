@@ -149,11 +149,6 @@ function reportWriteFailure(category: string, event: string, err: unknown): void
 }
 
 /**
- * Writes one log row. With a grid id the event gets the grid's tag in front; the detail is masked;
- * a warn or error repeating level, event, the first 200 characters of detail and grid within 6 hours
- * is dropped. A failed insert prints a console line and does not count as written.
- */
-/**
  * Writes one log row: queued now, inserted when the current synchronous run ends (or before the
  * connection closes). With a grid id the event gets the grid's tag in front; the detail is masked;
  * a warn or error repeating level, event, the first 200 characters of detail and grid within 6 hours
