@@ -36,6 +36,10 @@ export default defineConfig({
     port: 5178,
     strictPort: true,
     host: '127.0.0.1',
-    proxy: { [BRIDGE_SCRIPT]: { target: `http://127.0.0.1:${PAGE_PORT}`, changeOrigin: true } },
+    proxy: {
+      [BRIDGE_SCRIPT]: { target: `http://127.0.0.1:${PAGE_PORT}`, changeOrigin: true },
+      // The page's fonts are served by the main process too.
+      '/fonts/': { target: `http://127.0.0.1:${PAGE_PORT}`, changeOrigin: true },
+    },
   },
 });

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNEL_ORDER, ONE_WAY_CHANNELS } from '../../src/main/ipc-handlers.js';
 import { MAX_FRAME_BYTES } from '../../src/main/platform/bridge-server.js';
 import { IpcRegistry } from '../../src/main/platform/ipc-registry.js';
-import { BRIDGE_SCRIPT_PATH, startPageServer, type PageServer } from '../../src/main/platform/page-server.js';
+import { BRIDGE_SCRIPT_PATH, FONT_STYLESHEET_PATH, startPageServer, type PageServer } from '../../src/main/platform/page-server.js';
 import { buildBridgeScript } from '../../src/preload/index.js';
 import { listApiMembers, PAGE_API, UNLISTED_CHANNELS } from '../../src/shared/page-api.js';
 import { bridgeTarget, openTestPage, waitFor, type TestPage } from './page-client.js';
@@ -184,6 +184,45 @@ describe('page server', () => {
     expect(script.body).toContain(`ws://127.0.0.1:${server.port}/bridge`);
     // The token is never part of what the server hands out.
     expect(script.body + r.body).not.toContain(server.token);
+  });
+
+  it('brings its own fonts: one stylesheet linked in the head, each subset a WOFF2 file of this server', async () => {
+    const doc = await get('/');
+    expect(doc.body).toMatch(new RegExp(`<link rel="stylesheet" href="${FONT_STYLESHEET_PATH}"></head>`));
+    const sheet = await get(FONT_STYLESHEET_PATH);
+    expect(sheet.status).toBe(200);
+    expect(sheet.headers['content-type']).toBe('text/css; charset=utf-8');
+    const faces = sheet.body.split('@font-face').slice(1);
+    const families = new Set(faces.map((f) => /font-family: '([^']+)'/.exec(f)?.[1]));
+    expect([...families].sort()).toEqual(['Noto Color Emoji', 'Noto Sans TC', 'Noto Sans Thai']);
+    // Chinese in many subsets, each loaded only for the characters of its range.
+    expect(faces.filter((f) => f.includes("'Noto Sans TC'")).length).toBeGreaterThan(50);
+    for (const face of faces) {
+      expect(face).toMatch(/unicode-range: U\+/);
+      expect(face).toMatch(/src: url\(\/fonts\/noto-[a-z-]+\/noto-[a-z0-9-]+\.woff2\) format\('woff2'\);/);
+    }
+    // A Thai and a CJK character's subset, served as a font under the page's policy.
+    const thai = /url\((\/fonts\/noto-sans-thai\/[^)]+)\)/.exec(sheet.body)![1]!;
+    const cjk = /url\((\/fonts\/noto-sans-tc\/[^)]+)\)/.exec(sheet.body)![1]!;
+    for (const path of [thai, cjk]) {
+      const font = await get(path);
+      expect(font.status).toBe(200);
+      expect(font.headers['content-type']).toBe('font/woff2');
+      expect(font.body.startsWith('wOF2')).toBe(true);
+    }
+    expect(String(doc.headers['content-security-policy'])).toContain("font-src 'self'");
+  });
+
+  it.each([
+    ['/fonts/noto-sans-tc/noto-sans-tc-0-400-normal.woff'],
+    ['/fonts/noto-sans-tc/..%2fpackage.json'],
+    ['/fonts/noto-sans-tc/400.css'],
+    ['/fonts/other-font/other-font-0-400-normal.woff2'],
+    ['/fonts/noto-sans-tc/noto-sans-tc-9999-400-normal.woff2'],
+    ['/fonts/constructor/x.woff2'],
+  ])('refuses a font path outside the packages\' WOFF2 files: %s', async (path) => {
+    const r = await get(path);
+    expect(r.status).toBe(404);
   });
 
   it.each([

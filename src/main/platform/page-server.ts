@@ -5,12 +5,15 @@ import { randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { BRIDGE_PATH, createBridgeServer, type BridgeServer } from './bridge-server.js';
 import type { IpcRegistry } from './ipc-registry.js';
 
 export const BRIDGE_SCRIPT_PATH = '/velorind-bridge.js';
 export const DEV_SERVER_PORT = 5178;
+/** One stylesheet with the faces of every font the page brings along. */
+export const FONT_STYLESHEET_PATH = '/fonts/fonts.css';
 const HOST = '127.0.0.1';
 
 const TYPES: Record<string, string> = {
@@ -87,6 +90,61 @@ export function injectBridgeScript(html: string): string {
   return html.slice(0, at) + tag + html.slice(at);
 }
 
+/**
+ * The page brings its own fonts, so a machine without CJK, Thai or emoji fonts still draws every
+ * text: each package's stylesheet names one face per unicode-range subset, and the browser fetches
+ * a subset's file only when a text on the page needs one of its characters. Regular weight only
+ * (bold is drawn from it); WOFF2 only, which every browser the page runs in reads.
+ */
+const FONT_PACKAGES: Readonly<Record<string, string>> = {
+  'noto-sans-tc': '400.css',
+  'noto-sans-thai': '400.css',
+  'noto-color-emoji': '400.css',
+};
+const FONT_FILE = /^[a-z0-9-]+\.woff2$/;
+const requireFromHere = createRequire(import.meta.url);
+
+/** The folder of a font package's files, or undefined when it is not installed. */
+function fontPackageDir(pkg: string): string | undefined {
+  try {
+    return dirname(requireFromHere.resolve(`@fontsource/${pkg}/package.json`));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The packages' stylesheets in one, each face pointing at this server's font path. */
+export async function buildFontStylesheet(): Promise<string> {
+  const parts: string[] = [];
+  for (const [pkg, sheet] of Object.entries(FONT_PACKAGES)) {
+    const dir = fontPackageDir(pkg);
+    if (!dir) continue;
+    const css = await readFile(join(dir, sheet), 'utf8');
+    parts.push(
+      css
+        .replace(/,\s*url\(\.\/files\/[^)]+\.woff\) format\('woff'\)/g, '')
+        .replace(/url\(\.\/files\/([a-z0-9-]+\.woff2)\)/g, `url(/fonts/${pkg}/$1)`),
+    );
+  }
+  return parts.join('\n');
+}
+
+/** A font file of one of the packages, or undefined for any other path. */
+function fontFile(pathname: string): string | undefined {
+  const m = /^\/fonts\/([a-z-]+)\/([^/]+)$/.exec(pathname);
+  if (!m || !Object.hasOwn(FONT_PACKAGES, m[1]!) || !FONT_FILE.test(m[2]!)) return undefined;
+  const dir = fontPackageDir(m[1]!);
+  return dir ? join(dir, 'files', m[2]!) : undefined;
+}
+
+/** Links the font stylesheet at the end of the document's head. */
+export function injectFontStylesheet(html: string): string {
+  const tag = `<link rel="stylesheet" href="${FONT_STYLESHEET_PATH}">`;
+  if (html.includes(tag)) return html;
+  const at = html.search(/<\/head>/i);
+  return at < 0 ? tag + html : html.slice(0, at) + tag + html.slice(at);
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function listenOnce(server: Server, port: number): Promise<void> {
@@ -131,6 +189,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     origins: [origin, ...(opts.extraOrigins ?? [])],
   });
 
+  let fontSheet: Promise<string> | undefined;
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     // Only our own host name: a page on another site that rebinds its name to 127.0.0.1 gets nothing.
     if (req.headers.host !== hostHeader) return send(res, 421, 'Misdirected Request');
@@ -153,6 +212,26 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
       res.end(req.method === 'HEAD' ? undefined : script);
       return;
     }
+    if (pathname === FONT_STYLESHEET_PATH) {
+      fontSheet ??= buildFontStylesheet().catch(() => '');
+      const body = Buffer.from(await fontSheet, 'utf8');
+      res.writeHead(200, { ...headers, 'Content-Type': TYPES['.css'], 'Content-Length': body.length });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    if (pathname.startsWith('/fonts/')) {
+      const file = fontFile(pathname);
+      if (!file) return send(res, 404, 'Not Found');
+      try {
+        const body = await readFile(file);
+        // A font file never changes under its name while the package stays installed.
+        res.writeHead(200, { ...headers, 'Cache-Control': 'max-age=604800', 'Content-Type': TYPES['.woff2'], 'Content-Length': body.length });
+        res.end(req.method === 'HEAD' ? undefined : body);
+      } catch {
+        send(res, 404, 'Not Found');
+      }
+      return;
+    }
     if (pathname.includes('\0')) return send(res, 400, 'Bad Request');
     const rel = pathname === '/' ? 'index.html' : normalize(pathname).replace(/^[/\\]+/, '');
     const file = resolve(join(root, rel));
@@ -165,7 +244,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
       if (!st.isFile()) return send(res, 404, 'Not Found');
       let body = await readFile(file);
       const ext = extname(file).toLowerCase();
-      if (ext === '.html') body = Buffer.from(injectBridgeScript(body.toString('utf8')), 'utf8');
+      if (ext === '.html') body = Buffer.from(injectFontStylesheet(injectBridgeScript(body.toString('utf8'))), 'utf8');
       res.writeHead(200, { ...headers, 'Content-Type': TYPES[ext] ?? 'application/octet-stream', 'Content-Length': body.length });
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch {
