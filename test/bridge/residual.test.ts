@@ -290,6 +290,67 @@ describe('grids:sweep-residual', () => {
 });
 
 
+describe('the residual leaves out what any grid holds of the coin', () => {
+  /** A level holding coin: its status and state, and the size it holds, from its BUY's fills or from the level alone. */
+  function holdingLevel(
+    gridId: number,
+    symbol: string,
+    price: string,
+    status: string,
+    state: string,
+    held: { qty: string } | { bought: string; baseFee: string; buyStatus: string },
+  ): void {
+    const tpQty = 'qty' in held ? held.qty : null;
+    const levelId = db()
+      .prepare(`INSERT INTO price_levels (grid_id, symbol, price, tp_price, status, state, tp_sell_qty) VALUES (?, ?, ?, ?, ?, ?, ?)`)
+      .run(gridId, symbol, price, String(Number(price) + 250), status, state, tpQty).lastInsertRowid;
+    if ('qty' in held) return;
+    const oid = `b-${gridId}-${levelId}`;
+    const buy = db()
+      .prepare(`INSERT INTO orders (grid_id, symbol, level_price, side, price, size, status, exchange_order_id, client_order_id) VALUES (?, ?, ?, 'buy', ?, '0.01', ?, ?, ?)`)
+      .run(gridId, symbol, price, price, held.buyStatus, oid, `g${gridId}-${levelId}-b-1`).lastInsertRowid;
+    db().prepare(`UPDATE price_levels SET buy_order_id = ? WHERE id = ?`).run(held.buyStatus === 'open' ? oid : null, levelId);
+    db()
+      .prepare(`INSERT INTO fills (grid_id, order_id, symbol, side, role, price, size, amount, fee, fee_coin, filled_at) VALUES (?, ?, ?, 'buy', 'maker', ?, ?, '0', ?, 'BTC', '2026-01-01T00:00:00.000Z')`)
+      .run(gridId, buy, symbol, price, held.bought, held.baseFee);
+  }
+
+  it.each(['pionex', 'okx'] as const)('%s: sells only the coin no level of any grid holds', async (exchange) => {
+    // 0.1 baseline, 0.006698 held by levels and an open sweep of two grids, 0.004 held by no one.
+    world = await residualWorld({ exchange, price: '60000', base: ['0.110698', '0'], grid: { baseline: '0.10000000' }, running: true });
+    const s = market.symbol;
+    holdingLevel(1, s, '59000', 'tp_queued', 'TP_QUEUED', { qty: '0.001' });
+    holdingLevel(1, s, '58750', 'buy_filled', 'TP_PENDING', { bought: '0.0015', baseFee: '0.0000015', buyStatus: 'filled' }); // holds 0.001498
+    holdingLevel(1, s, '58500', 'buy_filled', 'ERROR', { qty: '0.0005' });
+    holdingLevel(1, s, '58250', 'buy_open', 'BUY_PLACED', { bought: '0.0002', baseFee: '0', buyStatus: 'open' }); // partly filled BUY
+    // A second grid on the same account and coin, stopped with its coin kept for its next start.
+    insertGrid(2, { exchange, symbol: s, base_size_decimals: market.baseDecimals });
+    holdingLevel(2, s, '59500', 'tp_open', 'TP_PLACED', { qty: '0.002' });
+    holdingLevel(2, s, '59250', 'buy_filled', 'TP_PENDING', { qty: '0.001' });
+    const sweep = db()
+      .prepare(`INSERT INTO orders (grid_id, symbol, level_price, side, price, size, status, exchange_order_id, client_order_id) VALUES (2, ?, 'sweep', 'sell', '70000.00', '0.001', 'open', 'sw2', 'g2-sweep-1')`)
+      .run(s).lastInsertRowid;
+    db()
+      .prepare(`INSERT INTO fills (grid_id, order_id, symbol, side, role, price, size, amount, fee, fee_coin, filled_at) VALUES (2, ?, ?, 'sell', 'maker', '70000', '0.0005', '0', '0', 'USDT', '2026-01-01T00:00:00.000Z')`)
+      .run(sweep, s);
+    // Another coin on the same account and a grid of another exchange draw on other balances.
+    insertGrid(3, { exchange, symbol: 'ETH_USDT' });
+    holdingLevel(3, 'ETH_USDT', '3000', 'tp_queued', 'TP_QUEUED', { qty: '1' });
+    insertGrid(4, { exchange: exchange === 'okx' ? 'pionex' : 'okx', symbol: s });
+    holdingLevel(4, s, '59000', 'tp_queued', 'TP_QUEUED', { qty: '0.003' });
+
+    const shown = await world.call('grids:get-residual', 1);
+    expect(shown).toMatchObject({ success: true, canSweep: true });
+    expect(shown.residual).toBeCloseTo(0.004, 12);
+
+    const swept = await world.call('grids:sweep-residual', 1);
+    expect(swept).toMatchObject({ success: true, sweepSize: '0.004000' });
+    expect(market.book()).toEqual([expect.objectContaining({ orderId: swept.orderId, side: 'sell', size: 0.004 })]);
+    // The figure the user confirmed is the one the sweep measured.
+    expect(row(`SELECT detail FROM system_logs WHERE category = 'sweep'`).detail).toContain(`residual=${shown.residual.toFixed(8)} `);
+  });
+});
+
 describe('a sweep beside the real engine on the fake Pionex', () => {
   it('stays on the book through a reconciliation, and its fill is recorded without a settlement', async () => {
     world = await openWorld({ exchange: 'pionex' });

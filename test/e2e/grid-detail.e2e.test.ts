@@ -2,6 +2,7 @@
 // Pionex: the menu by state, the recalibration dialog's three views, the reconcile notice's 4 s, the
 // residual sweep with its fixed question and outcome line, the blocks as settlements arrive, archive;
 // the history's ranges, scroll hint and export through the dialog host, and the ways back.
+import Big from 'big.js';
 import Database from 'better-sqlite3';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -170,6 +171,8 @@ describe('grid detail', () => {
     const sell = await waitFor('the sweep SELL', () => px.openOrders('BTC_USDT').find((o) => o.side === 'sell'));
     const [, price, size, orderId] = /^已掛 SELL @ \$(\S+) · 數量 (\S+) · orderId (\S+)$/.exec((await outcome.textContent())!)!;
     expect([Number(price), Number(size), orderId]).toEqual([Number(sell.price), Number(sell.size), sell.orderId]);
+    // What was sold is the figure the question showed, cut to the size step.
+    expect(size).toBe(new Big(residual.residual).round(6, Big.roundDown).toFixed(6));
   });
 
   it('a key the exchange refuses: the card turns to attention with its how-to at the next health check', async () => {

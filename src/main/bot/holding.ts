@@ -178,6 +178,25 @@ export function levelHolding(gridId: number, levelId: number, opts: { excludeSel
 }
 
 /**
+ * What all the grid's levels hold: listed, queued, still to be placed or failed take-profits alike,
+ * and the coin a BUY still open has bought so far. An idle level holds nothing; nor does an open BUY
+ * without stored fills, whatever size its level last carried.
+ */
+export function gridHolding(gridId: number): Big {
+  const levels = statement(`SELECT id, status FROM price_levels WHERE grid_id = ? AND status <> 'idle'`).all(gridId) as {
+    id: number;
+    status: string;
+  }[];
+  let sum = new Big(0);
+  for (const lv of levels) {
+    const held = levelHolding(gridId, lv.id);
+    if (!held || (lv.status === 'buy_open' && held.source !== 'fills')) continue;
+    sum = sum.plus(big(held.qty));
+  }
+  return sum;
+}
+
+/**
  * Base-coin fee of the current BUY not yet charged to a settlement of this cycle, or undefined when
  * the BUY has no stored fills to tell. `asBooked` takes the fee as the level books it (floored to 8
  * decimals) rather than to the full precision of the fills.

@@ -6,6 +6,7 @@ import { isOrderOutcomeUnknown } from '../../services/exchange/errors.js';
 import type { Balance } from '../../services/exchange/types.js';
 import { t } from '../../shared/i18n/index.js';
 import { getOpenSweepSummary, writeSystemLog } from '../bot/db/index.js';
+import { gridHolding } from '../bot/holding.js';
 import { durably, getDatabase } from '../database/index.js';
 import { loadCredentialsByExchange } from './accounts.js';
 import { errorMessage, fail, isGridRunning, type IpcContext, type IpcResult } from './types.js';
@@ -68,14 +69,34 @@ function netFills(gridId: number, coin: string): Big {
   return net;
 }
 
-function openTpSize(gridId: number): Big {
-  let sum = new Big(0);
-  for (const r of getDatabase().prepare(`SELECT tp_sell_qty FROM price_levels WHERE grid_id = ? AND status = 'tp_open'`).all(gridId) as {
-    tp_sell_qty: string | null;
-  }[]) {
-    sum = sum.plus(dec(r.tp_sell_qty));
-  }
-  return sum;
+/**
+ * Grids whose coin sits in the same balance: every grid of the exchange's one account trading the
+ * same base coin, this one included. Archived grids hold nothing any more.
+ */
+function gridsSharingCoin(grid: GridRow): number[] {
+  const exchange = grid.exchange || 'pionex';
+  const coin = baseCoinOf(grid.symbol);
+  return (
+    getDatabase().prepare(`SELECT id, exchange, symbol FROM grids WHERE status <> 'archived'`).all() as {
+      id: number;
+      exchange: string | null;
+      symbol: string;
+    }[]
+  )
+    .filter((g) => (g.exchange || 'pionex') === exchange && baseCoinOf(g.symbol) === coin)
+    .map((g) => g.id);
+}
+
+/**
+ * The exchange's total less what is spoken for: the baseline, every level's holding and the unfilled
+ * rest of open sweeps, of this grid and of every other grid drawing on the same coin. The detail's
+ * figure and the sweep's size both come from here, so the user confirms what will be sold.
+ */
+function residualOf(grid: GridRow, total: Big): Big {
+  let held = new Big(0);
+  const ids = new Set([grid.id, ...gridsSharingCoin(grid)]);
+  for (const id of ids) held = held.plus(gridHolding(id)).plus(dec(getOpenSweepSummary(id).remaining));
+  return total.minus(dec(grid.baseline_btc_holding)).minus(held);
 }
 
 function highestTpPrice(gridId: number): Big | null {
@@ -135,7 +156,7 @@ export function residualHandlers(ctx: IpcContext) {
       const [balances, marketPrice] = await Promise.all([rest.getBalances(), rest.getMarketPrice(grid.symbol)]);
       const total = exchangeTotal(balances, coin);
       const sweep = getOpenSweepSummary(grid.id);
-      const residual = total.minus(dec(grid.baseline_btc_holding)).minus(openTpSize(grid.id)).minus(dec(sweep.remaining));
+      const residual = residualOf(grid, total);
       const below = residual.lt(RESIDUAL_THRESHOLD);
       const reason =
         sweep.count > 0 ? 'sweep_pending' : below ? 'below_threshold' : grid.status !== 'running' ? 'grid_not_running' : undefined;
@@ -162,7 +183,7 @@ export function residualHandlers(ctx: IpcContext) {
     const [balances, marketPrice] = await Promise.all([rest.getBalances(), rest.getMarketPrice(grid.symbol)]);
     const total = exchangeTotal(balances, coin);
     if (getOpenSweepSummary(grid.id).count > 0) return fail(t('grid.detail.sweep_reason_sweep_pending'));
-    const residual = total.minus(dec(grid.baseline_btc_holding)).minus(openTpSize(grid.id));
+    const residual = residualOf(grid, total);
     if (residual.lt(RESIDUAL_THRESHOLD)) {
       return fail(`殘餘 ${residual.toFixed(8)} < 門檻 ${RESIDUAL_THRESHOLD} ${coin}、暫不需掃`);
     }
