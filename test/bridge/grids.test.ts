@@ -285,18 +285,30 @@ describe('grids:archive against the fake Pionex', () => {
     await expect(world.call('grids:archive', 1)).resolves.toEqual({ success: true });
   }, 30_000);
 
-  it('without an account: a grid with no orders archives, one with live orders does not', async () => {
-    world = await archiveWorld({ account: false });
+  it.each([
+    ['without an account', false, '尚未設定 pionex 帳戶'],
+    ['with an account that no longer decrypts', true, expect.stringMatching(/./)],
+  ])('%s: a grid with no orders archives, one with live orders asks for the account to be saved again', async (_n, account, logged) => {
+    world = await archiveWorld({ account });
+    // A database brought from another machine: its blobs were sealed under another master key.
+    if (account) db().prepare(`UPDATE exchange_accounts SET api_key_enc = ?, api_secret_enc = ?`).run(Buffer.alloc(40, 7), Buffer.alloc(40, 9));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     insertGrid(2);
     db().prepare(`INSERT INTO price_levels (grid_id, symbol, price, tp_price, status) VALUES (2, 'BTC_USDT', '1', '2', 'buy_filled')`).run();
     await expect(world.call('grids:archive', 2)).resolves.toEqual({ success: true });
     expect(row('SELECT status FROM price_levels WHERE grid_id = 2').status).toBe('idle');
     db().prepare(`INSERT INTO price_levels (grid_id, symbol, price, tp_price, status, buy_order_id) VALUES (1, 'BTC_USDT', '1', '2', 'buy_open', '123')`).run();
-    const r = await world.call('grids:archive', 1);
-    expect(r.success).toBe(false);
-    expect(console.error).toHaveBeenCalledWith('[grids:archive] 建立 adapter 撤單失敗，繼續清 DB', '尚未設定 pionex 帳戶');
+    // The answer speaks the language the page chose.
+    for (const [lang, text] of [
+      ['en', 'Cannot archive: the Pionex account is missing or cannot be decrypted. Save the account again first, so the orders still open on the exchange (1) can be cancelled; the grid stays stopped'],
+      ['zh-TW', '無法歸檔：Pionex 帳戶不存在或無法解密。請先重新儲存帳戶，才能撤掉仍掛在交易所上的 1 張訂單；網格保持停止'],
+    ]) {
+      await expect(world.call('i18n:set-locale', lang)).resolves.toEqual({ success: true });
+      await expect(world.call('grids:archive', 1)).resolves.toEqual({ success: false, error: text });
+    }
+    expect(console.error).toHaveBeenCalledWith('[grids:archive] 建立 adapter 撤單失敗，繼續清 DB', logged);
     expect(row('SELECT status FROM grids WHERE id = 1').status).toBe('stopped');
+    expect(row('SELECT status FROM price_levels WHERE grid_id = 1').status).toBe('buy_open');
   });
 
   it('a start that runs while the cancels wait stops the archive before it touches the rows', async () => {

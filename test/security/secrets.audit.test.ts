@@ -1,6 +1,6 @@
 // Secrets audit: real secrets planted through the page's own channels (a Pionex key and secret, an
 // OKX passphrase holding a quote and a backslash, a Hyperliquid agent key, a Telegram token), the
-// failure paths driven too (refused keys, failing Telegram sends, a failing and a sent support report),
+// failure paths driven too (refused keys, failing Telegram sends, a failing and a sent support report, notes holding a secret),
 // then every place a secret could end up searched, raw and JSON-escaped: the process's output, the
 // system log, the daily log files, the exports, the reports the backend received, every bridge frame,
 // and the browser's local storage and profile folder. It prints the hits per place; any hit fails it.
@@ -149,6 +149,9 @@ describe('secrets audit', () => {
     await call('support:send-report', 'first try');
     backend.reportMode = 'ok';
     expect(await call('support:send-report', 'second try')).toMatchObject({ ok: true });
+    // Notes holding a secret: masked under its name, refused without one.
+    expect(await call('support:send-report', `my okx secret=${OKX.secret} please`)).toMatchObject({ ok: true });
+    expect(await call('support:send-report', `pionex said no to ${PX_SECRET}`)).toMatchObject({ ok: false, reason: 'leak_blocked' });
 
     // The exports, to files the audit reads.
     await call('export:logs');
@@ -204,7 +207,7 @@ describe('secrets audit', () => {
       ['system_logs', '', logRows],
       ...files('log files', join(dataDir, 'logs')),
       ...files('exports', exportsDir),
-      ['support reports received', '', backend.reports.map((r) => r.reportText + JSON.stringify(r.body)).join('\n')],
+      ['support reports received', '', [...backend.reports.map((r) => r.reportText), ...backend.reportBodies].join('\n')],
       ['bridge frames', '', b.frames.join('\n')],
       ['page local storage', '', storage],
       ...files('browser profile', profile),

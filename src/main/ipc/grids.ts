@@ -7,6 +7,7 @@ import type { PriceLevelStatus } from '../../shared/types.js';
 import { cancelOrderWithRetry, invalidateGridTagCache, writeSystemLog } from '../bot/db/index.js';
 import { orderCarriesClientId } from '../bot/client-ids.js';
 import { getDatabase } from '../database/index.js';
+import { exchangeLabel } from '../services/telegram-notifier.js';
 import { loadCredentialsByExchange } from './accounts.js';
 import { pnlLedger } from './pnl-ledger.js';
 import { decimalText, startOfMonthUtc, startOfTodayUtc, symbolsForExchange, validateGridInput } from './grid-input.js';
@@ -42,6 +43,8 @@ interface CancelOutcome {
   gone: Set<string>;
   /** Orders that may still be live. */
   left: number;
+  /** The stored account could not be read, so nothing was tried on the exchange. */
+  noAccount?: boolean;
 }
 
 export function gridHandlers(ctx: IpcContext) {
@@ -191,7 +194,7 @@ export function gridHandlers(ctx: IpcContext) {
       rest = ctx.createAdapter(exchange, loadCredentialsByExchange(ctx.masterKey, exchange), ctx.limiter).rest;
     } catch (err) {
       console.error('[grids:archive] 建立 adapter 撤單失敗，繼續清 DB', errorMessage(err));
-      return { gone, left: total };
+      return { gone, left: total, noAccount: true };
     }
     const symbol = head.symbol;
     const toCancel = [...orders.known];
@@ -274,6 +277,10 @@ export function gridHandlers(ctx: IpcContext) {
           }
         })();
         writeSystemLog('error', 'engine', '歸檔中止：訂單仍在交易所', `left=${outcome.left} cancelled=${outcome.gone.size}`, id);
+        // Waiting would not help here: only saving the account again lets the cancels run.
+        if (outcome.noAccount) {
+          return fail(t('errors.ipc.archive_account_unusable', { exchange: exchangeLabel(head.exchange || 'pionex') ?? '', count: outcome.left }));
+        }
         return fail(`歸檔中止：${outcome.left} 張訂單可能仍掛在交易所上，網格保持停止，請稍後再試`);
       }
       conn

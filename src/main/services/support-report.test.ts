@@ -143,6 +143,22 @@ describe('sending a report', () => {
   });
 
   it.each([
+    ['the note, under a name', 'note', 'my okx secret=okx-secret-abcdef please', 'ok'],
+    ['the note, without a name', 'note', 'my okx key is okx-key-123456 please', 'leak_blocked'],
+    ['a log row, under a name', 'log', 'passphrase: okx-key-123456', 'ok'],
+    ['a log row, without a name', 'log', 'okx rejected okx-secret-abcdef', 'leak_blocked'],
+  ] as const)('a secret planted in %s never reaches the backend', async (_n, where, text, outcome) => {
+    backend.reportBodies.length = 0;
+    if (where === 'log') getDatabase().prepare(`INSERT INTO system_logs (level, category, event, detail) VALUES ('info', 'x', 'y', ?)`).run(text);
+    const result = await sendSupportReport(where === 'note' ? text : 'help');
+    expect(result.ok ? 'ok' : result.reason).toBe(outcome);
+    expect(backend.reportBodies.length).toBe(outcome === 'ok' ? 1 : 0);
+    const sent = backend.reportBodies.join('') + backend.reports.map((r) => r.reportText).join('');
+    for (const secret of ['okx-key-123456', 'okx-secret-abcdef']) expect(sent).not.toContain(secret);
+    if (where === 'note' && outcome === 'ok') expect(JSON.parse(backend.reportBodies[0]).note).toBe(`my okx secret=${MASKED} please`);
+  });
+
+  it.each([
     ['a daily limit', 'daily_limit', 'daily_limit'],
     ['too large', 'too_large', 'too_large'],
     ['a 500 HTML page', 'html500', 'server'],

@@ -13,7 +13,7 @@ import { getGridManager } from '../grid-manager.js';
 import { getCachedBalances } from './balance-cache.js';
 import { getDeviceId } from './device-id.js';
 import { getGridHealth } from './grid-health.js';
-import { findLeakedSecrets, maskDeep, packReport, type LocalSecret } from './support-report-mask.js';
+import { findLeakedSecrets, maskDeep, maskString, packReport, type LocalSecret } from './support-report-mask.js';
 
 export const NOTE_MAX_CHARS = 500;
 export const MAX_GZ_BYTES = 1_900_000;
@@ -187,17 +187,28 @@ export function setSendTimeoutForTests(ms: number | null): void {
 }
 
 export async function sendSupportReport(noteText?: string): Promise<SupportReportResult> {
-  const note = (typeof noteText === 'string' ? noteText : '').trim().slice(0, NOTE_MAX_CHARS);
+  // The note travels twice, in the report and beside it in the body: both copies are masked alike.
+  const note = maskString((typeof noteText === 'string' ? noteText : '').trim().slice(0, NOTE_MAX_CHARS));
   const masked = maskDeep(await buildReport(note)) as SupportReport;
   const packed = packReport(masked, MAX_GZ_BYTES);
+  const body = {
+    email: contactEmail(),
+    device_id: getDeviceId(),
+    note,
+    app_version: APP_VERSION,
+    report_gz_b64: packed.gzip.toString('base64'),
+  };
+  const bodyText = JSON.stringify(body);
 
-  const leaked = findLeakedSecrets(packed.json, collectLocalSecrets());
+  // Searched: the report text that was compressed, and every field of the body as sent and as written.
+  const searched = [packed.json, bodyText, ...Object.values(body)].join('\n');
+  const leaked = findLeakedSecrets(searched, collectLocalSecrets());
   if (leaked.length > 0) {
     writeSystemLog('error', 'support', '診斷報告未送出:自我檢查發現金鑰', `類別=${leaked.join(',')}`);
     return { ok: false, reason: 'leak_blocked' };
   }
 
-  const email = contactEmail();
+  const email = body.email;
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), sendTimeoutMs);
   try {
@@ -206,13 +217,7 @@ export async function sendSupportReport(noteText?: string): Promise<SupportRepor
       res = await apiFetch('/api/support/report', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          email,
-          device_id: getDeviceId(),
-          note,
-          app_version: APP_VERSION,
-          report_gz_b64: packed.gzip.toString('base64'),
-        }),
+        body: bodyText,
         signal: abort.signal,
       });
     } catch {

@@ -26,6 +26,8 @@ export interface FakeBackend {
   /** Raw request bodies of /api/agree-terms, as sent (key order kept). */
   agreements: string[];
   reports: ReceivedReport[];
+  /** Raw bodies of every /api/support/report request, whatever was answered. */
+  reportBodies: string[];
   requests: { method: string; path: string }[];
   nextReportNo: number;
   close(): Promise<void>;
@@ -55,6 +57,7 @@ export async function startFakeBackend(): Promise<FakeBackend> {
     reportMode: 'ok',
     agreements: [],
     reports: [],
+    reportBodies: [],
     requests: [],
     nextReportNo: 1001,
     close: async () => undefined,
@@ -81,6 +84,7 @@ export async function startFakeBackend(): Promise<FakeBackend> {
       return json(res, fake.agreeMode, fake.agreeMode === 200 ? { ok: true } : { ok: false });
     }
     if (path === '/api/support/report' && req.method === 'POST') {
+      fake.reportBodies.push(body);
       if (fake.reportMode === 'hang') return;
       let parsed: Record<string, unknown>;
       try {

@@ -95,6 +95,7 @@ export const dict: TranslationDict = {
     "errors.ipc.api_key_required": "API Key and Secret are required",
     "errors.ipc.grid_must_stop_first": "Please stop the grid before {action}",
     "errors.ipc.grid_archived": "Grid is archived",
+    "errors.ipc.archive_account_unusable": "Cannot archive: the {exchange} account is missing or cannot be decrypted. Save the account again first, so the orders still open on the exchange ({count}) can be cancelled; the grid stays stopped",
     "errors.ipc.cannot_reconcile": "Grid is not running. Cannot reconcile.",
     "errors.ipc.archived_cannot_start": "Archived grids cannot be started",
 

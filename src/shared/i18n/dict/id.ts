@@ -95,6 +95,7 @@ export const dict: TranslationDict = {
     "errors.ipc.api_key_required": "API Key dan Secret wajib diisi",
     "errors.ipc.grid_must_stop_first": "Hentikan grid terlebih dahulu sebelum {action}",
     "errors.ipc.grid_archived": "Grid sudah diarsipkan",
+    "errors.ipc.archive_account_unusable": "Tidak dapat mengarsipkan: akun {exchange} tidak ada atau tidak dapat didekripsi. Simpan ulang akun terlebih dahulu agar order yang masih terbuka di bursa ({count}) dapat dibatalkan; grid tetap berhenti",
     "errors.ipc.cannot_reconcile": "Grid tidak berjalan. Tidak dapat merekonsiliasi.",
     "errors.ipc.archived_cannot_start": "Grid yang diarsipkan tidak dapat dijalankan",
 

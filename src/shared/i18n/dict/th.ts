@@ -95,6 +95,7 @@ export const dict: TranslationDict = {
     "errors.ipc.api_key_required": "ต้องกรอก API Key และ Secret",
     "errors.ipc.grid_must_stop_first": "โปรดหยุดกริดก่อน{action}",
     "errors.ipc.grid_archived": "กริดถูกเก็บถาวรแล้ว",
+    "errors.ipc.archive_account_unusable": "เก็บถาวรไม่ได้: ไม่พบบัญชี {exchange} หรือถอดรหัสไม่ได้ โปรดบันทึกบัญชีใหม่ก่อน เพื่อให้ยกเลิกคำสั่งที่ยังเปิดอยู่บนกระดานเทรด ({count}) ได้ กริดยังคงหยุดอยู่",
     "errors.ipc.cannot_reconcile": "กริดไม่ได้ทำงานอยู่ กระทบยอดไม่ได้",
     "errors.ipc.archived_cannot_start": "กริดที่เก็บถาวรแล้วเริ่มไม่ได้",
 

@@ -95,6 +95,7 @@ export const dict: TranslationDict = {
     "errors.ipc.api_key_required": "Cần nhập API Key và Secret",
     "errors.ipc.grid_must_stop_first": "Vui lòng dừng lưới trước khi {action}",
     "errors.ipc.grid_archived": "Lưới đã được lưu trữ",
+    "errors.ipc.archive_account_unusable": "Không thể lưu trữ: tài khoản {exchange} không tồn tại hoặc không giải mã được. Hãy lưu lại tài khoản trước để hủy các lệnh còn mở trên sàn ({count}); lưới vẫn dừng",
     "errors.ipc.cannot_reconcile": "Lưới không chạy. Không thể đối soát.",
     "errors.ipc.archived_cannot_start": "Không thể khởi động lưới đã lưu trữ",
 

@@ -95,6 +95,7 @@ export const dict: TranslationDict = {
     "errors.ipc.api_key_required": "API Key 和 Secret 不可為空",
     "errors.ipc.grid_must_stop_first": "請先停止網格再{action}",
     "errors.ipc.grid_archived": "網格已歸檔",
+    "errors.ipc.archive_account_unusable": "無法歸檔：{exchange} 帳戶不存在或無法解密。請先重新儲存帳戶，才能撤掉仍掛在交易所上的 {count} 張訂單；網格保持停止",
     "errors.ipc.cannot_reconcile": "網格未運行，無法對帳",
     "errors.ipc.archived_cannot_start": "已歸檔網格無法啟動",
 
