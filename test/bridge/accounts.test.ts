@@ -236,15 +236,25 @@ describe('exchange:get-price-hint against the fake Hyperliquid', () => {
 
   it('gives up after 5 seconds on a slow answer', async () => {
     world = await hlWorld({ account: false });
-    hl!.faults.set('POST /info', { kind: 'delay', ms: 9000 }, { times: 1 });
-    const started = performance.now();
-    const answer = await world.call('exchange:get-price-hint', { exchange: 'hyperliquid', symbol: 'UBTC_USDC', amountPerGrid: 20 });
-    const took = performance.now() - started;
+    hl!.faults.set('POST /info', { kind: 'hang' }, { times: 1 });
+    // The platform's time-out signal runs on a clock fake timers do not reach: the test takes the
+    // limit it is asked for and fires it once the request stands at the exchange.
+    const limits: number[] = [];
+    const fire: (() => void)[] = [];
+    vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms: number) => {
+      limits.push(ms);
+      const c = new AbortController();
+      fire.push(() => c.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')));
+      return c.signal;
+    });
+    const pending = world.call('exchange:get-price-hint', { exchange: 'hyperliquid', symbol: 'UBTC_USDC', amountPerGrid: 20 });
+    await waitFor(() => hl!.requests.some((r) => r.body?.type === 'allMids'), 10_000, 'the mid request');
+    expect(limits).toEqual([5000]);
+    for (const f of fire) f();
+    const answer = await pending;
     expect(answer.success).toBe(false);
     expect(answer.error).toMatch(/time|abort/i);
-    expect(took).toBeGreaterThanOrEqual(4900);
-    expect(took).toBeLessThan(8900);
-  }, 20_000);
+  });
 });
 
 describe('balances', () => {

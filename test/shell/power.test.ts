@@ -9,7 +9,7 @@ import { closeTestDatabase, openTestDatabase } from '../kits/database.js';
 import { ShellApp } from '../../src/main/platform/app.js';
 import { IpcRegistry } from '../../src/main/platform/ipc-registry.js';
 import { PowerMonitor, RESUME_GAP_MS } from '../../src/main/platform/power.js';
-import { handlePageLoss, handleResumeFromSleep, REBUILD_DELAY_MS } from '../../src/main/power-handlers.js';
+import { handlePageLoss, handleResumeFromSleep } from '../../src/main/power-handlers.js';
 import { newShellState } from '../../src/main/shell-state.js';
 import { buildBridgeScript } from '../../src/preload/index.js';
 import { bridgeTarget, openTestPage, waitFor } from './page-client.js';
@@ -106,7 +106,7 @@ describe('page loss', () => {
     handlePageLoss({ state, createWindow }, main, { reason: 'crashed', exitCode: 9 });
     expect(state.mainWindow).toBeNull();
     expect(rows('render_process_gone')).toEqual([{ level: 'error', detail: '{"reason":"crashed","exitCode":9}', grid_id: null }]);
-    vi.advanceTimersByTime(REBUILD_DELAY_MS - 1);
+    vi.advanceTimersByTime(4999);
     expect(built).toHaveLength(0);
     vi.advanceTimersByTime(1);
     expect(main.destroyed).toBe(true);
@@ -126,14 +126,14 @@ describe('page loss', () => {
     };
     handlePageLoss({ state, createWindow }, other, { reason: 'crashed' });
     expect(state.mainWindow).toBe(main);
-    vi.advanceTimersByTime(REBUILD_DELAY_MS);
+    vi.advanceTimersByTime(5000);
     expect(builds).toBe(0);
     expect(other.destroyed).toBe(false);
 
     handlePageLoss({ state, createWindow }, main, { reason: 'oom' });
     // A second launch builds a window before the rebuild comes due.
     state.mainWindow = new Win();
-    vi.advanceTimersByTime(REBUILD_DELAY_MS);
+    vi.advanceTimersByTime(5000);
     expect(builds).toBe(0);
     expect(rows('render_process_gone')).toHaveLength(2);
   });

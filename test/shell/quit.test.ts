@@ -82,7 +82,8 @@ describe('the quit box and the clean-up', () => {
       stopServices: ['updater', 'logExporter', 'dbMaintenance', 'agentMonitor', 'healthMonitor', 'settingsBot'].map((n) => () => void calls.push(`stop:${n}`)),
       stopDiskTimer: () => void calls.push('stop:diskTimer'),
       setIsQuitting: (v) => void calls.push(`quitting:${v}`),
-      flushNotifications: async () => void calls.push('flush'),
+      // The notices under way get at most 5000 ms before the process ends.
+      flushNotifications: async (ms) => void calls.push(`flush:${ms}`),
       checkpoint: () => void calls.push('checkpoint'),
       destroyTray: () => void calls.push('destroyTray'),
       exit: (code) => void exits.push(code),
@@ -187,7 +188,7 @@ describe('the quit box and the clean-up', () => {
       'stop:healthMonitor',
       'stop:settingsBot',
       'stopAll',
-      'flush',
+      'flush:5000',
       'checkpoint',
       'destroyTray',
     ]);

@@ -8,7 +8,7 @@ import { resetBuildSettingsCache } from '../build-settings.js';
 import { encrypt, loadOrCreateMasterKey, resetMasterKeyCache } from '../crypto/index.js';
 import { getDatabase, getSetting, setSetting } from '../database/index.js';
 import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
-import { checkHlAgentExpiryNow, getHlAgentValidUntil, resetHlAgentMonitor } from './hl-agent-monitor.js';
+import { checkHlAgentExpiryNow, getHlAgentValidUntil, resetHlAgentMonitor, startHlAgentMonitor, stopHlAgentMonitor } from './hl-agent-monitor.js';
 
 const tg = vi.hoisted(() => ({ notify: null as unknown as ReturnType<typeof import('vitest').vi.fn> }));
 vi.mock('./telegram-notifier.js', async (importOriginal) => {
@@ -130,6 +130,17 @@ describe('agent expiry reminders', () => {
     expect(tg.notify.mock.calls[0][1].valid_until).toBe('1970-01-01');
   });
 
+  it.each([
+    ['an expiry at this very millisecond is expired', 0, '0'],
+    ['one millisecond left is a day left', 1, '1'],
+  ])('%s', async (_name, left, days) => {
+    storeAccount();
+    fake.addAgent(AGENT_ADDRESS, { validUntil: T0 + left });
+    await checkHlAgentExpiryNow();
+    expect(reminders()).toEqual([days]);
+    expect(stamp(1)).toBe(String(T0));
+  });
+
   it('an agent the exchange no longer lists keeps the last known expiry and sends nothing', async () => {
     storeAccount();
     const validUntil = expiryFor(20);
@@ -187,5 +198,47 @@ describe('agent expiry reminders', () => {
     await checkHlAgentExpiryNow();
     const rows = getDatabase().prepare(`SELECT level, category, event, detail, grid_id FROM system_logs`).all() as any[];
     expect(rows).toEqual([{ level: 'warn', category: 'hl_agent_monitor', event: 'check_failed', detail: expect.stringContaining('agent address'), grid_id: null }]);
+  });
+});
+
+describe('the monitor timing', () => {
+  // A check without an account forgets the known expiry at once, before any request: that shows when a check ran.
+  async function knownThenGone(): Promise<void> {
+    storeAccount();
+    fake.addAgent(AGENT_ADDRESS, { validUntil: expiryFor(20) });
+    await checkHlAgentExpiryNow();
+    expect(getHlAgentValidUntil()).not.toBeNull();
+    getDatabase().prepare('DELETE FROM exchange_accounts').run();
+  }
+
+  it('checks first 5,000 ms after the start, then every 24 hours', async () => {
+    await knownThenGone();
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    vi.setSystemTime(T0);
+    startHlAgentMonitor();
+    vi.advanceTimersByTime(4_999);
+    expect(getHlAgentValidUntil()).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(getHlAgentValidUntil()).toBeNull();
+
+    // The reading between the checks runs on the fake clock too, which keeps the interval counting.
+    await knownThenGone();
+    vi.advanceTimersByTime(86_400_000 - 5_000 - 1);
+    expect(getHlAgentValidUntil()).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(getHlAgentValidUntil()).toBeNull();
+  });
+
+  it('a stop ends the daily checks; a first check still waiting runs nevertheless', async () => {
+    await knownThenGone();
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    startHlAgentMonitor();
+    stopHlAgentMonitor();
+    vi.advanceTimersByTime(5_000);
+    expect(getHlAgentValidUntil()).toBeNull();
+
+    await knownThenGone();
+    vi.advanceTimersByTime(86_400_000 * 2);
+    expect(getHlAgentValidUntil()).not.toBeNull();
   });
 });

@@ -4,7 +4,7 @@
 import { appendFileSync, existsSync, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { LOG_RETENTION_DAYS, LOG_SIZE_WARN_MB } from '../../shared/constants.js';
-import { writeSystemLog } from '../bot/db/index.js';
+import { flushSystemLogs, writeSystemLog } from '../bot/db/index.js';
 import { getDatabase, getSetting, setSetting } from '../database/index.js';
 import { LOG_SIZE_WARNED_PREFIX } from '../database/settings-keys.js';
 import { getUserDataDir } from '../platform/index.js';
@@ -85,6 +85,8 @@ function checkLogSizeGuard(date: string, file: string): void {
  * was written, so a failed append exports those rows again next time instead of skipping them.
  */
 export function exportIncrementalLogs(): void {
+  // Rows of the current run are still queued; the export at start-up would miss everything start-up wrote.
+  flushSystemLogs();
   const last = lastExportedId();
   const rows = getDatabase()
     .prepare('SELECT id, level, category, event, detail, grid_id, created_at FROM system_logs WHERE id > ? ORDER BY id ASC')

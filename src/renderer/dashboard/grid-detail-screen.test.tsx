@@ -2,7 +2,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../shared/i18n/index.js';
 import { buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi, type Mounted } from '../../../test/kits/page.js';
-import { GridDetailScreen, INFO_BANNER_MS } from './grid-detail-screen.js';
+import { GridDetailScreen } from './grid-detail-screen.js';
 
 const zh = (key: string, params?: Record<string, string | number>) => t(key, params, 'zh-TW');
 let fake: FakeApi;
@@ -144,6 +144,20 @@ describe('GridDetailScreen actions', () => {
     expect(tid('detail-error')).toBeNull();
   });
 
+  it.each([
+    ['a refusal with its text', () => ({ success: false, error: '網格未運行' }), '網格未運行'],
+    ['a refusal without text', () => ({ success: false }), zh('errors.unknown')],
+    ['a failed request', () => Promise.reject(new Error('bridge connection closed')), 'bridge connection closed'],
+  ])('a failed stop shows its error: %s', async (_name, answer, text) => {
+    fake.answer('grids.list', () => ({ success: true, grids: [grid({ running: true })] }));
+    fake.answer('grids.stop', answer);
+    await open();
+    await click(tid('detail-stop'));
+    await settle();
+    expect(fake.callsOf('grids.stop')).toEqual([[5]]);
+    expect(tid('detail-error')?.textContent).toBe(text);
+  });
+
   it('force reconcile: the notice is cleared 4 s after the first press, even after a second press', async () => {
     vi.useFakeTimers();
     fake.answer('grids.list', () => ({ success: true, grids: [grid({ running: true })] }));
@@ -153,7 +167,7 @@ describe('GridDetailScreen actions', () => {
     expect(tid('detail-info')?.textContent).toBe(zh('grid.detail.reconcile_done'));
     await act(async () => vi.advanceTimersByTime(2000));
     await choose('reconcile');
-    await act(async () => vi.advanceTimersByTime(INFO_BANNER_MS - 2000 - 1));
+    await act(async () => vi.advanceTimersByTime(1999));
     expect(tid('detail-info')).not.toBeNull();
     await act(async () => vi.advanceTimersByTime(1));
     expect(tid('detail-info')).toBeNull();

@@ -1,8 +1,8 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t, tn } from '../../shared/i18n/index.js';
-import { click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../../../test/kits/page.js';
-import { AppFrame, DISCONNECT_GRACE_MS, HL_CHECK_EVERY_MS } from './app-frame.js';
+import { buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../../../test/kits/page.js';
+import { AppFrame } from './app-frame.js';
 
 const zh = (key: string) => t(key, undefined, 'zh-TW');
 let fake: FakeApi;
@@ -47,15 +47,15 @@ describe('AppFrame market strip', () => {
     expect(conn()).toBe(zh('app.market.connected'));
 
     await fake.emit('onMarketStatus', { connected: false, reconnectInMs: 1000 });
-    await advance(DISCONNECT_GRACE_MS - 1);
+    await advance(2999);
     await fake.emit('onMarketStatus', { connected: true });
-    await advance(DISCONNECT_GRACE_MS * 3);
+    await advance(9000);
     expect(conn()).toBe(zh('app.market.connected'));
 
     await fake.emit('onMarketStatus', { connected: false });
     await advance(2000);
     await fake.emit('onMarketStatus', { connected: false });
-    await advance(DISCONNECT_GRACE_MS - 2000 - 1);
+    await advance(999);
     expect(conn()).toBe(zh('app.market.connected'));
     await advance(1);
     expect(conn()).toBe(zh('app.market.disconnected'));
@@ -125,15 +125,42 @@ describe('AppFrame Hyperliquid banners', () => {
 
     fake.answer('exchange.loadAccount', () => ({ success: true, data: { isTestnet: false } }));
     fake.answer('exchange.getHyperliquidStatus', () => ({ success: true, data: { agent: { expired: true } } }));
-    await advance(HL_CHECK_EVERY_MS);
+    // Every 5 minutes: a millisecond short of it nothing is asked.
+    await advance(299_999);
     await settle();
+    expect(fake.callsOf('exchange.loadAccount')).toHaveLength(1);
+    await advance(1);
+    await settle();
+    expect(fake.callsOf('exchange.loadAccount')).toHaveLength(2);
     expect(m.q('[data-testid="banner-agent"]')?.getAttribute('data-level')).toBe('expired');
     fake.answer('exchange.getHyperliquidStatus', () => {
       throw new Error('bridge connection closed');
     });
-    await advance(HL_CHECK_EVERY_MS);
+    await advance(300_000);
     await settle();
+    expect(fake.callsOf('exchange.getHyperliquidStatus')).toHaveLength(2);
     expect(m.q('[data-testid="banner-agent"]')?.getAttribute('data-level')).toBe('expired');
+    await m.unmount();
+  });
+});
+
+describe('AppFrame onboarding', () => {
+  it.each([
+    ['needed: the wizard opens at start, and its end closes it and reads the grid counts again', true],
+    ['not needed: no wizard', false],
+  ])('%s', async (_name, needed) => {
+    fake.answer('onboarding.status', () => ({ needsOnboarding: needed }));
+    const m = await mount(frame());
+    await settle();
+    expect(m.q('[data-testid="onboarding-wizard"]') !== null).toBe(needed);
+    if (!needed) return m.unmount();
+    const lists = fake.callsOf('grids.list').length;
+    fake.answer('grids.list', () => ({ success: true, grids: [{ id: 1, status: 'running', running: true }] }));
+    await click(buttonWith(m.container, zh('onboarding.action.skip_all')));
+    await settle();
+    expect(m.q('[data-testid="onboarding-wizard"]')).toBeNull();
+    expect(fake.callsOf('grids.list').length).toBe(lists + 1);
+    expect(m.q('[data-testid="running-grids"]')?.textContent).toBe(`${zh('app.running_grids_label')} 1 / 1`);
     await m.unmount();
   });
 });
@@ -155,7 +182,7 @@ describe('AppFrame tabs and timers', () => {
     expect(['onMarketPrice', 'onMarketStale', 'onMarketStatus'].map((e) => fake.listeners(e))).toEqual([0, 0, 0]);
     const before = fake.calls.length;
     await act(async () => {
-      vi.advanceTimersByTime(HL_CHECK_EVERY_MS * 2);
+      vi.advanceTimersByTime(600_000);
     });
     expect(fake.calls.length).toBe(before);
   });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t as translate } from '../../shared/i18n/index.js';
 import { LocaleProvider } from '../i18n/context.js';
 import { buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../../../test/kits/page.js';
-import { FIRST_GRID_DEFAULTS, firstGridCost, OnboardingWizard, VALIDITY_POLL_MS } from './onboarding-wizard.js';
+import { FIRST_GRID_DEFAULTS, firstGridCost, OnboardingWizard } from './onboarding-wizard.js';
 
 const t = (key: string, params?: Record<string, string | number>) => translate(key, params, 'zh-TW');
 
@@ -43,9 +43,15 @@ const wizard = () =>
 type M = Awaited<ReturnType<typeof wizard>>;
 const next = (m: M) => buttonWith(m.container, '下一步')!;
 const step = (m: M) => m.q('[data-step]')!.getAttribute('data-step');
+// One poll period is 2 s: nothing is read a millisecond before it.
 const poll = async () => {
+  const reads = fake.callsOf('exchange.loadAccount').length;
   await act(async () => {
-    vi.advanceTimersByTime(VALIDITY_POLL_MS);
+    vi.advanceTimersByTime(1999);
+  });
+  expect(fake.callsOf('exchange.loadAccount').length).toBe(reads);
+  await act(async () => {
+    vi.advanceTimersByTime(1);
   });
   await settle();
 };

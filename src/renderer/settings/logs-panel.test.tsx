@@ -74,7 +74,10 @@ describe('LogsPanel', () => {
     fake.answer('botListSystemLogs', () => {
       throw new Error('SQLITE_BUSY: database is locked');
     });
-    await tick(5000);
+    // Read every 5 s: nothing a millisecond before.
+    await tick(4999);
+    expect(fake.callsOf('logs.listFillsAll')).toHaveLength(1);
+    await tick(1);
     expect(m.q('[data-testid="logs-error"]')!.textContent).toBe('SQLITE_BUSY: database is locked');
     expect(rows(m.container, 'fills')[0]![1]).toBe('g1');
     fake.answer('botListSystemLogs', () => ({ success: true, logs: [] }));
