@@ -19,6 +19,7 @@ import {
   type GridFormValues,
 } from './grid-form-model.js';
 import { quoteCoinOf } from './overview-model.js';
+import { errorText } from '../lib/error-text.js';
 
 export interface GridFormInitial extends Partial<GridFormValues> {
   id?: number;
@@ -31,7 +32,6 @@ interface PriceHintView {
   notional: number;
 }
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function GridFormModal({
   mode,

@@ -8,6 +8,7 @@ import { joinClasses } from '../lib/format.js';
 import { OkxKeyForm, PionexKeyForm } from '../settings/account-forms.js';
 import { HyperliquidWalletForm } from '../settings/hyperliquid-form.js';
 import type { AccountExchange } from '../settings/links.js';
+import { errorText } from '../lib/error-text.js';
 
 export const ONBOARDING_EXCHANGES: readonly { id: AccountExchange; label: string; tagline: string; desc: string }[] = Object.freeze(
   (
@@ -209,8 +210,6 @@ function CredentialsStep(props: { exchange: AccountExchange; onBack: () => void;
   );
 }
 
-const failText = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
-
 function FirstGridStep(props: { exchange: AccountExchange; onBack: () => void; onFinish: () => Promise<void>; onDone: () => void }) {
   const t = useT();
   const { exchange } = props;
@@ -258,7 +257,7 @@ function FirstGridStep(props: { exchange: AccountExchange; onBack: () => void; o
         if (alive.current) setError((res && typeof res.error === 'string' && res.error) || t('errors.unknown'));
         return;
       }
-      const started = await callApi((api) => api.grids.start(res.gridId)).catch((err) => ({ success: false, error: failText(err) }));
+      const started = await callApi((api) => api.grids.start(res.gridId)).catch((err) => ({ success: false, error: errorText(err) }));
       if (started && started.success === true) {
         await props.onFinish();
         return;
@@ -268,7 +267,7 @@ function FirstGridStep(props: { exchange: AccountExchange; onBack: () => void; o
       callApi((api) => api.onboarding.complete()).catch(() => {});
       if (alive.current) setStartFailed(t('onboarding.step3.created_but_start_failed', { error: (started && typeof started.error === 'string' && started.error) || '' }));
     } catch (err) {
-      if (alive.current) setError(failText(err));
+      if (alive.current) setError(errorText(err));
     } finally {
       busyRef.current = false;
       if (alive.current) setBusy(false);

@@ -5,6 +5,7 @@ import { SectionBox } from '../components/section-box.js';
 import { useT } from '../i18n/context.js';
 import { callApi } from '../lib/call.js';
 import { LogsPanel } from './logs-panel.js';
+import { errorText } from '../lib/error-text.js';
 
 function useAlive() {
   const alive = useRef(true);
@@ -127,7 +128,7 @@ export function SpotMetaDebugPanel() {
       const res = await callApi((api) => api.exchange.syncHlSpotMeta());
       if (alive.current) setResult(describeSpotMetaSync(res));
     } catch (err) {
-      if (alive.current) setResult(`❌ ${err instanceof Error ? err.message : String(err)}`);
+      if (alive.current) setResult(`❌ ${errorText(err)}`);
     } finally {
       if (alive.current) setRunning(false);
     }

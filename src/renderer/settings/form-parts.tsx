@@ -31,7 +31,6 @@ export function Field({ label, hint, help, children }: { label: ReactNode; hint?
 }
 
 export const errText = (res: { error?: unknown } | null | undefined): string => (res && typeof res.error === 'string' ? res.error : '');
-export const failText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function useAlive() {
   const alive = useRef(true);

@@ -5,7 +5,7 @@ import type { TFunction } from '../i18n/context.js';
 import { useT } from '../i18n/context.js';
 import { callApi } from '../lib/call.js';
 import { formatDateTime, joinClasses } from '../lib/format.js';
-import { buttonClass, errText, failText, Field, inputClass, MaskHint, useAlive } from './form-parts.js';
+import { buttonClass, errText, Field, inputClass, MaskHint, useAlive } from './form-parts.js';
 import { HL_API_PAGE_URL, openOutside } from './links.js';
 import {
   agentView,
@@ -19,6 +19,7 @@ import {
   type QuotaLevel,
   type QuotaSample,
 } from './quota.js';
+import { errorText } from '../lib/error-text.js';
 
 const WARNING_SIGN = '\u26A0\uFE0F';
 const NBSP2 = '\u00A0\u00A0';
@@ -197,7 +198,7 @@ export function HyperliquidWalletForm() {
     } catch (err) {
       if (!alive.current) return;
       setStatus(null);
-      setStatusError(failText(err));
+      setStatusError(errorText(err));
     } finally {
       if (alive.current) setQuerying(false);
     }
@@ -255,7 +256,7 @@ export function HyperliquidWalletForm() {
         setMessage(`❌ ${t('settings.exchange.msg_save_failed', { error: errText(res) })}`);
       }
     } catch (err) {
-      if (alive.current) setMessage(`❌ ${t('settings.exchange.msg_save_failed', { error: failText(err) })}`);
+      if (alive.current) setMessage(`❌ ${t('settings.exchange.msg_save_failed', { error: errorText(err) })}`);
     } finally {
       if (alive.current) setSaving(false);
     }
@@ -271,7 +272,7 @@ export function HyperliquidWalletForm() {
         void queryHlStatus();
       } else setMessage(`❌ ${t('settings.exchange.msg_validate_failed', { error: errText(res) })}`);
     } catch (err) {
-      if (alive.current) setMessage(`❌ ${t('settings.exchange.msg_validate_failed', { error: failText(err) })}`);
+      if (alive.current) setMessage(`❌ ${t('settings.exchange.msg_validate_failed', { error: errorText(err) })}`);
     }
   };
 
