@@ -18,7 +18,7 @@ import {
   validateGridForm,
   type GridFormValues,
 } from './grid-form-model.js';
-import { quoteCoinOf } from './overview-model.js';
+import { quoteCoinOf } from '../../shared/quote-coin.js';
 import { errorText } from '../lib/error-text.js';
 
 export interface GridFormInitial extends Partial<GridFormValues> {

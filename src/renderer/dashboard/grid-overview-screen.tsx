@@ -14,7 +14,6 @@ import {
   fundsGap,
   isRunning,
   pnlNumber,
-  quoteCoinOf,
   REFRESH_MS,
   SPARKLINE_DAYS,
   SPARKLINE_HEIGHT,
@@ -24,6 +23,7 @@ import {
   type SlotKind,
 } from './overview-model.js';
 import { errorText } from '../lib/error-text.js';
+import { quoteCoinOf } from '../../shared/quote-coin.js';
 
 export interface PnlSummary {
   days?: number;

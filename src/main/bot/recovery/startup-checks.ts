@@ -4,6 +4,7 @@
 import type { ExchangeRestClient } from '../../../services/exchange/adapter.js';
 import { applyRuntimeOverride, SPOT_ASSET_OFFSET, symbolToHyperliquidInfo } from '../../../services/exchange/hyperliquid/symbol-map.js';
 import type { ExchangeId } from '../../../services/exchange/types.js';
+import { quoteCoinOf } from '../../../shared/quote-coin.js';
 import { syncHlSpotMeta } from '../../services/hl-spot-meta-sync.js';
 import { notify } from '../../services/telegram-notifier.js';
 import { updateTrayMenu } from '../../tray.js';
@@ -45,10 +46,6 @@ function notice(engine: RecoveryEngine, event: string, error?: string): void {
 function readSetting(key: string): string | null {
   const row = db().prepare(`SELECT value FROM settings WHERE key = ?`).get(key) as { value: string | null } | undefined;
   return row?.value ?? null;
-}
-
-function quoteCoinOf(symbol: string): 'USDT' | 'USDC' {
-  return symbol.endsWith('USDT') ? 'USDT' : 'USDC';
 }
 
 /**
