@@ -4,6 +4,9 @@
 export const DAY_MS = 86_400_000;
 export const UTC8_OFFSET_MS = 8 * 3_600_000;
 
+/** A clock or calendar field in two digits: 5 is "05". */
+export const pad2 = (n: number): string => String(n).padStart(2, '0');
+
 /** 00:00 UTC+8 of the business day holding `nowMs`, in epoch milliseconds. */
 export function utc8DayStartMs(nowMs: number): number {
   const shifted = new Date(nowMs + UTC8_OFFSET_MS);

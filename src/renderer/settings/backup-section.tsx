@@ -1,22 +1,12 @@
 // Backup and data: database backup and restore, and, folded away, the logs panel and the
 // Hyperliquid spot-metadata sync. Folding only hides the block: its panels stay mounted.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { SectionBox } from '../components/section-box.js';
 import { useT } from '../i18n/context.js';
 import { callApi } from '../lib/call.js';
+import { useAlive } from './form-parts.js';
 import { LogsPanel } from './logs-panel.js';
 import { errorText } from '../lib/error-text.js';
-
-function useAlive() {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return alive;
-}
 
 export function BackupSection() {
   const t = useT();

@@ -32,6 +32,10 @@ export function Field({ label, hint, help, children }: { label: ReactNode; hint?
 
 export const errText = (res: { error?: unknown } | null | undefined): string => (res && typeof res.error === 'string' ? res.error : '');
 
+/** The emoji form of the warning sign (U+26A0 U+FE0F). */
+export const WARNING_SIGN = '\u26A0\uFE0F';
+
+/** A ref that is false once the component has unmounted, so late answers change no state. */
 export function useAlive() {
   const alive = useRef(true);
   useEffect(() => {
