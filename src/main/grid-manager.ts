@@ -8,11 +8,11 @@ import { deleteSetting, getDatabase, getSetting, setSetting } from './database/i
 import { t } from '../shared/i18n/index.js';
 import { sendDailySummaryToAll } from './services/telegram-daily-summary.js';
 import { isUpdateBlocked } from './services/update-block.js';
+import { DAY_MS } from '../shared/time.js';
 
 export const UPDATE_RESUME_KEY = 'update_resume_grid_ids';
 export const DISK_PAUSED_KEY = 'disk_paused_grid_ids';
 export const DISK_FREE_MB_KEY = 'disk_low_free_mb';
-const DAY_MS = 86_400_000;
 /** A start waits this long at most for the grid's previous engine to finish its stop (cancels included). */
 export const PREVIOUS_STOP_WAIT_MS = 65_000;
 

@@ -5,6 +5,7 @@
 import Big from 'big.js';
 import { getDatabase, getSetting, setSetting } from './database/index.js';
 import { t, tn } from '../shared/i18n/index.js';
+import { utc8DayStartIso } from '../shared/time.js';
 import { getTrayIconPath } from './asset-paths.js';
 
 export const TRAY_TITLE = '🔷 Velorind Bot';
@@ -30,13 +31,6 @@ export type TrayMenuItem =
   | { type: 'separator' }
   | { type: 'label'; label: string; enabled: false }
   | { type: 'action'; label: string; action: TrayAction };
-
-/** 00:00 of today in UTC+8, as the UTC ISO text the stored times compare against. */
-export function utc8DayStartIso(now: number): string {
-  const shifted = new Date(now + 8 * 3600_000);
-  const start = Date.UTC(shifted.getUTCFullYear(), shifted.getUTCMonth(), shifted.getUTCDate()) - 8 * 3600_000;
-  return new Date(start).toISOString();
-}
 
 /** The grids and today's profit, fresh; a failing read gives an empty list or 0. */
 export function readTrayData(now: number = Date.now()): TrayData {

@@ -27,6 +27,9 @@ export const SUPPORT_EMAIL = 'support@velorind.com';
 /** Days an exported daily log file is kept. */
 export const LOG_RETENTION_DAYS = 30;
 
+/** Bytes in a MiB. */
+export const MIB = 1_048_576;
+
 /** MiB (1,048,576 bytes) above which a day's export file gets one warning line. */
 export const LOG_SIZE_WARN_MB = 5;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildClientOrderId, floorToDecimals, toTrimmedDecimalString } from './utils.js';
+import { big, buildClientOrderId, floorToDecimals, toTrimmedDecimalString } from './utils.js';
 
 describe('buildClientOrderId', () => {
   it.each([
@@ -83,5 +83,24 @@ describe('decimal functions', () => {
   ])('refuses value %s with %s decimals', (value, decimals) => {
     expect(() => floorToDecimals(value, decimals)).toThrow(RangeError);
     expect(() => toTrimmedDecimalString(value, decimals)).toThrow(RangeError);
+  });
+});
+
+describe('big', () => {
+  it.each([
+    [null, '0'],
+    [undefined, '0'],
+    ['', '0'],
+    ['   ', '0'],
+    ['abc', '0'],
+    ['1e', '0'],
+    [' 0.00012 ', '0.00012'],
+    ['-3.5', '-3.5'],
+  ] as const)('reads %j as %s', (text, expected) => {
+    expect(big(text).toFixed()).toBe(expected);
+  });
+
+  it('adds decimal texts exactly where floats would drift', () => {
+    expect(big('0.1').plus(big('0.2')).toFixed()).toBe('0.3');
   });
 });

@@ -53,3 +53,13 @@ export function toTrimmedDecimalString(value: number, decimals: number): string 
   if (b.eq(0)) return '0';
   return b.toFixed(); // Big keeps no trailing zeros, so the fraction is already trimmed
 }
+
+/** Decimal text as a Big, 0 when it is empty or not a number: sums of sizes and fees stay exact. */
+export function big(text: string | null | undefined): Big {
+  const trimmed = text === null || text === undefined ? '' : String(text).trim();
+  try {
+    return new Big(trimmed === '' ? '0' : trimmed);
+  } catch {
+    return new Big(0);
+  }
+}

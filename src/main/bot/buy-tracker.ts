@@ -5,6 +5,7 @@ import Big from 'big.js';
 import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
 import { isOrderOutcomeUnknown } from '../../services/exchange/errors.js';
 import type { MassOrderItem, MassOrderResult } from '../../services/exchange/types.js';
+import { quoteCoinOf } from '../../shared/quote-coin.js';
 import { buildClientOrderId, floorToDecimals, toTrimmedDecimalString } from '../../shared/utils.js';
 import { db, durably, statement, withdrawUnrecordedOrder, writeSystemLog } from './db/index.js';
 import type { ActiveZone, FundsStatus } from './types.js';
@@ -37,10 +38,6 @@ type Sizing = { ok: true; sized: SizedLevel } | { ok: false; sizeText: string; n
 /** The level `l` holds no BUY client order id whose order is still pending or open. */
 const UNCLAIMED_SQL = `(l.buy_client_order_id IS NULL OR NOT EXISTS (
     SELECT 1 FROM orders o WHERE o.client_order_id = l.buy_client_order_id AND o.status IN ('pending', 'open')))`;
-
-export function quoteCoinOf(symbol: string): string {
-  return symbol.endsWith('USDT') ? 'USDT' : 'USDC';
-}
 
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

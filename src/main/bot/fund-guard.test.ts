@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { db } from './db/index.js';
-import { FundGuard, quoteCoinOf } from './fund-guard.js';
+import { FundGuard } from './fund-guard.js';
 import { PriceLevelMachine } from './price-level-machine.js';
 import { ScriptedRestClient } from '../../../test/kits/engine-doubles.js';
 
@@ -156,12 +156,4 @@ describe('FundGuard.ensureQuoteBalance', () => {
     await expect(guard.ensureQuoteBalance(SYMBOL, 15, 100000)).rejects.toThrow('HTTP 503');
     expect(guard.busy).toBe(false);
   });
-});
-
-it.each([
-  ['BTC_USDT', 'USDT'],
-  ['UBTC_USDC', 'USDC'],
-  ['ETH_BTC', 'USDC'],
-])('quote coin of %s is %s', (symbol, coin) => {
-  expect(quoteCoinOf(symbol)).toBe(coin);
 });

@@ -1,16 +1,13 @@
 // Frees quote funds for a BUY near the market by cancelling the grid's open BUY farthest from it, one
 // at a time, until the free quote balance covers the BUY.
 import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
+import { quoteCoinOf } from '../../shared/quote-coin.js';
 import type { PriceLevelRecord } from '../../shared/types.js';
 import { db, listPriceLevelsByStatus, resetPriceLevelToIdle, writeSystemLog } from './db/index.js';
 
 export const MAX_FUND_GUARD_PASSES = 200;
 
 const CATEGORY = 'fund_guard';
-
-export function quoteCoinOf(symbol: string): 'USDT' | 'USDC' {
-  return symbol.endsWith('USDT') ? 'USDT' : 'USDC';
-}
 
 /** Books a cancelled BUY on its level: what it bought before the cancel stays a holding to sell. */
 export interface CancelledBuyBooking {

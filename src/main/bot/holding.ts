@@ -3,6 +3,7 @@
 // can keep filling after its early take-profit, a resize can be cut short after the exchange acted,
 // and the next sale must still carry exactly what is left.
 import Big from 'big.js';
+import { big } from '../../shared/utils.js';
 import { db, statement } from './db/index.js';
 
 /** Resizes in flight, per grid and standing take-profit: the size the holding will have. */
@@ -20,14 +21,6 @@ export function clearResizeInFlight(gridId: number, exchangeOrderId: string, wan
 /** The size a resize under way will give the holding behind this take-profit, if one is under way. */
 export function resizeInFlight(gridId: number, exchangeOrderId: string): string | undefined {
   return resizing.get(`${gridId}|${exchangeOrderId}`);
-}
-
-function big(text: string | null | undefined): Big {
-  try {
-    return new Big(text === null || text === undefined || String(text).trim() === '' ? '0' : String(text).trim());
-  } catch {
-    return new Big(0);
-  }
 }
 
 export interface CycleBuy {

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { CHECKPOINT_EVERY_MS, checkpointDatabase, closeDatabase, durably, deleteSetting, getDatabase, getDbPath, getSetting, initDatabase, setSetting } from './index.js';
+import { CHECKPOINT_EVERY_MS, checkpointDatabase, closeDatabase, durably, deleteSetting, getDatabase, getDbPath, getSetting, initDatabase, readSetting, setSetting } from './index.js';
 import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 
 const TABLES = [
@@ -73,6 +73,18 @@ describe('getDatabase', () => {
   it('throws before initDatabase', () => {
     closeDatabase();
     expect(() => getDatabase()).toThrow('資料庫尚未初始化，請先呼叫 initDatabase()');
+  });
+});
+
+describe('readSetting', () => {
+  it('reads a stored value and a missing key as null, and a database it cannot read as an absent key', () => {
+    initDatabase(join(dir, 'grid-trading.db'));
+    setSetting('k', 'v');
+    expect(readSetting('k')).toBe('v');
+    expect(readSetting('missing')).toBeNull();
+    closeDatabase();
+    expect(() => getSetting('k')).toThrow();
+    expect(readSetting('k')).toBeNull();
   });
 });
 

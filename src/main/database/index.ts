@@ -180,6 +180,15 @@ export function getSetting(key: string): string | null {
   return row ? row.value : null;
 }
 
+/** The value of one settings key; a read that fails counts as an absent key. */
+export function readSetting(key: string): string | null {
+  try {
+    return getSetting(key);
+  } catch {
+    return null;
+  }
+}
+
 /** Insert-or-replace of one key; `updated_at` takes the current time. */
 export function setSetting(key: string, value: string): void {
   getDatabase()

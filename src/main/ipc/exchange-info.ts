@@ -11,9 +11,9 @@ import { getCachedBalances, setCachedBalances } from '../services/balance-cache.
 import { HL_SPOT_META_OVERRIDES_KEY, syncHlSpotMeta } from '../services/hl-spot-meta-sync.js';
 import { loadCredentialsByExchange } from './accounts.js';
 import { errorMessage, fail, type IpcContext, type IpcResult } from './types.js';
+import { DAY_MS } from '../../shared/time.js';
 
 export const PRICE_HINT_TIMEOUT_MS = 5000;
-const DAY_MS = 86_400_000;
 const ROUND_UP = 3;
 
 /** The stored Hyperliquid corrections, applied before the first request, without network. Never throws. */

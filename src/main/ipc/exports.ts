@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { arch, platform, release } from 'node:os';
 import { basename, join } from 'node:path';
 import { t } from '../../shared/i18n/index.js';
+import { pad2, UTC8_OFFSET_MS } from '../../shared/time.js';
 import { APP_VERSION } from '../app-version.js';
 import { getDatabase } from '../database/index.js';
 import { getShellApp } from '../platform/index.js';
@@ -46,11 +47,10 @@ export function startAsStoredIso(start: string): string {
 
 /** "2026/5/8 下午3:04:05": Taipei time (UTC+8, no daylight saving) in the Taiwanese 12-hour form. */
 export function taipeiTime(at: Date): string {
-  const d = new Date(at.getTime() + 8 * 3_600_000);
+  const d = new Date(at.getTime() + UTC8_OFFSET_MS);
   const h = d.getUTCHours();
-  const two = (n: number): string => String(n).padStart(2, '0');
   const hour12 = h % 12 === 0 ? 12 : h % 12;
-  return `${d.getUTCFullYear()}/${d.getUTCMonth() + 1}/${d.getUTCDate()} ${h < 12 ? '上午' : '下午'}${hour12}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
+  return `${d.getUTCFullYear()}/${d.getUTCMonth() + 1}/${d.getUTCDate()} ${h < 12 ? '上午' : '下午'}${hour12}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}`;
 }
 
 let browserLine: string | null = null;

@@ -2,10 +2,10 @@
 // UTC+8 day and month boundaries of the grid list's profit figures.
 import { listSupportedHyperliquidSymbols } from '../../services/exchange/hyperliquid/symbol-map.js';
 import { SUPPORTED_SYMBOLS } from '../../shared/constants.js';
+import { utc8DayStartIso, utc8MonthStartIso } from '../../shared/time.js';
 import { getDatabase } from '../database/index.js';
 
 const GRID_EXCHANGES = ['pionex', 'hyperliquid', 'okx'];
-const UTC8_MS = 8 * 3600_000;
 
 export function symbolsForExchange(exchange: unknown): string[] {
   switch (exchange) {
@@ -85,17 +85,10 @@ export function decimalText(value: unknown): string {
   return /^\d+(\.\d+)?$/.test(s) ? s : String(leadingNumber(s));
 }
 
-/** 00:00 in UTC+8 of the current UTC+8 day (or of its month's first day), as ISO UTC text. */
-function utc8Boundary(nowMs: number, monthStart: boolean): string {
-  const shifted = new Date(nowMs + UTC8_MS);
-  const day = monthStart ? 1 : shifted.getUTCDate();
-  return new Date(Date.UTC(shifted.getUTCFullYear(), shifted.getUTCMonth(), day) - UTC8_MS).toISOString();
-}
-
 export function startOfTodayUtc(nowMs: number = Date.now()): string {
-  return utc8Boundary(nowMs, false);
+  return utc8DayStartIso(nowMs);
 }
 
 export function startOfMonthUtc(nowMs: number = Date.now()): string {
-  return utc8Boundary(nowMs, true);
+  return utc8MonthStartIso(nowMs);
 }

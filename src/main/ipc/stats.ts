@@ -1,13 +1,11 @@
 // Realised profit for the page: buckets, summaries, monthly and daily series, and the newest records.
 // Each figure keeps its own time basis: local calendar for the buckets, UTC+8 days for the daily
 // series, UTC months for the charts, elapsed 24-hour periods for day counts.
+import { DAY_MS, utc8DayStartMs } from '../../shared/time.js';
 import { getDatabase, getSetting } from '../database/index.js';
 import { FIRST_BOT_STARTED_KEY } from './grid-control.js';
 import { activeGridIds, pnlLedger, type PnlLedger } from './pnl-ledger.js';
 import { clampCount, errorMessage, fail, type IpcResult } from './types.js';
-
-const DAY_MS = 86_400_000;
-const UTC8_MS = 8 * 3600_000;
 
 export interface PnlBuckets {
   today: string;
@@ -184,8 +182,7 @@ export function statsHandlers() {
 
   function dailyPnlAll(days?: unknown): { data: Record<string, number[]> } {
     const n = clampCount(days, 14, 1, 60);
-    const todayStart = Math.floor((Date.now() + UTC8_MS) / DAY_MS) * DAY_MS;
-    const windowStart = todayStart - (n - 1) * DAY_MS - UTC8_MS;
+    const windowStart = utc8DayStartMs(Date.now()) - (n - 1) * DAY_MS;
     const since = new Date(windowStart).toISOString();
     const ledger = pnlLedger();
     const active = activeGridIds();

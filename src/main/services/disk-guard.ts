@@ -7,10 +7,10 @@ import { getGridManager, type GridManager } from '../grid-manager.js';
 import { getUserDataDir } from '../platform/index.js';
 import type { SystemLogLevel } from '../../shared/types.js';
 import { notify } from './telegram-notifier.js';
+import { MIB } from '../../shared/constants.js';
 
 export const DISK_MIN_FREE_MB = 1024;
 export const DISK_CHECK_INTERVAL_MS = 1_800_000;
-const MIB = 1_048_576;
 
 export interface DiskGuardDeps {
   freeMB(): number;

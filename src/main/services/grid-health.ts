@@ -8,6 +8,7 @@ import { getHlWebHost } from './i18n-service.js';
 import { getGridManager } from '../grid-manager.js';
 import { processHealthAlerts } from './health-alerts.js';
 import { getHlAgentValidUntil } from './hl-agent-monitor.js';
+import { DAY_MS } from '../../shared/time.js';
 
 export type { GridHealth, HealthIssue, HealthState } from '../../shared/types.js';
 
@@ -17,7 +18,6 @@ export const LONG_PROBLEM_MS = 600_000;
 export const OKX_FUNDING_INTERVAL_MS = 300_000;
 export const HL_EXPIRING_DAYS = 7;
 const FIRST_CHECK_DELAY_MS = 10_000;
-const DAY_MS = 86_400_000;
 
 export const PRIORITY: readonly string[] = Object.freeze([
   'disk_low',

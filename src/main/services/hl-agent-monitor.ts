@@ -8,12 +8,12 @@ import { decrypt, loadOrCreateMasterKey } from '../crypto/index.js';
 import { getDatabase, getSetting, setSetting } from '../database/index.js';
 import { hlAgentNotifiedKey } from '../database/settings-keys.js';
 import { notify } from './telegram-notifier.js';
+import { DAY_MS } from '../../shared/time.js';
 
 export const THRESHOLDS: readonly (1 | 7 | 14)[] = Object.freeze([1, 7, 14]);
 export const DEDUP_WINDOW_DAYS = 30;
 export const CHECK_INTERVAL_MS = 86_400_000;
 const FIRST_CHECK_DELAY_MS = 5_000;
-const DAY_MS = 86_400_000;
 
 let lastAgentValidUntil: number | null = null;
 let interval: ReturnType<typeof setInterval> | null = null;

@@ -3,17 +3,16 @@
 // unusually large, and deletes its own files after 30 days, touching nothing else in that folder.
 import { appendFileSync, existsSync, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { LOG_RETENTION_DAYS, LOG_SIZE_WARN_MB } from '../../shared/constants.js';
+import { LOG_RETENTION_DAYS, LOG_SIZE_WARN_MB, MIB } from '../../shared/constants.js';
 import { flushSystemLogs, writeSystemLog } from '../bot/db/index.js';
 import { getDatabase, getSetting, setSetting } from '../database/index.js';
 import { LOG_SIZE_WARNED_PREFIX } from '../database/settings-keys.js';
 import { getUserDataDir } from '../platform/index.js';
+import { DAY_MS } from '../../shared/time.js';
 
 export const EXPORT_INTERVAL_MS = 1_800_000;
 export const CLEANUP_INTERVAL_MS = 86_400_000;
 export const LOG_EXPORT_LAST_ID_KEY = 'log_export_last_id';
-const DAY_MS = 86_400_000;
-const MIB = 1_048_576;
 const FILE_PATTERN = /^system_logs_(\d{4})-(\d{2})-(\d{2})\.jsonl$/;
 
 let exportTimer: ReturnType<typeof setInterval> | null = null;

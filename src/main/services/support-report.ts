@@ -7,7 +7,7 @@ import { APP_VERSION } from '../app-version.js';
 import { apiFetch } from '../api-client.js';
 import { writeSystemLog } from '../bot/db/system-log.js';
 import { decrypt, loadOrCreateMasterKey } from '../crypto/index.js';
-import { getDatabase, getSetting } from '../database/index.js';
+import { getDatabase, readSetting } from '../database/index.js';
 import { SETTINGS_KEYS } from '../database/settings-keys.js';
 import { getGridManager } from '../grid-manager.js';
 import { getCachedBalances } from './balance-cache.js';
@@ -45,14 +45,6 @@ function rows<T>(sql: string, ...args: unknown[]): T[] {
 function row<T>(sql: string, ...args: unknown[]): T | null {
   try {
     return (getDatabase().prepare(sql).get(...args) as T | undefined) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function setting(key: string): string | null {
-  try {
-    return getSetting(key);
   } catch {
     return null;
   }
@@ -122,7 +114,7 @@ async function buildReport(note: string): Promise<SupportReport> {
       os_release: release(),
       os_version: typeof osVersion === 'function' ? osVersion() : '',
       node: process.versions.node,
-      locale: setting(SETTINGS_KEYS.userLocale) ?? '',
+      locale: readSetting(SETTINGS_KEYS.userLocale) ?? '',
     },
     exchanges,
     grids,
@@ -160,7 +152,7 @@ function collectLocalSecrets(): LocalSecret[] {
     out.push({ label: `${a.exchange}:secret`, value: open(a.api_secret_enc) });
     out.push({ label: `${a.exchange}:passphrase`, value: open(a.api_passphrase_enc) });
   }
-  const token = setting(SETTINGS_KEYS.telegramBotTokenEnc);
+  const token = readSetting(SETTINGS_KEYS.telegramBotTokenEnc);
   if (token) out.push({ label: 'telegram_token', value: open(Buffer.from(token, 'base64')) });
   return out.filter((s) => s.value !== '');
 }
@@ -176,7 +168,7 @@ async function readJson(res: Response): Promise<Record<string, unknown>> {
 
 /** The contact address sent with the report: the one of the terms agreement when it is an address. */
 function contactEmail(): string {
-  const stored = setting(SETTINGS_KEYS.agreedTermsEmail) ?? '';
+  const stored = readSetting(SETTINGS_KEYS.agreedTermsEmail) ?? '';
   return stored.includes('@') && !stored.startsWith('phone:') ? stored : '';
 }
 

@@ -1,13 +1,12 @@
 // The daily summary, sent directly (not an event) under the `daily` switch. Days and months are the
 // UTC+8 calendar's: "today" starts at 16:00 UTC of the day before.
 import { getDatabase } from '../database/index.js';
+import { DAY_MS, UTC8_OFFSET_MS, utc8DayStartMs, utc8MonthStartIso } from '../../shared/time.js';
 import { t, type SupportedLang } from '../../shared/i18n/index.js';
 import { escapeHtml, sendMessage } from './telegram-api.js';
 import { getUserLocale } from './i18n-service.js';
 import { fmtSignedPnl, isCategoryEnabled, loadConfig } from './telegram-notifier.js';
 
-const UTC8_OFFSET_MS = 8 * 3_600_000;
-const DAY_MS = 24 * 3_600_000;
 export const DAILY_SEPARATOR = '\u2501'.repeat(15);
 
 export interface SummaryWindows {
@@ -21,18 +20,14 @@ export interface SummaryWindows {
 
 /** The window bounds as ISO-8601 UTC texts, comparable as text with `settled_at`. */
 export function summaryWindows(nowMs: number): SummaryWindows {
-  const shifted = new Date(nowMs + UTC8_OFFSET_MS);
-  const y = shifted.getUTCFullYear();
-  const m = shifted.getUTCMonth();
-  const d = shifted.getUTCDate();
-  const todayStartMs = Date.UTC(y, m, d) - UTC8_OFFSET_MS;
-  const monthStartMs = Date.UTC(y, m, 1) - UTC8_OFFSET_MS;
+  const todayStartMs = utc8DayStartMs(nowMs);
+  const shifted = new Date(todayStartMs + UTC8_OFFSET_MS);
   return {
-    month: m + 1,
-    day: d,
+    month: shifted.getUTCMonth() + 1,
+    day: shifted.getUTCDate(),
     todayStart: new Date(todayStartMs).toISOString(),
     yesterdayStart: new Date(todayStartMs - DAY_MS).toISOString(),
-    monthStart: new Date(monthStartMs).toISOString(),
+    monthStart: utc8MonthStartIso(nowMs),
   };
 }
 

@@ -4,6 +4,7 @@
 import semver from 'semver';
 import { APP_VERSION } from '../app-version.js';
 import { apiFetch } from '../api-client.js';
+import { readSetting } from '../database/index.js';
 import { SETTINGS_KEYS } from '../database/settings-keys.js';
 import { getGridManager } from '../grid-manager.js';
 import { setUpdateBlocked } from '../services/update-block.js';
@@ -14,7 +15,6 @@ import {
   logUpdate,
   markFailed,
   pendingResumeCount,
-  readSetting,
   sendEvent,
   state,
   updaterEnv,

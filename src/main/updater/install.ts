@@ -6,7 +6,7 @@ import semver from 'semver';
 import { APP_VERSION } from '../app-version.js';
 import { apiFetch } from '../api-client.js';
 import { getBuildSettings } from '../build-settings.js';
-import { checkpointDatabase } from '../database/index.js';
+import { checkpointDatabase, readSetting } from '../database/index.js';
 import { SETTINGS_KEYS } from '../database/settings-keys.js';
 import { getGridManager } from '../grid-manager.js';
 import { notify } from '../services/telegram-notifier.js';
@@ -17,7 +17,6 @@ import {
   logUpdate,
   markFailed,
   pendingResumeCount,
-  readSetting,
   sendEvent,
   state,
   updaterEnv,

@@ -3,7 +3,7 @@
 // verified downloads, and the platform the updater runs on (injectable for tests).
 import { execFileSync } from 'node:child_process';
 import { release } from 'node:os';
-import { deleteSetting, getSetting, setSetting } from '../database/index.js';
+import { deleteSetting, readSetting, setSetting } from '../database/index.js';
 import { writeSystemLog } from '../bot/db/system-log.js';
 import { notify } from '../services/telegram-notifier.js';
 import { getUserDataDir } from '../platform/data-dir.js';
@@ -145,15 +145,6 @@ export function sendEvent(channel: string, payload: unknown): void {
     if (w.isDestroyed()) return;
     w.send(channel, payload);
   } catch {}
-}
-
-/** A settings read that fails counts as an absent key. */
-export function readSetting(key: string): string | null {
-  try {
-    return getSetting(key);
-  } catch {
-    return null;
-  }
 }
 
 /** Writes text (updated now), or deletes the key for null; failures reach the caller. */

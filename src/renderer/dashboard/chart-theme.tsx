@@ -2,6 +2,7 @@
 // months themselves. The tooltip keeps its own amber/red, unlike the rest of the page (profit red).
 import type { SupportedLang } from '../../shared/i18n/index.js';
 import { pnlColor, readNumber } from '../lib/format.js';
+import { pad2 } from '../../shared/time.js';
 
 export const ChartTheme = Object.freeze({
   axisTickFill: '#b8b1c4',
@@ -48,7 +49,7 @@ export function lastSixMonths(now: Date = new Date()): Date[] {
   return out;
 }
 
-export const monthKey = (d: Date): string => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+export const monthKey = (d: Date): string => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}`;
 
 /** Each of the six months with its row's figures (0 and 0 without one), labelled by `label`. */
 export function sixMonthBars(rows: readonly MonthlyRow[], label: (d: Date) => string, now: Date = new Date()): MonthBar[] {

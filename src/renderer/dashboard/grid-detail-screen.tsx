@@ -22,9 +22,9 @@ import {
 } from './detail-model.js';
 import { GridFormModal } from './grid-form-modal.js';
 import { HealthCard } from './health-card.js';
-import { errorText } from './grid-overview-screen.js';
 import { isRunning, REFRESH_MS, type GridListItem } from './overview-model.js';
 import type { PnlSummary } from './grid-overview-screen.js';
+import { errorText } from '../lib/error-text.js';
 
 export const INFO_BANNER_MS = 4000;
 export const SETTLEMENTS_SHOWN = 10;

@@ -18,7 +18,8 @@ import {
   validateGridForm,
   type GridFormValues,
 } from './grid-form-model.js';
-import { quoteCoinOf } from './overview-model.js';
+import { quoteCoinOf } from '../../shared/quote-coin.js';
+import { errorText } from '../lib/error-text.js';
 
 export interface GridFormInitial extends Partial<GridFormValues> {
   id?: number;
@@ -31,7 +32,6 @@ interface PriceHintView {
   notional: number;
 }
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function GridFormModal({
   mode,

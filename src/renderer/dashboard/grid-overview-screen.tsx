@@ -14,7 +14,6 @@ import {
   fundsGap,
   isRunning,
   pnlNumber,
-  quoteCoinOf,
   REFRESH_MS,
   SPARKLINE_DAYS,
   SPARKLINE_HEIGHT,
@@ -23,6 +22,8 @@ import {
   type LevelBreakdown,
   type SlotKind,
 } from './overview-model.js';
+import { errorText } from '../lib/error-text.js';
+import { quoteCoinOf } from '../../shared/quote-coin.js';
 
 export interface PnlSummary {
   days?: number;
@@ -51,7 +52,6 @@ const SLOT_LEGEND: Record<SlotKind, string> = {
   wait: 'grid.overview.legend_wait',
 };
 
-export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 export const failureLine = (failed: readonly GridActionFailure[]): string => failed.map((f) => `grid#${f.gridId} - ${f.error}`).join('；');
 
 export function GridOverviewScreen({ onOpenDetail }: { onOpenDetail: (gridId: number) => void }) {

@@ -1,6 +1,7 @@
 // The settlement history's figures: the fee of one settlement, the range filter, the period totals
 // and the start text of an export.
 import { parseStoredTime } from './detail-model.js';
+import { DAY_MS } from '../../shared/time.js';
 
 export type HistoryRange = '7d' | '30d' | 'all';
 export const HISTORY_RANGES: readonly { range: HistoryRange; days: number | null; key: string }[] = [
@@ -9,7 +10,6 @@ export const HISTORY_RANGES: readonly { range: HistoryRange; days: number | null
   { range: 'all', days: null, key: 'history.range.all' },
 ];
 export const HISTORY_LIMIT = 200;
-const DAY_MS = 86_400_000;
 
 export interface HistorySettlement {
   id: number;

@@ -118,8 +118,6 @@ export function sparklineHeights(values: readonly number[], box = SPARKLINE_HEIG
   return values.map((v) => (peak === 0 ? 1 : Math.max(1, Math.round((Math.max(Number.isFinite(v) ? v : 0, 0) / peak) * box))));
 }
 
-export const quoteCoinOf = (symbol: string | undefined): 'USDT' | 'USDC' => ((symbol ?? '').endsWith('USDT') ? 'USDT' : 'USDC');
-
 /** A profit field as a number: 0 when it is not one. */
 export const pnlNumber = (v: unknown): number => {
   const n = typeof v === 'number' ? v : Number(v);

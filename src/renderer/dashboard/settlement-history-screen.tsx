@@ -5,7 +5,6 @@ import { useT } from '../i18n/context.js';
 import { callApi } from '../lib/call.js';
 import { formatDateTime, formatPnl, joinClasses, pnlColor } from '../lib/format.js';
 import { pairOf } from './detail-model.js';
-import { errorText } from './grid-overview-screen.js';
 import {
   filterByRange,
   HISTORY_LIMIT,
@@ -16,6 +15,7 @@ import {
   type HistoryRange,
   type HistorySettlement,
 } from './history-model.js';
+import { errorText } from '../lib/error-text.js';
 
 const historyExchangeName = (exchange: string): string => (exchange === 'pionex' ? '派網' : exchange);
 

@@ -1,5 +1,6 @@
 // Formatters of times, amounts and profit shared by every screen. None of them throws: input they
 // cannot read comes back unchanged, as "-" or as grey.
+import { pad2 } from '../../shared/time.js';
 
 export const PNL_PROFIT = '#ff4444';
 export const PNL_LOSS = '#00c853';
@@ -77,8 +78,6 @@ function parseTime(value: unknown): Date | null {
   }
   return new Date(t);
 }
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /**
  * Local date and time in the zh-TW form with a 24-hour clock ("2026/5/8 14:03:05"), then the zone's

@@ -8,6 +8,8 @@ import { joinClasses } from '../lib/format.js';
 import { OkxKeyForm, PionexKeyForm } from '../settings/account-forms.js';
 import { HyperliquidWalletForm } from '../settings/hyperliquid-form.js';
 import type { AccountExchange } from '../settings/links.js';
+import { errorText } from '../lib/error-text.js';
+import { ACCOUNT_QUOTE_COIN } from '../../shared/quote-coin.js';
 
 export const ONBOARDING_EXCHANGES: readonly { id: AccountExchange; label: string; tagline: string; desc: string }[] = Object.freeze(
   (
@@ -22,7 +24,6 @@ export const ONBOARDING_EXCHANGES: readonly { id: AccountExchange; label: string
 export interface FirstGridDefaults {
   symbol: string;
   base_size_decimals: number;
-  quote: string;
   amount_per_grid: string;
 }
 
@@ -31,9 +32,9 @@ export const FIRST_GRID_SPACING = '250';
 // Hyperliquid's engine places no BUY under 20 per level, so its first grid takes 30 per level, as the
 // grid form asks there; 15 would never trade.
 export const FIRST_GRID_DEFAULTS: Readonly<Record<AccountExchange, FirstGridDefaults>> = Object.freeze({
-  pionex: { symbol: 'BTC_USDT', base_size_decimals: 6, quote: 'USDT', amount_per_grid: '15' },
-  hyperliquid: { symbol: 'UBTC_USDC', base_size_decimals: 5, quote: 'USDC', amount_per_grid: '30' },
-  okx: { symbol: 'BTC_USDT', base_size_decimals: 6, quote: 'USDT', amount_per_grid: '15' },
+  pionex: { symbol: 'BTC_USDT', base_size_decimals: 6, amount_per_grid: '15' },
+  hyperliquid: { symbol: 'UBTC_USDC', base_size_decimals: 5, amount_per_grid: '30' },
+  okx: { symbol: 'BTC_USDT', base_size_decimals: 6, amount_per_grid: '15' },
 });
 
 /** Quote needed to hold a BUY on every level of the zone. */
@@ -209,12 +210,11 @@ function CredentialsStep(props: { exchange: AccountExchange; onBack: () => void;
   );
 }
 
-const failText = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
-
 function FirstGridStep(props: { exchange: AccountExchange; onBack: () => void; onFinish: () => Promise<void>; onDone: () => void }) {
   const t = useT();
   const { exchange } = props;
   const defaults = FIRST_GRID_DEFAULTS[exchange];
+  const quote = ACCOUNT_QUOTE_COIN[exchange];
   const cost = firstGridCost(exchange);
   const [balance, setBalance] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
@@ -228,7 +228,7 @@ function FirstGridStep(props: { exchange: AccountExchange; onBack: () => void; o
     callApi((api) => api.exchange.getBalances(exchange))
       .then((res) => {
         if (!alive.current || !res || res.success !== true || !Array.isArray(res.balances)) return;
-        const row = res.balances.find((b: { coin?: unknown }) => b && b.coin === defaults.quote);
+        const row = res.balances.find((b: { coin?: unknown }) => b && b.coin === quote);
         const free = row ? Number(row.free) : NaN;
         if (Number.isFinite(free)) setBalance(free);
       })
@@ -236,7 +236,7 @@ function FirstGridStep(props: { exchange: AccountExchange; onBack: () => void; o
     return () => {
       alive.current = false;
     };
-  }, [exchange, defaults.quote]);
+  }, [exchange, quote]);
 
   const createAndStart = async () => {
     if (busyRef.current) return;
@@ -258,7 +258,7 @@ function FirstGridStep(props: { exchange: AccountExchange; onBack: () => void; o
         if (alive.current) setError((res && typeof res.error === 'string' && res.error) || t('errors.unknown'));
         return;
       }
-      const started = await callApi((api) => api.grids.start(res.gridId)).catch((err) => ({ success: false, error: failText(err) }));
+      const started = await callApi((api) => api.grids.start(res.gridId)).catch((err) => ({ success: false, error: errorText(err) }));
       if (started && started.success === true) {
         await props.onFinish();
         return;
@@ -268,7 +268,7 @@ function FirstGridStep(props: { exchange: AccountExchange; onBack: () => void; o
       callApi((api) => api.onboarding.complete()).catch(() => {});
       if (alive.current) setStartFailed(t('onboarding.step3.created_but_start_failed', { error: (started && typeof started.error === 'string' && started.error) || '' }));
     } catch (err) {
-      if (alive.current) setError(failText(err));
+      if (alive.current) setError(errorText(err));
     } finally {
       busyRef.current = false;
       if (alive.current) setBusy(false);
@@ -282,7 +282,7 @@ function FirstGridStep(props: { exchange: AccountExchange; onBack: () => void; o
     <div>
       <div className="text-sm text-velorind-down" data-testid="connected-line">
         {'✓ '}
-        {t('onboarding.step3.connected', { name: exchangeName(exchange), balance: balanceText !== null ? `${defaults.quote} ${balanceText}` : '—' })}
+        {t('onboarding.step3.connected', { name: exchangeName(exchange), balance: balanceText !== null ? `${quote} ${balanceText}` : '—' })}
       </div>
       <h2 className="mt-3 text-lg font-semibold text-velorind-cream">{t('onboarding.step3.title')}</h2>
       <p className="mt-1 text-sm text-velorind-subtle">{t('onboarding.step3.subtitle')}</p>
@@ -301,7 +301,7 @@ function FirstGridStep(props: { exchange: AccountExchange; onBack: () => void; o
         </div>
       </div>
       <div className={joinClasses('mt-3 text-sm', enough ? 'text-velorind-muted' : 'text-velorind-gold')} data-testid="estimate" data-enough={enough ? 'true' : 'false'}>
-        {t('onboarding.step3.estimate', { cost: `$${cost}`, balance: balanceText !== null ? `$${balanceText}` : '—', quote: defaults.quote })}
+        {t('onboarding.step3.estimate', { cost: `$${cost}`, balance: balanceText !== null ? `$${balanceText}` : '—', quote: quote })}
         {balance !== null && balance < cost && ` · ${t('onboarding.step3.balance_short')}`}
       </div>
       {error !== null && (

@@ -6,6 +6,7 @@ import { useT } from '../i18n/context.js';
 import { callApi } from '../lib/call.js';
 import { joinClasses } from '../lib/format.js';
 import type { AccountExchange } from './links.js';
+import { ACCOUNT_QUOTE_COIN } from '../../shared/quote-coin.js';
 
 export const ACCOUNT_EXCHANGES: readonly AccountExchange[] = Object.freeze(['pionex', 'hyperliquid', 'okx']);
 
@@ -40,13 +41,11 @@ export interface AccountCardInfo {
 
 const emptyProbe = (): AccountProbe => ({ connected: false, isValid: false, balanceLine: null, agentDaysRemaining: null, agentExpired: false });
 
-const QUOTE_OF: Record<AccountExchange, string> = { pionex: 'USDT', hyperliquid: 'USDC', okx: 'USDT' };
-
 const EN_US_2 = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 export function formatBalanceLine(exchange: AccountExchange, balances: unknown): string | null {
   if (!Array.isArray(balances)) return null;
-  const coin = QUOTE_OF[exchange];
+  const coin = ACCOUNT_QUOTE_COIN[exchange];
   const row = balances.find((b) => b && typeof b === 'object' && (b as { coin?: unknown }).coin === coin) as { free?: unknown } | undefined;
   if (!row) return null;
   const free = typeof row.free === 'number' ? row.free : typeof row.free === 'string' && row.free.trim() !== '' ? Number(row.free) : NaN;

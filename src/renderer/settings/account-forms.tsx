@@ -5,9 +5,10 @@ import { useEffect, useState } from 'react';
 import { SectionBox } from '../components/section-box.js';
 import { useT } from '../i18n/context.js';
 import { callApi } from '../lib/call.js';
-import { buttonClass, errText, EXCHANGE_NAMES, failText, Field, inputClass, MaskHint, useAlive } from './form-parts.js';
+import { buttonClass, errText, EXCHANGE_NAMES, Field, inputClass, MaskHint, useAlive } from './form-parts.js';
 import { HyperliquidWalletForm } from './hyperliquid-form.js';
 import { openOutside, SIGNUP_LINKS, TUTORIAL_LINKS, type AccountExchange } from './links.js';
+import { errorText } from '../lib/error-text.js';
 
 /** Reads the stored account's masks once, when the form appears, if it has the form's wallet type. */
 function useStoredMasks(exchange: AccountExchange, walletType: string): Record<string, string> {
@@ -74,7 +75,7 @@ export function PionexKeyForm() {
       if (!alive.current) return;
       setMessage(res && res.success === true ? t('settings.exchange.msg_saved') : t('settings.exchange.msg_save_failed', { error: errText(res) }));
     } catch (err) {
-      if (alive.current) setMessage(t('settings.exchange.msg_save_failed', { error: failText(err) }));
+      if (alive.current) setMessage(t('settings.exchange.msg_save_failed', { error: errorText(err) }));
     }
   };
 
@@ -85,7 +86,7 @@ export function PionexKeyForm() {
       if (!alive.current) return;
       setMessage(res && res.valid === true ? t('settings.exchange.msg_validated') : t('settings.exchange.msg_validate_failed', { error: errText(res) }));
     } catch (err) {
-      if (alive.current) setMessage(t('settings.exchange.msg_validate_failed', { error: failText(err) }));
+      if (alive.current) setMessage(t('settings.exchange.msg_validate_failed', { error: errorText(err) }));
     }
   };
 
@@ -141,7 +142,7 @@ export function OkxKeyForm() {
       if (!alive.current) return;
       setMessage(res && res.success === true ? `✅ ${t('settings.exchange.msg_saved')}` : `❌ ${t('settings.exchange.msg_save_failed', { error: errText(res) })}`);
     } catch (err) {
-      if (alive.current) setMessage(`❌ ${t('settings.exchange.msg_save_failed', { error: failText(err) })}`);
+      if (alive.current) setMessage(`❌ ${t('settings.exchange.msg_save_failed', { error: errorText(err) })}`);
     } finally {
       if (alive.current) setSaving(false);
     }
@@ -156,7 +157,7 @@ export function OkxKeyForm() {
         res && res.valid === true ? `✅ ${t('settings.exchange.msg_validated')}` : `❌ ${t('settings.exchange.msg_validate_failed', { error: errText(res) })}`,
       );
     } catch (err) {
-      if (alive.current) setMessage(`❌ ${t('settings.exchange.msg_validate_failed', { error: failText(err) })}`);
+      if (alive.current) setMessage(`❌ ${t('settings.exchange.msg_validate_failed', { error: errorText(err) })}`);
     }
   };
 

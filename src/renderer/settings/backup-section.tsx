@@ -1,21 +1,12 @@
 // Backup and data: database backup and restore, and, folded away, the logs panel and the
 // Hyperliquid spot-metadata sync. Folding only hides the block: its panels stay mounted.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { SectionBox } from '../components/section-box.js';
 import { useT } from '../i18n/context.js';
 import { callApi } from '../lib/call.js';
+import { useAlive } from './form-parts.js';
 import { LogsPanel } from './logs-panel.js';
-
-function useAlive() {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return alive;
-}
+import { errorText } from '../lib/error-text.js';
 
 export function BackupSection() {
   const t = useT();
@@ -127,7 +118,7 @@ export function SpotMetaDebugPanel() {
       const res = await callApi((api) => api.exchange.syncHlSpotMeta());
       if (alive.current) setResult(describeSpotMetaSync(res));
     } catch (err) {
-      if (alive.current) setResult(`❌ ${err instanceof Error ? err.message : String(err)}`);
+      if (alive.current) setResult(`❌ ${errorText(err)}`);
     } finally {
       if (alive.current) setRunning(false);
     }

@@ -31,8 +31,11 @@ export function Field({ label, hint, help, children }: { label: ReactNode; hint?
 }
 
 export const errText = (res: { error?: unknown } | null | undefined): string => (res && typeof res.error === 'string' ? res.error : '');
-export const failText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/** The emoji form of the warning sign (U+26A0 U+FE0F). */
+export const WARNING_SIGN = '\u26A0\uFE0F';
+
+/** A ref that is false once the component has unmounted, so late answers change no state. */
 export function useAlive() {
   const alive = useRef(true);
   useEffect(() => {

@@ -5,7 +5,7 @@ import type { TFunction } from '../i18n/context.js';
 import { useT } from '../i18n/context.js';
 import { callApi } from '../lib/call.js';
 import { formatDateTime, joinClasses } from '../lib/format.js';
-import { buttonClass, errText, failText, Field, inputClass, MaskHint, useAlive } from './form-parts.js';
+import { buttonClass, errText, Field, inputClass, MaskHint, useAlive, WARNING_SIGN } from './form-parts.js';
 import { HL_API_PAGE_URL, openOutside } from './links.js';
 import {
   agentView,
@@ -19,8 +19,9 @@ import {
   type QuotaLevel,
   type QuotaSample,
 } from './quota.js';
+import { errorText } from '../lib/error-text.js';
+import { pad2 } from '../../shared/time.js';
 
-const WARNING_SIGN = '\u26A0\uFE0F';
 const NBSP2 = '\u00A0\u00A0';
 
 interface UserRateLimit {
@@ -38,7 +39,6 @@ interface HyperliquidStatus {
   agent?: AgentStatus | null;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
 const clock = (d: Date) => `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
 
 const QUOTA_TEXT: Record<QuotaLevel, string> = { critical: 'text-velorind-up-soft', warning: 'text-velorind-gold', healthy: 'text-velorind-down' };
@@ -197,7 +197,7 @@ export function HyperliquidWalletForm() {
     } catch (err) {
       if (!alive.current) return;
       setStatus(null);
-      setStatusError(failText(err));
+      setStatusError(errorText(err));
     } finally {
       if (alive.current) setQuerying(false);
     }
@@ -255,7 +255,7 @@ export function HyperliquidWalletForm() {
         setMessage(`❌ ${t('settings.exchange.msg_save_failed', { error: errText(res) })}`);
       }
     } catch (err) {
-      if (alive.current) setMessage(`❌ ${t('settings.exchange.msg_save_failed', { error: failText(err) })}`);
+      if (alive.current) setMessage(`❌ ${t('settings.exchange.msg_save_failed', { error: errorText(err) })}`);
     } finally {
       if (alive.current) setSaving(false);
     }
@@ -271,7 +271,7 @@ export function HyperliquidWalletForm() {
         void queryHlStatus();
       } else setMessage(`❌ ${t('settings.exchange.msg_validate_failed', { error: errText(res) })}`);
     } catch (err) {
-      if (alive.current) setMessage(`❌ ${t('settings.exchange.msg_validate_failed', { error: failText(err) })}`);
+      if (alive.current) setMessage(`❌ ${t('settings.exchange.msg_validate_failed', { error: errorText(err) })}`);
     }
   };
 

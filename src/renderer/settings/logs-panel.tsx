@@ -6,6 +6,7 @@ import { SectionBox } from '../components/section-box.js';
 import { useT } from '../i18n/context.js';
 import { callApi } from '../lib/call.js';
 import { formatAmount, formatDateTime } from '../lib/format.js';
+import { errorText } from '../lib/error-text.js';
 
 export const LOGS_REFRESH_MS = 5000;
 export const LOGS_LIMIT = 20;
@@ -31,7 +32,7 @@ export function LogsPanel() {
           callApi((api) => api.botListSystemLogs(LOGS_LIMIT)),
         ]);
       } catch (err) {
-        if (alive) setError(err instanceof Error ? err.message : String(err));
+        if (alive) setError(errorText(err));
         return;
       }
       if (!alive) return;
@@ -117,7 +118,7 @@ function ExportButton({ label, run, noun }: { label: string; run: 'exportCsv' | 
       if (res && res.success === true) setMessage(`已匯出 ${res.count} ${noun}`);
       else setMessage(res && typeof res.error === 'string' && res.error ? res.error : '匯出失敗');
     } catch (err) {
-      setMessage(err instanceof Error ? err.message : String(err));
+      setMessage(errorText(err));
     } finally {
       setBusy(false);
     }

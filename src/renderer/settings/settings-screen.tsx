@@ -9,6 +9,7 @@ import { joinClasses } from '../lib/format.js';
 import { AccountCardsList } from './account-cards.js';
 import { ExchangeAccountTab } from './account-forms.js';
 import { BackupSection } from './backup-section.js';
+import { WARNING_SIGN } from './form-parts.js';
 import { LegalCard } from './legal-card.js';
 import { LANDING_PAGE_URL, openOutside, SUPPORT_EMAIL, TELEGRAM_TUTORIAL_URL, type AccountExchange } from './links.js';
 import { TelegramSection } from './telegram-section.js';
@@ -22,9 +23,6 @@ export const SETTINGS_NAV: readonly { id: SettingsSection; label: string }[] = O
   { id: 'backup', label: 'settings.nav.backup' },
   { id: 'about', label: 'settings.nav.about' },
 ]);
-
-/** The emoji form of the warning sign (U+26A0 U+FE0F). */
-export const WARNING_SIGN = '\u26A0\uFE0F';
 
 function Heading({ label }: { label: string }) {
   const t = useT();

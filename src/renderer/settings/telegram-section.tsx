@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useT } from '../i18n/context.js';
 import { callApi, subscribeApi } from '../lib/call.js';
 import { joinClasses } from '../lib/format.js';
+import { errorText } from '../lib/error-text.js';
 
 export const TG_CATEGORIES = ['attention', 'profit', 'daily', 'status'] as const;
 export type TgCategory = (typeof TG_CATEGORIES)[number];
@@ -19,7 +20,6 @@ function readCategories(data: unknown): TgCategorySettings | null {
   return { attention: d.attention as boolean, profit: d.profit as boolean, daily: d.daily as boolean, status: d.status as boolean };
 }
 
-const failText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function TelegramSection() {
   const t = useT();
@@ -97,7 +97,7 @@ export function TelegramSection() {
       if (res && res.success === true) setMessage(wasEnabled ? t('settings.telegram.msg_save_test_success') : t('settings.exchange.msg_saved'));
       else setMessage(`❌ ${(res && typeof res.error === 'string' && res.error) || t('errors.unknown')}`);
     } catch (err) {
-      if (alive.current) setMessage(`❌ ${failText(err)}`);
+      if (alive.current) setMessage(`❌ ${errorText(err)}`);
     } finally {
       if (alive.current) setSending(false);
     }

@@ -11,7 +11,6 @@
 // final size is decided (it filled, or it was cancelled after partial fills) and the stored fills fall
 // short of what the exchange reports, the order's fills are fetched first, so that a take-profit is
 // sized from what was really bought, less base-coin fees.
-import Big from 'big.js';
 import type { ExchangeAdapter, ExchangeRestClient } from '../../../services/exchange/adapter.js';
 import { writeSystemLog } from '../db/index.js';
 import type { PriceLevelMachine } from '../price-level-machine.js';
@@ -78,11 +77,4 @@ export function num(text: string | null | undefined): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Decimal text as a Big, 0 when it is not a number: sums of sizes and fees stay exact. */
-export function big(text: string | null | undefined): Big {
-  try {
-    return new Big(text === null || text === undefined || String(text).trim() === '' ? '0' : String(text).trim());
-  } catch {
-    return new Big(0);
-  }
-}
+export { big } from '../../../shared/utils.js';

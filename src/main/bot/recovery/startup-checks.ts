@@ -4,6 +4,8 @@
 import type { ExchangeRestClient } from '../../../services/exchange/adapter.js';
 import { applyRuntimeOverride, SPOT_ASSET_OFFSET, symbolToHyperliquidInfo } from '../../../services/exchange/hyperliquid/symbol-map.js';
 import type { ExchangeId } from '../../../services/exchange/types.js';
+import { quoteCoinOf } from '../../../shared/quote-coin.js';
+import { getSetting } from '../../database/index.js';
 import { syncHlSpotMeta } from '../../services/hl-spot-meta-sync.js';
 import { notify } from '../../services/telegram-notifier.js';
 import { updateTrayMenu } from '../../tray.js';
@@ -12,6 +14,7 @@ import { withTimeout } from '../with-timeout.js';
 import type { RecoveryEngine } from './host.js';
 import { reconcileOnce } from './reconcile.js';
 import { errorText } from '../error-text.js';
+import { DAY_MS } from '../../../shared/time.js';
 
 export const SELF_CHECK_TIMEOUT_MS = 15_000;
 export const SPOT_META_HASH_TIMEOUT_MS = 10_000;
@@ -21,8 +24,6 @@ export const CLOCK_DRIFT_LIMIT_MS = 5_000;
 export const AGENT_EXPIRY_WARN_DAYS = 7;
 export const MAINTENANCE_PROBE_MS = 60_000;
 export const MAINTENANCE_REMINDER_MS = 1_800_000;
-
-const DAY_MS = 86_400_000;
 
 /** The spot-metadata sync the symbol-map check runs when asset ids disagree. */
 export type SpotMetaSync = (rest: ExchangeRestClient, isTestnet: boolean) => Promise<unknown>;
@@ -40,15 +41,6 @@ function notice(engine: RecoveryEngine, event: string, error?: string): void {
   const data: Record<string, string> = { grid_name: engine.gridName, exchange: engine.gridExchange };
   if (error !== undefined) data.error = error;
   void notify(event, data);
-}
-
-function readSetting(key: string): string | null {
-  const row = db().prepare(`SELECT value FROM settings WHERE key = ?`).get(key) as { value: string | null } | undefined;
-  return row?.value ?? null;
-}
-
-function quoteCoinOf(symbol: string): 'USDT' | 'USDC' {
-  return symbol.endsWith('USDT') ? 'USDT' : 'USDC';
 }
 
 /**
@@ -172,7 +164,7 @@ async function forceAssetId(
   log(engine, 'info', '啟動自檢 B：assetId 已強制更新', `new assetId=${expected}`);
 
   try {
-    const raw = readSetting('hl_spot_meta_overrides');
+    const raw = getSetting('hl_spot_meta_overrides');
     const parsed: unknown = raw ? JSON.parse(raw) : {};
     const all = (parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {}) as Record<string, unknown>;
     const prev = (all[symbol] && typeof all[symbol] === 'object' ? all[symbol] : {}) as Record<string, unknown>;
@@ -186,7 +178,7 @@ async function forceAssetId(
 
   let stored: number | null = null;
   try {
-    const raw = readSetting('hl_spot_meta_overrides');
+    const raw = getSetting('hl_spot_meta_overrides');
     const back = raw ? (JSON.parse(raw) as Record<string, { assetId?: unknown }>)[symbol] : undefined;
     stored = typeof back?.assetId === 'number' ? back.assetId : null;
   } catch {
@@ -206,7 +198,7 @@ export async function checkSpotMetaHash(engine: RecoveryEngine, symbol: string):
   try {
     const current = await withTimeout(rest.getSpotMetaHash(), SPOT_META_HASH_TIMEOUT_MS, 'getSpotMetaHash');
     if (!current) return;
-    const stored = readSetting('hl_spot_meta_hash') ?? '';
+    const stored = getSetting('hl_spot_meta_hash') ?? '';
     // The stored hash is written only by the sync, together with the overrides it matches.
     if (stored !== '' && stored !== current) {
       log(engine, 'warn', 'HL spot meta 變動偵測', `prev=${stored} current=${current}（可能 asset 新增/下架，請留意網格 symbol 是否仍可用）`);

@@ -1,7 +1,7 @@
 // What the take-profit rooms share: the manager's view they work through (`TpContext`, which the
 // TpManager is), the retry mark on a level, and small helpers. Placement, resize and settlement call
 // each other's public steps through the context, so none imports a room above it.
-import Big from 'big.js';
+import type Big from 'big.js';
 import type { ExchangeRestClient } from '../../../services/exchange/adapter.js';
 import type { DatabaseConnection } from '../../database/index.js';
 import type { Fill } from '../../../services/exchange/types.js';
@@ -61,13 +61,7 @@ export function nowIso(): string {
   return new Date().toISOString();
 }
 
-export function big(text: string | null | undefined): Big {
-  try {
-    return new Big(text === null || text === undefined || text.trim() === '' ? '0' : text.trim());
-  } catch {
-    return new Big(0);
-  }
-}
+export { big } from '../../../shared/utils.js';
 
 export function fixed8(b: Big): string {
   return Number(b).toFixed(8);

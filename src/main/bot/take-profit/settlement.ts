@@ -6,6 +6,7 @@ import type { DatabaseConnection } from '../../database/index.js';
 import type { ExchangeRestClient } from '../../../services/exchange/adapter.js';
 import type { Fill } from '../../../services/exchange/types.js';
 import type { PriceLevelRow } from '../../../shared/types.js';
+import { utc8MonthStartMs } from '../../../shared/time.js';
 import { floorToDecimals, toTrimmedDecimalString } from '../../../shared/utils.js';
 import { notify } from '../../services/telegram-notifier.js';
 import { updateTrayMenu } from '../../tray.js';
@@ -18,17 +19,12 @@ export const SIZE_EPSILON = 1e-7;
 /** The stream delivers an order's event and its fills separately: wait this long once for late fills. */
 export const FILLS_RACE_WAIT_MS = 200;
 
-const UTC8_OFFSET_MS = 8 * 3_600_000;
-
 /**
  * The current business month (UTC+8) as ISO UTC texts [start, end), comparable as text with
  * `settled_at`: the notice's month figure must agree with the daily summary's.
  */
 function utc8MonthBounds(nowMs: number): [string, string] {
-  const shifted = new Date(nowMs + UTC8_OFFSET_MS);
-  const y = shifted.getUTCFullYear();
-  const m = shifted.getUTCMonth();
-  return [new Date(Date.UTC(y, m, 1) - UTC8_OFFSET_MS).toISOString(), new Date(Date.UTC(y, m + 1, 1) - UTC8_OFFSET_MS).toISOString()];
+  return [new Date(utc8MonthStartMs(nowMs)).toISOString(), new Date(utc8MonthStartMs(nowMs, 1)).toISOString()];
 }
 
 /** Shortest text of a decimal: the number read back and written in its shortest form. */
