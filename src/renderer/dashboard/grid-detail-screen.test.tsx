@@ -283,6 +283,14 @@ describe('GridDetailScreen blocks', () => {
     expect(fake.callsOf('grids.listSettlements')[0]).toEqual([5, 10]);
   });
 
+  it('recent earnings draw a profit in the profit colour, a loss in the loss colour and 0 muted', async () => {
+    const rows = [['1.2345', '#ff4444', '+$1.23'], ['-0.8', '#00c853', '-$0.80'], ['0', '#8b839a', '+$0.00']];
+    fake.answer('grids.listSettlements', () => ({ success: true, settlements: rows.map(([pnl], i) => ({ ...settlement(i + 1), realized_pnl: pnl })) }));
+    await open();
+    const shown = [...m!.container.querySelectorAll<HTMLElement>('[data-testid="recent-pnl"]')].map((e) => [e.style.color, e.textContent]);
+    expect(shown).toEqual(rows.map(([, color, text]) => [color, text]));
+  });
+
   it('the history link only with onOpenHistory', async () => {
     fake.answer('grids.listSettlements', () => ({ success: true, settlements: [settlement(1)] }));
     const history = vi.fn();

@@ -371,7 +371,9 @@ export function GridDetailScreen({ gridId, onBack, onOpenHistory }: { gridId: nu
             <div key={s.id} className="flex gap-3 py-0.5 text-sm" data-testid="recent-line">
               <span className="text-velorind-muted">{formatDateTime(s.settled_at)}</span>
               <span className="flex-1">{t('grid.detail.recent_earnings_line', { buy: s.buy_price ?? '', sell: s.sell_price ?? '' })}</span>
-              <span className="text-velorind-up">{formatPnl(s.realized_pnl)}</span>
+              <span style={{ color: pnlColorOrMuted(readNumber(s.realized_pnl) ?? 0) }} data-testid="recent-pnl">
+                {formatPnl(s.realized_pnl)}
+              </span>
             </div>
           ))}
         </div>
