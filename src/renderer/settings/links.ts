@@ -13,6 +13,8 @@ export { SUPPORT_EMAIL };
 export const TELEGRAM_TUTORIAL_URL = '';
 
 export const HL_WEB_BASE = 'https://app.hyperliquid.xyz';
+/** The web app's bare host, as the texts that send the user there name it. */
+export const HL_WEB_HOST = new URL(HL_WEB_BASE).host;
 /** The web app's page where an agent wallet is authorised. */
 export const HL_API_PAGE_URL = `${HL_WEB_BASE}/API`;
 

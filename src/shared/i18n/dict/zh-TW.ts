@@ -344,7 +344,7 @@ export const dict: TranslationDict = {
     "settings.hl.master_address_label": "Master Address（主錢包）",
     "settings.hl.master_address_help": "你在 Hyperliquid 用任何 Web3 錢包登入的那個主地址（如 MetaMask、OKX、Rabby）",
     "settings.hl.agent_address_label": "Agent Address",
-    "settings.hl.agent_address_help": "在 Hyperliquid 網站建立 agent 後顯示的地址",
+    "settings.hl.agent_address_help": "在 Hyperliquid 網站（{hl_host}）建立 agent 後顯示的地址",
     "settings.hl.private_key_label": "Agent Private Key",
     "settings.hl.private_key_help": "只存這個子錢包的 key，無提款權限。主錢包 key 絕不會進入本程式。",
     "settings.hl.btn_query_status": "查詢狀態",
