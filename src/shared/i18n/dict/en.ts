@@ -12,6 +12,15 @@ export const dict: TranslationDict = {
     "button.save_changes": "Save changes",
     "button.done": "Done",
 
+    "dialog.file.save": "Save",
+    "dialog.file.open": "Open",
+    "dialog.file.up": "Up one folder",
+    "dialog.file.name_label": "File name",
+    "dialog.file.empty": "No matching files in this folder",
+    "dialog.file.unreadable": "This folder cannot be read",
+    "dialog.file.kind": "File type: {kinds}",
+    "dialog.file.name_missing": "Enter a file name",
+
     "nav.dashboard": "Dashboard",
     "nav.settings": "Settings",
     "nav.support": "Support",

@@ -12,6 +12,15 @@ export const dict: TranslationDict = {
     "button.save_changes": "Simpan perubahan",
     "button.done": "Selesai",
 
+    "dialog.file.save": "Simpan",
+    "dialog.file.open": "Buka",
+    "dialog.file.up": "Naik satu folder",
+    "dialog.file.name_label": "Nama file",
+    "dialog.file.empty": "Tidak ada file yang cocok di folder ini",
+    "dialog.file.unreadable": "Folder ini tidak dapat dibaca",
+    "dialog.file.kind": "Jenis file: {kinds}",
+    "dialog.file.name_missing": "Masukkan nama file",
+
     "nav.dashboard": "Dasbor",
     "nav.settings": "Pengaturan",
     "nav.support": "Bantuan",

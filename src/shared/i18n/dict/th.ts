@@ -12,6 +12,15 @@ export const dict: TranslationDict = {
     "button.save_changes": "บันทึกการเปลี่ยนแปลง",
     "button.done": "เสร็จสิ้น",
 
+    "dialog.file.save": "บันทึก",
+    "dialog.file.open": "เปิด",
+    "dialog.file.up": "ขึ้นไปหนึ่งโฟลเดอร์",
+    "dialog.file.name_label": "ชื่อไฟล์",
+    "dialog.file.empty": "ไม่มีไฟล์ที่ตรงกันในโฟลเดอร์นี้",
+    "dialog.file.unreadable": "อ่านโฟลเดอร์นี้ไม่ได้",
+    "dialog.file.kind": "ประเภทไฟล์: {kinds}",
+    "dialog.file.name_missing": "กรุณาใส่ชื่อไฟล์",
+
     "nav.dashboard": "แดชบอร์ด",
     "nav.settings": "ตั้งค่า",
     "nav.support": "ฝ่ายสนับสนุน",

@@ -12,6 +12,15 @@ export const dict: TranslationDict = {
     "button.save_changes": "Lưu thay đổi",
     "button.done": "Xong",
 
+    "dialog.file.save": "Lưu",
+    "dialog.file.open": "Mở",
+    "dialog.file.up": "Lên thư mục trên",
+    "dialog.file.name_label": "Tên tệp",
+    "dialog.file.empty": "Thư mục này không có tệp phù hợp",
+    "dialog.file.unreadable": "Không đọc được thư mục này",
+    "dialog.file.kind": "Loại tệp: {kinds}",
+    "dialog.file.name_missing": "Hãy nhập tên tệp",
+
     "nav.dashboard": "Bảng điều khiển",
     "nav.settings": "Cài đặt",
     "nav.support": "Hỗ trợ",

@@ -12,6 +12,15 @@ export const dict: TranslationDict = {
     "button.save_changes": "儲存變更",
     "button.done": "完成",
 
+    "dialog.file.save": "儲存",
+    "dialog.file.open": "開啟",
+    "dialog.file.up": "上一層",
+    "dialog.file.name_label": "檔案名稱",
+    "dialog.file.empty": "此資料夾沒有符合的檔案",
+    "dialog.file.unreadable": "無法讀取此資料夾",
+    "dialog.file.kind": "檔案類型：{kinds}",
+    "dialog.file.name_missing": "請輸入檔案名稱",
+
     "nav.dashboard": "儀表板",
     "nav.settings": "設定",
     "nav.support": "客服",
