@@ -23,6 +23,7 @@ import {
   type LevelBreakdown,
   type SlotKind,
 } from './overview-model.js';
+import { takeStartFailure, useStartingGrids } from './starting-grids.js';
 
 export interface PnlSummary {
   days?: number;
@@ -130,6 +131,18 @@ export function GridOverviewScreen({ onOpenDetail }: { onOpenDetail: (gridId: nu
     }
     if (alive.current) for (const set of replace) set();
   }, []);
+
+  // A start asked elsewhere (the first-run wizard): the grid shows at once as starting, and again when
+  // the start has answered; a failed one says why in the banner.
+  const starting = useStartingGrids();
+  const seenStarting = useRef(starting);
+  useEffect(() => {
+    const failure = takeStartFailure();
+    if (failure) setBanner(t('onboarding.step3.created_but_start_failed', { error: failure.error }));
+    if (seenStarting.current === starting) return;
+    seenStarting.current = starting;
+    void refresh();
+  }, [starting, refresh, t]);
 
   useEffect(() => {
     alive.current = true;
@@ -259,6 +272,7 @@ export function GridOverviewScreen({ onOpenDetail }: { onOpenDetail: (gridId: nu
             key={g.id}
             grid={g}
             breakdown={breakdowns.get(g.id)}
+            starting={starting.ids.has(g.id)}
             quoteFree={quoteFree.get(g.id)}
             series={daily[String(g.id)]}
             onOpen={onOpenDetail}
@@ -304,6 +318,7 @@ export const GridRow = memo(
   (a, b) =>
     a.onOpen === b.onOpen &&
     a.quoteFree === b.quoteFree &&
+    a.starting === b.starting &&
     sameJson(a.grid, b.grid) &&
     sameJson(a.breakdown, b.breakdown) &&
     sameJson(a.series, b.series),
@@ -315,15 +330,19 @@ function GridRowView({
   quoteFree,
   series,
   onOpen,
+  starting = false,
 }: {
   grid: GridListItem;
   breakdown: LevelBreakdown | undefined;
   quoteFree: number | undefined;
   series: readonly number[] | undefined;
   onOpen: (gridId: number) => void;
+  /** Its start was asked and has not answered yet. */
+  starting?: boolean;
 }) {
   const t = useT();
   const running = isRunning(grid);
+  const pending = starting && !running;
   const gap = fundsGap(breakdown, quoteFree);
   const short = running && !!breakdown && breakdown.activeIdleCount > 0 && gap > 0;
   let line: string;
@@ -335,14 +354,18 @@ function GridRowView({
       buy: breakdown ? breakdown.buyOpen : (ls.buy_open ?? 0),
       tp: breakdown ? breakdown.tpOpen : (ls.tp_open ?? 0) + (ls.tp_queued ?? 0),
     });
+  } else if (pending) {
+    line = t('grid.overview.status_starting');
   } else {
     line = t('grid.overview.status_stopped');
   }
   const [dot, lineClass] = short
     ? ['bg-velorind-gold', 'text-velorind-gold']
-    : running
-      ? ['bg-velorind-down', 'text-velorind-subtle']
-      : ['bg-velorind-divide', 'text-velorind-muted'];
+    : pending
+      ? ['bg-velorind-amber animate-pulse', 'text-velorind-amber']
+      : running
+        ? ['bg-velorind-down', 'text-velorind-subtle']
+        : ['bg-velorind-divide', 'text-velorind-muted'];
   const amount = readNumber(grid.amount_per_grid) ?? 0;
   const values = series && series.length > 0 ? series.map(pnlNumber) : Array<number>(SPARKLINE_DAYS).fill(0);
   const heights = sparklineHeights(values);

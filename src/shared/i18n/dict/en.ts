@@ -136,6 +136,7 @@ export const dict: TranslationDict = {
     "grid.overview.empty_desc": "A grid is a preset series of buy/sell orders: buy a little when BTC drops one step, sell when it bounces back, and pocket the spread. Buy more when it drops further, settle when it rebounds.",
     "grid.overview.empty_cta": "Create your first grid",
     "grid.overview.status_stopped": "Stopped",
+    "grid.overview.status_starting": "Starting...",
     "grid.overview.row_status": "{buy} buy orders · {tp} waiting to sell",
     "grid.overview.row_short_funds": "About ${gap} short · {n} levels waiting for funds",
     "grid.overview.per_grid": "${amount}/level",

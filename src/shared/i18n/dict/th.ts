@@ -136,6 +136,7 @@ export const dict: TranslationDict = {
     "grid.overview.empty_desc": "กริดคือชุดคำสั่งซื้อ/ขายที่ตั้งไว้ล่วงหน้า: ซื้อเล็กน้อยเมื่อ BTC ลงหนึ่งขั้น ขายเมื่อราคาเด้งกลับ แล้วเก็บส่วนต่างไว้ ลงมากก็ซื้อมาก เด้งกลับเมื่อไรก็ปิดรอบ",
     "grid.overview.empty_cta": "สร้างกริดแรกของคุณ",
     "grid.overview.status_stopped": "หยุดแล้ว",
+    "grid.overview.status_starting": "กำลังเริ่ม...",
     "grid.overview.row_status": "คำสั่งซื้อ {buy} · รอขาย {tp}",
     "grid.overview.row_short_funds": "ขาดประมาณ ${gap} · {n} ระดับรอเงินทุน",
     "grid.overview.per_grid": "${amount}/ระดับ",

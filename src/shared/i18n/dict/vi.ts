@@ -136,6 +136,7 @@ export const dict: TranslationDict = {
     "grid.overview.empty_desc": "Lưới là một chuỗi lệnh mua/bán đặt sẵn: mua một ít khi BTC giảm một bậc, bán khi giá hồi lại và giữ phần chênh lệch. Giảm sâu hơn thì mua thêm, hồi lên thì chốt.",
     "grid.overview.empty_cta": "Tạo lưới đầu tiên",
     "grid.overview.status_stopped": "Đã dừng",
+    "grid.overview.status_starting": "Đang khởi động...",
     "grid.overview.row_status": "{buy} lệnh mua · {tp} chờ bán",
     "grid.overview.row_short_funds": "Thiếu khoảng ${gap} · {n} mức đang chờ vốn",
     "grid.overview.per_grid": "${amount}/mức",

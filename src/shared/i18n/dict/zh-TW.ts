@@ -136,6 +136,7 @@ export const dict: TranslationDict = {
     "grid.overview.empty_desc": "網格是一組預先排好的買賣單:BTC 每跌一格就自動買一點、漲回一格就賣掉、中間的價差留下來。跌得多買得多、漲回來就結算。",
     "grid.overview.empty_cta": "建立第一個網格",
     "grid.overview.status_stopped": "已停止",
+    "grid.overview.status_starting": "啟動中...",
     "grid.overview.row_status": "掛單 {buy} · 手上 {tp} 張等著賣",
     "grid.overview.row_short_funds": "缺口約 ${gap} · {n} 格等資金",
     "grid.overview.per_grid": "${amount}/格",
