@@ -23,7 +23,7 @@ import {
   type LevelBreakdown,
   type SlotKind,
 } from './overview-model.js';
-import { takeStartFailure, useStartingGrids } from './starting-grids.js';
+import { startingIds, takeStartFailure, useStartingGrids } from './starting-grids.js';
 
 export interface PnlSummary {
   days?: number;
@@ -68,14 +68,19 @@ export function GridOverviewScreen({ onOpenDetail }: { onOpenDetail: (gridId: nu
   const [quoteFree, setQuoteFree] = useState<Map<number, number>>(new Map());
   const [formOpen, setFormOpen] = useState(false);
   const [banner, setBanner] = useState<string | null>(null);
+  const [marked, setMarked] = useState<ReadonlySet<number>>(() => startingIds());
   const alive = useRef(true);
   const gridsRef = useRef<GridListItem[]>([]);
   gridsRef.current = grids;
 
-  const refresh = useCallback(async () => {
+  const refresh = useCallback(async (listFirst = false) => {
     // The values of one refresh are set together at its end (one render instead of three); what a
-    // step before a failure replaced is still set.
+    // step before a failure replaced is still set. After a start was asked or answered the list is set
+    // as soon as it is read: the balances and levels that follow may wait on a slow exchange.
     const replace: (() => void)[] = [];
+    // The starting marks go with the list read after them, so a row never shows a stale mark
+    // against a newer list or a stale list after its start has answered.
+    const marks = startingIds();
     try {
       const [list, sum, months, stats, days] = await Promise.all([
         callApi((a) => a.grids.list()),
@@ -86,12 +91,16 @@ export function GridOverviewScreen({ onOpenDetail }: { onOpenDetail: (gridId: nu
       ]);
       const fresh: GridListItem[] = list?.success ? (list.grids ?? []) : [];
       replace.push(() => {
-        if (list?.success) setGrids(fresh);
+        if (list?.success) {
+          setGrids(fresh);
+          setMarked(marks);
+        }
         if (sum?.success && sum.data) setSummary(sum.data);
         if (months?.success && months.data) setMonthly(months.data);
         if (stats?.success && stats.stats) setWeek(Number(stats.stats.week ?? 0) || 0);
         if (days?.success && days.data) setDaily(days.data);
       });
+      if (listFirst && alive.current) replace.splice(0).forEach((set) => set());
 
       const pairs = await Promise.all(
         fresh.map(async (g) => {
@@ -141,7 +150,7 @@ export function GridOverviewScreen({ onOpenDetail }: { onOpenDetail: (gridId: nu
     if (failure) setBanner(t('onboarding.step3.created_but_start_failed', { error: failure.error }));
     if (seenStarting.current === starting) return;
     seenStarting.current = starting;
-    void refresh();
+    void refresh(true);
   }, [starting, refresh, t]);
 
   useEffect(() => {
@@ -272,7 +281,7 @@ export function GridOverviewScreen({ onOpenDetail }: { onOpenDetail: (gridId: nu
             key={g.id}
             grid={g}
             breakdown={breakdowns.get(g.id)}
-            starting={starting.ids.has(g.id)}
+            starting={marked.has(g.id)}
             quoteFree={quoteFree.get(g.id)}
             series={daily[String(g.id)]}
             onOpen={onOpenDetail}

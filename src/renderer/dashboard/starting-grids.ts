@@ -53,6 +53,11 @@ export function takeStartFailure(): StartingState['failure'] {
   return f;
 }
 
+/** The grids starting now. */
+export function startingIds(): ReadonlySet<number> {
+  return state.ids;
+}
+
 export function useStartingGrids(): StartingState {
   return useSyncExternalStore(subscribe, () => state);
 }

@@ -237,7 +237,8 @@ describe('OnboardingWizard', () => {
         for (const m of ['getSummaryAll', 'monthlyChartAll', 'getPnlStatsAll', 'dailyPnlAll', 'listPriceLevels', 'getStatus']) {
           fake.answer(`grids.${m}`, () => ({ success: false }));
         }
-        fake.answer('exchange.cachedBalances', () => ({ success: false }));
+        // The exchange is slow: balances never come back while the start runs, the grid shows anyway.
+        fake.answer('exchange.cachedBalances', () => new Promise(() => {}));
       });
       afterEach(resetStartingGrids);
       // The frame: the wizard over the overview until it finishes.
