@@ -35,6 +35,8 @@ export interface BuildSettings {
   PIONEX_TUTORIAL_URL: string;
   TELEGRAM_TUTORIAL_URL: string;
   HL_WEB_BASE: string;
+  /** The web app of the Hyperliquid testnet, where a testnet account's agent is authorised. */
+  HL_WEB_BASE_TESTNET: string;
 }
 
 export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
@@ -64,6 +66,7 @@ export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   PIONEX_TUTORIAL_URL: 'https://velorind.com/tutorials/pionex-api-key',
   TELEGRAM_TUTORIAL_URL: 'https://velorind.com/tutorials/telegram',
   HL_WEB_BASE: 'https://app.hyperliquid.xyz',
+  HL_WEB_BASE_TESTNET: 'https://app.hyperliquid-testnet.xyz',
 });
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);

@@ -26,6 +26,7 @@ interface BridgeSocket {
 interface ShellChannels {
   dialogRequest: string;
   dialogReply: string;
+  dialogList: string;
   focus: string;
 }
 
@@ -193,6 +194,8 @@ export function installBridge(win: BridgeWindow, catalogue: ApiCatalogue, shell:
     replyDialog: (reply: unknown) => {
       post(JSON.stringify({ t: 'send', ch: shell.dialogReply, args: [reply] }));
     },
+    /** One folder of an open file dialog: `{id, token, path}` with the request's id and `listToken`. */
+    listFolder: (request: unknown) => invoke(shell.dialogList, [request]),
   });
 
   Object.defineProperty(win, 'api', { value: Object.freeze(api), enumerable: true, writable: false, configurable: false });

@@ -136,9 +136,19 @@ export interface DialogRequest {
 }
 export type DialogReply = { id: number; button: number } | { id: number; path: string | null };
 
+/** One folder of a file dialog, as the shell lists it. */
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  sep: string;
+  entries: { name: string; path: string; folder: boolean }[];
+}
+
 export interface ShellBridge {
   onDialogRequest(callback: (request: DialogRequest) => void): Unsubscribe;
   replyDialog(reply: DialogReply): void;
+  /** A folder of the open file dialog `id`, asked with that dialog's `listToken`. */
+  listFolder?(request: { id: number; token: string; path: string }): Promise<FolderListing>;
 }
 
 declare global {

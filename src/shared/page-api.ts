@@ -133,6 +133,8 @@ export const UNLISTED_CHANNELS: readonly string[] = Object.freeze(['device:get-i
 export const SHELL_CHANNELS = Object.freeze({
   dialogRequest: 'dialog:request',
   dialogReply: 'dialog:reply',
+  /** A file dialog's folder listing, asked with the dialog's own token. */
+  dialogList: 'dialog:list',
   focus: 'shell:focus',
 });
 

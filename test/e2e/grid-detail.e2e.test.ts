@@ -237,7 +237,7 @@ describe('settlement history', () => {
     await path.waitFor(POLL);
     const target = join(app.dataDir, 'history-30d.csv');
     await path.fill(target);
-    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: zh('dialog.file.save'), exact: true }).click();
     const message = page.getByTestId('export-message');
     await message.waitFor(POLL);
     // The export reads the database from the period's start: the late settlement is in it.

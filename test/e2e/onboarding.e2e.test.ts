@@ -84,12 +84,21 @@ describe('onboarding wizard', () => {
       expect((await estimate(page).textContent())!.includes(shortNote), free).toBe(short);
     }
 
+    // The exchange answers slowly: the start takes seconds, and the overview shows the new grid at once,
+    // as starting, while the wizard is already gone.
+    px.faults.set('GET /api/v1/account/balances', { kind: 'delay', ms: 5000 });
     await wizard(page).getByRole('button', { name: zh('onboarding.action.create_and_start') }).click();
     await wizard(page).waitFor({ state: 'detached' });
     const list = (await call(page, 'grids.list')) as { grids: { id: number; name: string; running: boolean }[] };
     const created = list.grids.find((g) => g.name === 'BTC/USDT · 派網')!;
-    expect(created.running).toBe(true);
-    await page.getByText('BTC/USDT · 派網').first().waitFor();
+    const status = page.locator(`[data-testid="grid-row-${created.id}"] [data-testid="row-status"]`);
+    await expect.poll(() => status.textContent()).toBe(zh('grid.overview.status_starting'));
+    expect(created.running).toBe(false);
+    expect(px.openOrders('BTC_USDT')).toEqual([]);
+    px.faults.clear();
+    await expect.poll(() => status.textContent(), { timeout: 30_000 }).not.toBe(zh('grid.overview.status_starting'));
+    expect(await status.textContent()).not.toBe(zh('grid.overview.status_stopped'));
+    expect(((await call(page, 'grids.list')) as typeof list).grids.find((g) => g.id === created.id)!.running).toBe(true);
     await expect.poll(() => page.getByTestId('running-grids').textContent()).toBe(`${zh('app.running_grids_label')} 1 / ${list.grids.length}`);
     expect(await call(page, 'grids.stop', created.id)).toEqual({ success: true });
     await context.close();
@@ -126,7 +135,8 @@ describe('onboarding wizard', () => {
     const list = (await call(page, 'grids.list')) as { grids: { id: number; name: string; amount_per_grid: string; running: boolean }[] };
     const created = list.grids.find((g) => g.name === 'UBTC/USDC · hyperliquid')!;
     expect(Number(created.amount_per_grid)).toBe(30);
-    expect(created.running).toBe(true);
+    // The wizard closes as the grid is created; its start answers afterwards.
+    await expect.poll(async () => ((await call(page, 'grids.list')) as typeof list).grids.find((g) => g.id === created.id)!.running, { timeout: 20_000 }).toBe(true);
     expect(await call(page, 'grids.stop', created.id)).toEqual({ success: true });
     await context.close();
   });

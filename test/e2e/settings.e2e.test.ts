@@ -157,7 +157,7 @@ describe('settings', () => {
     await page.getByRole('button', { name: zh('settings.system.btn_backup') }).click();
     const target = join(app.dataDir, 'e2e-backup.db');
     await page.getByTestId('dialog-path').fill(target);
-    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByRole('button', { name: zh('dialog.file.save'), exact: true }).click();
     await expect.poll(() => page.getByTestId('backup-result').textContent(), { timeout: 15_000 }).toBe(zh('settings.system.msg_backup_success', { path: target }));
     expect(await page.getByTestId('backup-result').getAttribute('data-kind')).toBe('success');
     expect(existsSync(target)).toBe(true);

@@ -88,6 +88,8 @@ export function installFakeApi(): FakeApi {
       return () => dialogSubs.delete(cb);
     },
     replyDialog: (reply: DialogReply) => replies.push(reply),
+    // Answered like a page API member: fake.answer('shell.listFolder', ...), fake.callsOf('shell.listFolder').
+    listFolder: member('shell.listFolder'),
   };
   return {
     api,

@@ -1,9 +1,15 @@
 // Message boxes and file dialogs, shown by the page: the shell pushes a `dialog:request` to one page
 // and waits for that page's `dialog:reply`. With no page, or the page gone before it answers, a box
 // counts as cancelled and a file dialog as closed without a path.
-import { existsSync } from 'node:fs';
+//
+// A file dialog browses folders through `dialog:list`. Each save or open request carries a random token
+// of its own; a listing is answered only to the page that was asked, while its dialog is open, with that
+// token, and only for a folder the user reached from the proposed one: the proposed folder, then the
+// parent or a sub-folder of a folder already listed. The page cannot ask for any other path.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { SHELL_CHANNELS } from '../../shared/page-api.js';
 import type { IpcRegistry, PageConnection } from './ipc-registry.js';
 
@@ -47,6 +53,81 @@ export function defaultDialogPath(name: string, home: string = homedir()): strin
 interface Waiting {
   page: PageConnection;
   settle: (reply: Record<string, unknown> | null) => void;
+  /** File dialogs only: the listing token and the folders the user may list next. */
+  browse?: { token: Buffer; extensions: string[] | null; reachable: Set<string> };
+}
+
+/** One folder of a file dialog, as the page shows it. */
+export interface FolderListing {
+  /** The folder listed, absolute. */
+  path: string;
+  /** Its parent, or null at the top of the file system. */
+  parent: string | null;
+  /** The separator the page joins a typed file name with. */
+  sep: string;
+  /** Sub-folders first, then the files of the dialog's kind, each sorted by name. */
+  entries: { name: string; path: string; folder: boolean }[];
+}
+
+/** Why a listing was refused; the page shows the folder as unreadable. */
+export class DialogListError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DialogListError';
+  }
+}
+
+/** The folder a file dialog opens on: the proposed path's folder when it exists, else the default folder. */
+export function startFolder(defaultPath: unknown): string {
+  if (typeof defaultPath === 'string' && isAbsolute(defaultPath)) {
+    for (const p of [defaultPath, dirname(defaultPath)]) {
+      try {
+        if (statSync(p).isDirectory()) return resolve(p);
+      } catch {}
+    }
+  }
+  return dirname(defaultDialogPath('x'));
+}
+
+/** The lower-case extensions a dialog's filters allow, or null for every file ("*" or no filter). */
+function filterExtensions(filters: unknown): string[] | null {
+  if (!Array.isArray(filters) || filters.length === 0) return null;
+  const out: string[] = [];
+  for (const f of filters) {
+    const list = (f as { extensions?: unknown } | null)?.extensions;
+    if (!Array.isArray(list)) continue;
+    for (const x of list) {
+      if (typeof x !== 'string') continue;
+      if (x === '*') return null;
+      out.push(x.toLowerCase().replace(/^\./, ''));
+    }
+  }
+  return out.length > 0 ? out : null;
+}
+
+/** The folder's sub-folders and matching files; hidden entries (leading dot) are left out. */
+export function readFolder(path: string, extensions: readonly string[] | null): FolderListing {
+  const folders: FolderListing['entries'] = [];
+  const files: FolderListing['entries'] = [];
+  for (const d of readdirSync(path, { withFileTypes: true })) {
+    if (d.name.startsWith('.')) continue;
+    const full = join(path, d.name);
+    let folder = d.isDirectory();
+    if (d.isSymbolicLink()) {
+      try {
+        folder = statSync(full).isDirectory();
+      } catch {
+        continue;
+      }
+    } else if (!folder && !d.isFile()) {
+      continue;
+    }
+    if (folder) folders.push({ name: d.name, path: full, folder: true });
+    else if (!extensions || extensions.includes(extname(d.name).slice(1).toLowerCase())) files.push({ name: d.name, path: full, folder: false });
+  }
+  const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);
+  const parent = dirname(path);
+  return { path, parent: parent === path ? null : parent, sep, entries: [...folders.sort(byName), ...files.sort(byName)] };
 }
 
 export class DialogService {
@@ -60,6 +141,9 @@ export class DialogService {
     private readonly registry: IpcRegistry,
     private readonly pickPage: () => PageConnection | null,
   ) {
+    // One dialog service answers listings: a shell built again on the same registry takes over.
+    registry.removeHandler(SHELL_CHANNELS.dialogList);
+    registry.handle(SHELL_CHANNELS.dialogList, (event, request) => this.list(event.sender, request));
     registry.on(SHELL_CHANNELS.dialogReply, (event, reply) => {
       if (reply === null || typeof reply !== 'object') return;
       const id = (reply as { id?: unknown }).id;
@@ -82,14 +166,45 @@ export class DialogService {
     }
   }
 
+  /** Lists one folder for an open file dialog of the asking page; refuses anything else. */
+  private list(sender: PageConnection, request: unknown): FolderListing {
+    const r = (request ?? {}) as { id?: unknown; token?: unknown; path?: unknown };
+    const w = typeof r.id === 'number' ? this.waiting.get(r.id) : undefined;
+    const browse = w?.browse;
+    if (!w || !browse || w.page !== sender) throw new DialogListError('no file dialog is open');
+    const token = typeof r.token === 'string' && /^[0-9a-f]{32}$/.test(r.token) ? Buffer.from(r.token, 'hex') : null;
+    if (!token || !timingSafeEqual(token, browse.token)) throw new DialogListError('wrong dialog token');
+    if (typeof r.path !== 'string' || !isAbsolute(r.path)) throw new DialogListError('not a folder of this dialog');
+    const path = resolve(r.path);
+    if (!browse.reachable.has(path)) throw new DialogListError('not a folder of this dialog');
+    let listing: FolderListing;
+    try {
+      listing = readFolder(path, browse.extensions);
+    } catch {
+      throw new DialogListError('folder cannot be read');
+    }
+    if (listing.parent) browse.reachable.add(listing.parent);
+    for (const e of listing.entries) if (e.folder) browse.reachable.add(e.path);
+    return listing;
+  }
+
   private ask(kind: 'box' | 'save' | 'open', options: object): Promise<Record<string, unknown> | null> {
     const page = this.pickPage();
     if (!page || page.isDestroyed()) return Promise.resolve(null);
     const id = this.nextId++;
+    let extra: Record<string, unknown> = {};
+    let browse: Waiting['browse'];
+    if (kind !== 'box') {
+      const o = options as SaveDialogOptions;
+      const folder = startFolder(o.defaultPath);
+      const token = randomBytes(16);
+      browse = { token, extensions: filterExtensions(o.filters), reachable: new Set([folder]) };
+      extra = { folder, listToken: token.toString('hex') };
+    }
     return new Promise((resolve) => {
-      this.waiting.set(id, { page, settle: resolve });
+      this.waiting.set(id, { page, settle: resolve, browse });
       try {
-        page.send(SHELL_CHANNELS.dialogRequest, { id, kind, ...options });
+        page.send(SHELL_CHANNELS.dialogRequest, { id, kind, ...options, ...extra });
       } catch {
         this.waiting.delete(id);
         resolve(null);

@@ -152,6 +152,15 @@ describe('the verdict of one grid', () => {
       expected: { state: 'attention', issues: [['hl_expired', { hl_host: 'app.hyperliquid.xyz' }]] },
     },
     {
+      name: 'stopped Hyperliquid grid of a testnet account, agent expired: the how-to names the testnet app',
+      exchange: 'hyperliquid',
+      setup: () => {
+        seedAccount(getDatabase(), 'hyperliquid', { is_testnet: 1 });
+        hl.validUntil = T0 - 1;
+      },
+      expected: { state: 'attention', issues: [['hl_expired', { hl_host: 'app.hyperliquid-testnet.xyz' }]] },
+    },
+    {
       name: 'running Hyperliquid grid, expiry unreadable (0) counts as expired',
       exchange: 'hyperliquid',
       engine: {},

@@ -132,8 +132,8 @@ function stateIssues(grid: GridRow, now: number, withExpiring: boolean, pause: D
   if (pause.ids.includes(grid.id)) {
     issues.push({ code: 'disk_low', params: { mb: pause.freeMB === null ? '?' : String(Math.trunc(pause.freeMB)) } });
   }
-  const account = stmt('SELECT is_valid FROM exchange_accounts WHERE exchange = ? ORDER BY id LIMIT 1').get(exchange) as
-    | { is_valid: number }
+  const account = stmt('SELECT is_valid, is_testnet FROM exchange_accounts WHERE exchange = ? ORDER BY id LIMIT 1').get(exchange) as
+    | { is_valid: number; is_testnet: number | null }
     | undefined;
   if (account && Number(account.is_valid) === 0) issues.push({ code: 'key_invalid', params: { exchange } });
   if (exchange === 'hyperliquid') {
@@ -141,8 +141,10 @@ function stateIssues(grid: GridRow, now: number, withExpiring: boolean, pause: D
     if (validUntil !== null) {
       const remaining = validUntil - now;
       const days = Math.max(0, Math.ceil(remaining / DAY_MS));
-      // The how-to sends the user to the exchange's web app, named by its host.
-      if (remaining <= 0) issues.push({ code: 'hl_expired', params: { hl_host: getHlWebHost() } });
+      // The how-to sends the user to the exchange's web app, named by its host: a testnet account's
+      // agent is authorised on the testnet's app.
+      const testnet = Number(account?.is_testnet ?? 0) !== 0;
+      if (remaining <= 0) issues.push({ code: 'hl_expired', params: { hl_host: getHlWebHost(testnet) } });
       else if (withExpiring && days <= HL_EXPIRING_DAYS) issues.push({ code: 'hl_expiring', params: { days: String(days) } });
     }
   }

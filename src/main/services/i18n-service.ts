@@ -112,14 +112,15 @@ export function getUserLocale(): SupportedLang {
 }
 
 /**
- * The bare host of the Hyperliquid web app ("app.hyperliquid.xyz"), for the {hl_host} placeholder of
- * the texts that send the user there.
+ * The bare host of the Hyperliquid web app ("app.hyperliquid.xyz", or the testnet's app for a testnet
+ * account), for the {hl_host} placeholder of the texts that send the user there.
  */
-export function getHlWebHost(): string {
+export function getHlWebHost(testnet = false): string {
+  const key = testnet ? 'HL_WEB_BASE_TESTNET' : 'HL_WEB_BASE';
   try {
-    return new URL(getBuildSettings().HL_WEB_BASE).host;
+    return new URL(getBuildSettings()[key]).host;
   } catch {
     // A message must still be written when the overrides file is unreadable.
-    return new URL(DEFAULT_BUILD_SETTINGS.HL_WEB_BASE).host;
+    return new URL(DEFAULT_BUILD_SETTINGS[key]).host;
   }
 }

@@ -109,7 +109,7 @@ describe('agreements', () => {
   it.each([
     ['an e-mail and no phone', 'a@b.co', '', '{"email":"a@b.co","terms_version":"v2.2","software_version":"2.6.22","agreed_at":"', 'a@b.co'],
     ['a phone only', '', '0912', '{"phone":"0912","terms_version":"v2.2","software_version":"2.6.22","agreed_at":"', 'phone:0912'],
-    ['no contact at all', '', '', '{"terms_version":"v2.2","software_version":"2.6.22","agreed_at":"', 'phone:'],
+    ['no contact at all', '', '', '{"terms_version":"v2.2","software_version":"2.6.22","agreed_at":"', '-'],
   ])('with %s the body leaves out empty contacts and the record is stored first', async (_n, email, phone, bodyStart, stored) => {
     expect(await recordAgreement({ email, phone, termsVersion: 'v2.2', softwareVersion: '2.6.22' })).toEqual({ uploaded: true });
     expect(backend.agreements).toHaveLength(1);

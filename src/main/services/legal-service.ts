@@ -189,7 +189,9 @@ export async function recordAgreement(a: {
   const email = a.email ?? '';
   const phone = a.phone ?? '';
   const agreedAt = new Date().toISOString();
-  writeLocalAgreement({ version: a.termsVersion, agreedAt, email: email !== '' ? email : `phone:${phone}` });
+  // With no contact known (the application asks for none) the record says so with "-".
+  const contact = email !== '' ? email : phone !== '' ? `phone:${phone}` : '-';
+  writeLocalAgreement({ version: a.termsVersion, agreedAt, email: contact });
   const uploaded = await uploadAgreement({
     email,
     phone,

@@ -24,6 +24,7 @@ import {
 } from './overview-model.js';
 import { errorText } from '../lib/error-text.js';
 import { quoteCoinOf } from '../../shared/quote-coin.js';
+import { startingIds, takeStartFailure, useStartingGrids } from './starting-grids.js';
 
 export interface PnlSummary {
   days?: number;
@@ -67,14 +68,19 @@ export function GridOverviewScreen({ onOpenDetail }: { onOpenDetail: (gridId: nu
   const [quoteFree, setQuoteFree] = useState<Map<number, number>>(new Map());
   const [formOpen, setFormOpen] = useState(false);
   const [banner, setBanner] = useState<string | null>(null);
+  const [marked, setMarked] = useState<ReadonlySet<number>>(() => startingIds());
   const alive = useRef(true);
   const gridsRef = useRef<GridListItem[]>([]);
   gridsRef.current = grids;
 
-  const refresh = useCallback(async () => {
+  const refresh = useCallback(async (listFirst = false) => {
     // The values of one refresh are set together at its end (one render instead of three); what a
-    // step before a failure replaced is still set.
+    // step before a failure replaced is still set. After a start was asked or answered the list is set
+    // as soon as it is read: the balances and levels that follow may wait on a slow exchange.
     const replace: (() => void)[] = [];
+    // The starting marks go with the list read after them, so a row never shows a stale mark
+    // against a newer list or a stale list after its start has answered.
+    const marks = startingIds();
     try {
       const [list, sum, months, stats, days] = await Promise.all([
         callApi((a) => a.grids.list()),
@@ -85,12 +91,16 @@ export function GridOverviewScreen({ onOpenDetail }: { onOpenDetail: (gridId: nu
       ]);
       const fresh: GridListItem[] = list?.success ? (list.grids ?? []) : [];
       replace.push(() => {
-        if (list?.success) setGrids(fresh);
+        if (list?.success) {
+          setGrids(fresh);
+          setMarked(marks);
+        }
         if (sum?.success && sum.data) setSummary(sum.data);
         if (months?.success && months.data) setMonthly(months.data);
         if (stats?.success && stats.stats) setWeek(Number(stats.stats.week ?? 0) || 0);
         if (days?.success && days.data) setDaily(days.data);
       });
+      if (listFirst && alive.current) replace.splice(0).forEach((set) => set());
 
       const pairs = await Promise.all(
         fresh.map(async (g) => {
@@ -130,6 +140,18 @@ export function GridOverviewScreen({ onOpenDetail }: { onOpenDetail: (gridId: nu
     }
     if (alive.current) for (const set of replace) set();
   }, []);
+
+  // A start asked elsewhere (the first-run wizard): the grid shows at once as starting, and again when
+  // the start has answered; a failed one says why in the banner.
+  const starting = useStartingGrids();
+  const seenStarting = useRef(starting);
+  useEffect(() => {
+    const failure = takeStartFailure();
+    if (failure) setBanner(t('onboarding.step3.created_but_start_failed', { error: failure.error }));
+    if (seenStarting.current === starting) return;
+    seenStarting.current = starting;
+    void refresh(true);
+  }, [starting, refresh, t]);
 
   useEffect(() => {
     alive.current = true;
@@ -259,6 +281,7 @@ export function GridOverviewScreen({ onOpenDetail }: { onOpenDetail: (gridId: nu
             key={g.id}
             grid={g}
             breakdown={breakdowns.get(g.id)}
+            starting={marked.has(g.id)}
             quoteFree={quoteFree.get(g.id)}
             series={daily[String(g.id)]}
             onOpen={onOpenDetail}
@@ -304,6 +327,7 @@ export const GridRow = memo(
   (a, b) =>
     a.onOpen === b.onOpen &&
     a.quoteFree === b.quoteFree &&
+    a.starting === b.starting &&
     sameJson(a.grid, b.grid) &&
     sameJson(a.breakdown, b.breakdown) &&
     sameJson(a.series, b.series),
@@ -315,15 +339,19 @@ function GridRowView({
   quoteFree,
   series,
   onOpen,
+  starting = false,
 }: {
   grid: GridListItem;
   breakdown: LevelBreakdown | undefined;
   quoteFree: number | undefined;
   series: readonly number[] | undefined;
   onOpen: (gridId: number) => void;
+  /** Its start was asked and has not answered yet. */
+  starting?: boolean;
 }) {
   const t = useT();
   const running = isRunning(grid);
+  const pending = starting && !running;
   const gap = fundsGap(breakdown, quoteFree);
   const short = running && !!breakdown && breakdown.activeIdleCount > 0 && gap > 0;
   let line: string;
@@ -335,14 +363,18 @@ function GridRowView({
       buy: breakdown ? breakdown.buyOpen : (ls.buy_open ?? 0),
       tp: breakdown ? breakdown.tpOpen : (ls.tp_open ?? 0) + (ls.tp_queued ?? 0),
     });
+  } else if (pending) {
+    line = t('grid.overview.status_starting');
   } else {
     line = t('grid.overview.status_stopped');
   }
   const [dot, lineClass] = short
     ? ['bg-velorind-gold', 'text-velorind-gold']
-    : running
-      ? ['bg-velorind-down', 'text-velorind-subtle']
-      : ['bg-velorind-divide', 'text-velorind-muted'];
+    : pending
+      ? ['bg-velorind-amber animate-pulse', 'text-velorind-amber']
+      : running
+        ? ['bg-velorind-down', 'text-velorind-subtle']
+        : ['bg-velorind-divide', 'text-velorind-muted'];
   const amount = readNumber(grid.amount_per_grid) ?? 0;
   const values = series && series.length > 0 ? series.map(pnlNumber) : Array<number>(SPARKLINE_DAYS).fill(0);
   const heights = sparklineHeights(values);

@@ -1,8 +1,8 @@
 // Shows the boxes and file dialogs the shell asks for and answers each one. One at a time, in the
 // order asked. Escape answers a box with its cancel button and closes a file dialog without a path;
-// Enter presses the default button.
+// Enter presses the default button (in a file dialog's name field: save or open).
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import type { DialogReply, DialogRequest } from '../api.js';
+import type { DialogReply, DialogRequest, FolderListing } from '../api.js';
 import { getShell } from '../api.js';
 import { joinClasses } from '../lib/format.js';
 import { useT } from '../i18n/context.js';
@@ -32,7 +32,7 @@ export function DialogHost() {
   return current.kind === 'box' ? (
     <MessageBox key={current.id} request={current} onAnswer={(button) => answer({ id: current.id, button })} />
   ) : (
-    <PathPrompt key={current.id} request={current} onAnswer={(path) => answer({ id: current.id, path })} />
+    <FileChooser key={current.id} request={current} onAnswer={(path) => answer({ id: current.id, path })} />
   );
 }
 
@@ -84,44 +84,157 @@ function MessageBox({ request, onAnswer }: { request: DialogRequest; onAnswer: (
   );
 }
 
-function PathPrompt({ request, onAnswer }: { request: DialogRequest; onAnswer: (path: string | null) => void }) {
+/** The last part of a path, split on either separator. */
+function baseName(path: string): string {
+  const parts = path.split(/[\\/]/);
+  return parts[parts.length - 1] ?? '';
+}
+
+/** A typed name that is a whole path already (POSIX, a drive letter or a network share). */
+const isWholePath = (name: string) => name.startsWith('/') || /^[A-Za-z]:[\\/]/.test(name) || name.startsWith('\\\\');
+
+function filterText(filters: unknown): string {
+  if (!Array.isArray(filters)) return '';
+  return (filters as { name?: unknown; extensions?: unknown }[])
+    .map((f) => {
+      const exts = Array.isArray(f?.extensions) ? f.extensions.map((x) => `*.${String(x)}`).join(', ') : '';
+      return `${typeof f?.name === 'string' ? f.name : ''} (${exts})`;
+    })
+    .join('; ');
+}
+
+/**
+ * The save and open dialog: the folders and files of the proposed folder (only the files of the
+ * dialog's kind), up and into folders, and a file-name field. The answer is the chosen full path.
+ */
+function FileChooser({ request, onAnswer }: { request: DialogRequest; onAnswer: (path: string | null) => void }) {
   const t = useT();
-  const [path, setPath] = useState(typeof request.defaultPath === 'string' ? request.defaultPath : '');
+  const saving = request.kind === 'save';
+  const token = typeof request.listToken === 'string' ? request.listToken : null;
+  const startFolder = typeof request.folder === 'string' ? request.folder : null;
+  const [name, setName] = useState(saving && typeof request.defaultPath === 'string' ? baseName(request.defaultPath) : '');
+  const [listing, setListing] = useState<FolderListing | null>(null);
+  const [unreadable, setUnreadable] = useState(false);
+  const [nameMissing, setNameMissing] = useState(false);
+  const asked = useRef(0);
   const input = useRef<HTMLInputElement>(null);
-  useEffect(() => input.current?.focus(), []);
-  const submit = () => onAnswer(path.trim() === '' ? null : path.trim());
+
+  const open = (path: string) => {
+    const list = getShell()?.listFolder;
+    if (!token || !list) return;
+    const n = ++asked.current;
+    list({ id: request.id, token, path }).then(
+      (answer) => {
+        if (n !== asked.current) return;
+        setListing(answer);
+        setUnreadable(false);
+      },
+      () => {
+        if (n === asked.current) setUnreadable(true);
+      },
+    );
+  };
+  useEffect(() => {
+    input.current?.focus();
+    if (startFolder) open(startFolder);
+    // Once per dialog: the folder it opens on.
+  }, []);
+
+  const folder = listing?.path ?? startFolder;
+  const submit = () => {
+    const typed = name.trim();
+    if (typed === '') {
+      setNameMissing(true);
+      return;
+    }
+    if (isWholePath(typed) || !folder) {
+      onAnswer(typed);
+      return;
+    }
+    const sep = listing?.sep ?? (folder.includes('\\') && !folder.includes('/') ? '\\' : '/');
+    onAnswer(folder.endsWith(sep) ? folder + typed : folder + sep + typed);
+  };
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Escape') {
       e.preventDefault();
       onAnswer(null);
-    } else if (e.key === 'Enter') {
+    } else if (e.key === 'Enter' && e.target === input.current) {
       e.preventDefault();
       submit();
     }
   };
-  const filters = Array.isArray(request.filters)
-    ? (request.filters as { name?: string; extensions?: string[] }[])
-        .map((f) => `${f.name ?? ''} (${(f.extensions ?? []).map((x) => `*.${x}`).join(', ')})`)
-        .join('; ')
-    : '';
+  const kinds = filterText(request.filters);
+  const files = listing?.entries ?? [];
   return (
     <Frame title={request.title} onKeyDown={onKeyDown}>
-      <div className="font-medium text-velorind-cream">{request.title || (request.kind === 'save' ? 'Save' : 'Open')}</div>
-      {filters ? <div className="mt-1 text-xs text-velorind-muted">{filters}</div> : null}
-      <input
-        ref={input}
-        value={path}
-        onChange={(e) => setPath(e.target.value)}
-        spellCheck={false}
-        data-testid="dialog-path"
-        className="mt-3 w-full rounded border border-velorind-border bg-black/30 px-2 py-1.5 font-mono text-sm"
-      />
+      <div className="font-medium text-velorind-cream">{request.title || t(saving ? 'dialog.file.save' : 'dialog.file.open')}</div>
+      {token ? (
+        <>
+          <div className="mt-3 flex items-center gap-2">
+            <button
+              type="button"
+              data-testid="dialog-up"
+              disabled={!listing?.parent}
+              onClick={() => listing?.parent && open(listing.parent)}
+              className="rounded border border-velorind-border px-2 py-1 text-xs disabled:opacity-40"
+            >
+              {t('dialog.file.up')}
+            </button>
+            <div className="min-w-0 flex-1 truncate font-mono text-xs text-velorind-subtle" data-testid="dialog-folder" title={folder ?? ''}>
+              {folder}
+            </div>
+          </div>
+          <ul className="mt-2 h-56 overflow-y-auto rounded border border-velorind-border bg-black/30 text-sm" data-testid="dialog-entries">
+            {unreadable ? (
+              <li className="px-2 py-1.5 text-velorind-muted" data-testid="dialog-unreadable">
+                {t('dialog.file.unreadable')}
+              </li>
+            ) : listing && files.length === 0 ? (
+              <li className="px-2 py-1.5 text-velorind-muted">{t('dialog.file.empty')}</li>
+            ) : (
+              files.map((e) => (
+                <li key={e.path}>
+                  <button
+                    type="button"
+                    data-entry={e.folder ? 'folder' : 'file'}
+                    onClick={() => (e.folder ? open(e.path) : (setName(e.name), setNameMissing(false)))}
+                    onDoubleClick={() => !e.folder && onAnswer(e.path)}
+                    className={joinClasses(
+                      'w-full truncate px-2 py-1 text-left hover:bg-white/5',
+                      !e.folder && e.name === name.trim() ? 'bg-velorind-gold/20' : '',
+                    )}
+                  >
+                    {e.folder ? '📁 ' : '📄 '}
+                    {e.name}
+                  </button>
+                </li>
+              ))
+            )}
+          </ul>
+        </>
+      ) : null}
+      {kinds ? <div className="mt-1 text-xs text-velorind-muted">{t('dialog.file.kind', { kinds })}</div> : null}
+      <label className="mt-3 block text-xs text-velorind-muted">
+        {t('dialog.file.name_label')}
+        <input
+          ref={input}
+          value={name}
+          onChange={(e) => {
+            setName(e.target.value);
+            setNameMissing(false);
+          }}
+          spellCheck={false}
+          data-testid="dialog-path"
+          className="mt-1 w-full rounded border border-velorind-border bg-black/30 px-2 py-1.5 font-mono text-sm text-velorind-text"
+        />
+      </label>
+      {nameMissing ? <div className="mt-1 text-xs text-velorind-alert" data-testid="dialog-name-missing">{t('dialog.file.name_missing')}</div> : null}
       <div className="mt-4 flex justify-end gap-2">
-        <button type="button" onClick={() => onAnswer(null)} className="rounded border border-velorind-border px-3 py-1.5 text-sm">
+        <button type="button" data-testid="dialog-cancel" onClick={() => onAnswer(null)} className="rounded border border-velorind-border px-3 py-1.5 text-sm">
           {t('button.cancel')}
         </button>
-        <button type="button" onClick={submit} className="rounded bg-velorind-gold px-3 py-1.5 text-sm font-medium text-black">
-          OK
+        <button type="button" data-testid="dialog-confirm" onClick={submit} className="rounded bg-velorind-gold px-3 py-1.5 text-sm font-medium text-black">
+          {t(saving ? 'dialog.file.save' : 'dialog.file.open')}
         </button>
       </div>
     </Frame>

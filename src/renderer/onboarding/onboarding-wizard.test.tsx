@@ -1,8 +1,10 @@
-import { act } from 'react';
+import { act, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t as translate } from '../../shared/i18n/index.js';
 import { LocaleProvider } from '../i18n/context.js';
 import { buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../../../test/kits/page.js';
+import { GridOverviewScreen } from '../dashboard/grid-overview-screen.js';
+import { resetStartingGrids } from '../dashboard/starting-grids.js';
 import { FIRST_GRID_DEFAULTS, firstGridCost, OnboardingWizard } from './onboarding-wizard.js';
 
 const t = (key: string, params?: Record<string, string | number>) => translate(key, params, 'zh-TW');
@@ -228,21 +230,79 @@ describe('OnboardingWizard', () => {
       await m.unmount();
     });
 
-    it('a start failure after the create keeps the step open with its reason, records completion, and its button finishes', async () => {
-      fake.answer('exchange.getBalances', () => ({ success: true, balances: [{ coin: 'USDT', free: '1000' }] }));
-      fake.answer('grids.start', () => ({ success: false, error: '派網 API 金鑰無效' }));
-      const m = await wizard();
-      await toStep3(m, 'pionex');
-      await click(buttonWith(m.container, '建立並啟動'));
-      expect(m.q('[data-testid="start-failed"]')!.textContent).toBe(t('onboarding.step3.created_but_start_failed', { error: '派網 API 金鑰無效' }));
-      expect(fake.callsOf('onboarding.complete')).toHaveLength(1);
-      expect(finished).toBe(0);
-      // No way to create the same grid twice.
-      expect(buttonWith(m.container, '建立並啟動')).toBeNull();
-      await click(buttonWith(m.container, t('button.done')));
-      expect(finished).toBe(1);
-      expect(fake.callsOf('grids.create')).toHaveLength(1);
-      await m.unmount();
+    describe('beside the overview, as the frame shows them', () => {
+      const row = (over: object) => ({ id: 7, name: '我的第一個網格', exchange: 'pionex', symbol: 'BTC_USDT', status: 'stopped', running: false, level_summary: {}, ...over });
+      let created = false;
+      let release!: (answer: unknown) => void;
+      beforeEach(() => {
+        created = false;
+        fake.answer('exchange.getBalances', () => ({ success: true, balances: [{ coin: 'USDT', free: '1000' }] }));
+        fake.answer('grids.create', () => ((created = true), { success: true, gridId: 7 }));
+        fake.answer('grids.list', () => ({ success: true, grids: created ? [row({})] : [] }));
+        fake.answer('grids.start', () => new Promise((r) => (release = r)));
+        for (const m of ['getSummaryAll', 'monthlyChartAll', 'getPnlStatsAll', 'dailyPnlAll', 'listPriceLevels', 'getStatus']) {
+          fake.answer(`grids.${m}`, () => ({ success: false }));
+        }
+        // The exchange is slow: balances never come back while the start runs, the grid shows anyway.
+        fake.answer('exchange.cachedBalances', () => new Promise(() => {}));
+      });
+      afterEach(resetStartingGrids);
+      // The frame: the wizard over the overview until it finishes.
+      function Frame() {
+        const [open, setOpen] = useState(true);
+        return (
+          <LocaleProvider>
+            <GridOverviewScreen onOpenDetail={() => {}} />
+            {open && (
+              <OnboardingWizard
+                onFinish={() => {
+                  finished++;
+                  setOpen(false);
+                }}
+              />
+            )}
+          </LocaleProvider>
+        );
+      }
+      const both = () => mount(<Frame />);
+      const status = (m: M) => m.q('[data-testid="grid-row-7"] [data-testid="row-status"]')?.textContent;
+
+      it('create and start closes the wizard at once and the overview shows the grid as starting until the start answers', async () => {
+        const m = await both();
+        await toStep3(m, 'pionex');
+        await click(buttonWith(m.container, '建立並啟動'));
+        // The start has not answered: the wizard is gone, completion recorded, and the grid is there.
+        expect(fake.callsOf('grids.start')).toEqual([[7]]);
+        expect(finished).toBe(1);
+        expect(fake.callsOf('onboarding.complete')).toHaveLength(1);
+        expect(m.q('[data-testid="onboarding-wizard"]')).toBeNull();
+        expect(status(m)).toBe(t('grid.overview.status_starting'));
+        fake.answer('grids.list', () => ({ success: true, grids: [row({ status: 'running', running: true })] }));
+        await act(async () => release({ success: true }));
+        await vi.waitFor(() => expect(status(m)).toBe(t('grid.overview.row_status', { buy: 0, tp: 0 })));
+        expect(m.q('[data-testid="overview-banner"]')).toBeNull();
+        expect(fake.callsOf('grids.create')).toHaveLength(1);
+        await m.unmount();
+      });
+
+      it.each([
+        ['a refusal', () => release({ success: false, error: '派網 API 金鑰無效' }), '派網 API 金鑰無效'],
+        ['a lost bridge', () => release(Promise.reject(new Error('bridge connection closed'))), 'bridge connection closed'],
+      ])('a start that fails with %s leaves the grid stopped and the overview says why', async (_n, fail, reason) => {
+        const m = await both();
+        await toStep3(m, 'pionex');
+        await click(buttonWith(m.container, '建立並啟動'));
+        expect(status(m)).toBe(t('grid.overview.status_starting'));
+        await act(async () => fail());
+        await vi.waitFor(() => expect(m.q('[data-testid="overview-banner"]')).not.toBeNull());
+        expect(status(m)).toBe(t('grid.overview.status_stopped'));
+        expect(m.q('[data-testid="overview-banner"]')!.textContent).toBe(t('onboarding.step3.created_but_start_failed', { error: reason }));
+        // No way to create the same grid twice: the wizard is closed for good.
+        expect(m.q('[data-testid="onboarding-wizard"]')).toBeNull();
+        expect(fake.callsOf('onboarding.complete')).toHaveLength(1);
+        expect(fake.callsOf('grids.create')).toHaveLength(1);
+        await m.unmount();
+      });
     });
   });
 });

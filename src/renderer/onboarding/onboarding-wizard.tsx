@@ -10,6 +10,7 @@ import { HyperliquidWalletForm } from '../settings/hyperliquid-form.js';
 import type { AccountExchange } from '../settings/links.js';
 import { errorText } from '../lib/error-text.js';
 import { ACCOUNT_QUOTE_COIN } from '../../shared/quote-coin.js';
+import { trackStart } from '../dashboard/starting-grids.js';
 
 export const ONBOARDING_EXCHANGES: readonly { id: AccountExchange; label: string; tagline: string; desc: string }[] = Object.freeze(
   (
@@ -104,7 +105,7 @@ export function OnboardingWizard({ onFinish }: { onFinish: () => void }) {
           {step === 2 && exchange && (
             <CredentialsStep key={exchange} exchange={exchange} onBack={() => setStep(1)} onNext={() => setStep(3)} onSkip={() => void finish()} />
           )}
-          {step === 3 && exchange && <FirstGridStep exchange={exchange} onBack={() => setStep(2)} onFinish={finish} onDone={onFinish} />}
+          {step === 3 && exchange && <FirstGridStep exchange={exchange} onBack={() => setStep(2)} onFinish={finish} />}
         </div>
       </div>
     </div>
@@ -210,7 +211,7 @@ function CredentialsStep(props: { exchange: AccountExchange; onBack: () => void;
   );
 }
 
-function FirstGridStep(props: { exchange: AccountExchange; onBack: () => void; onFinish: () => Promise<void>; onDone: () => void }) {
+function FirstGridStep(props: { exchange: AccountExchange; onBack: () => void; onFinish: () => Promise<void> }) {
   const t = useT();
   const { exchange } = props;
   const defaults = FIRST_GRID_DEFAULTS[exchange];
@@ -219,7 +220,6 @@ function FirstGridStep(props: { exchange: AccountExchange; onBack: () => void; o
   const [balance, setBalance] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [startFailed, setStartFailed] = useState<string | null>(null);
   const busyRef = useRef(false);
   const alive = useRef(true);
 
@@ -258,15 +258,11 @@ function FirstGridStep(props: { exchange: AccountExchange; onBack: () => void; o
         if (alive.current) setError((res && typeof res.error === 'string' && res.error) || t('errors.unknown'));
         return;
       }
-      const started = await callApi((api) => api.grids.start(res.gridId)).catch((err) => ({ success: false, error: errorText(err) }));
-      if (started && started.success === true) {
-        await props.onFinish();
-        return;
-      }
-      // The grid exists and stays stopped. Record completion now, so the wizard never offers to
-      // create it a second time, and keep the step open so the reason can be read.
-      callApi((api) => api.onboarding.complete()).catch(() => {});
-      if (alive.current) setStartFailed(t('onboarding.step3.created_but_start_failed', { error: (started && typeof started.error === 'string' && started.error) || '' }));
+      // The wizard closes now: the overview shows the new grid as starting while its start runs (it
+      // places orders, which takes seconds), and shows the reason there when the start fails.
+      const gridId = res.gridId;
+      void trackStart(gridId, () => callApi((api) => api.grids.start(gridId)));
+      await props.onFinish();
     } catch (err) {
       if (alive.current) setError(errorText(err));
     } finally {
@@ -309,33 +305,20 @@ function FirstGridStep(props: { exchange: AccountExchange; onBack: () => void; o
           {error}
         </div>
       )}
-      {startFailed !== null ? (
-        <div className="mt-4">
-          <div className="rounded border border-velorind-gold/60 p-2 text-sm text-velorind-gold" role="alert" data-testid="start-failed">
-            {startFailed}
-          </div>
-          <div className="mt-4 flex justify-end">
-            <button type="button" className={primary} onClick={props.onDone}>
-              {t('button.done')}
-            </button>
-          </div>
-        </div>
-      ) : (
-        <div className="mt-5 flex justify-between">
-          <button type="button" className={secondary} disabled={busy} onClick={props.onBack}>
-            {'← '}
-            {t('onboarding.action.prev')}
+      <div className="mt-5 flex justify-between">
+        <button type="button" className={secondary} disabled={busy} onClick={props.onBack}>
+          {'← '}
+          {t('onboarding.action.prev')}
+        </button>
+        <div className="flex gap-2">
+          <button type="button" className={secondary} disabled={busy} onClick={() => void props.onFinish()}>
+            {t('onboarding.action.skip_create')}
           </button>
-          <div className="flex gap-2">
-            <button type="button" className={secondary} disabled={busy} onClick={() => void props.onFinish()}>
-              {t('onboarding.action.skip_create')}
-            </button>
-            <button type="button" className={primary} onClick={() => void createAndStart()}>
-              {busy ? t('button.processing') : t('onboarding.action.create_and_start')}
-            </button>
-          </div>
+          <button type="button" className={primary} onClick={() => void createAndStart()}>
+            {busy ? t('button.processing') : t('onboarding.action.create_and_start')}
+          </button>
         </div>
-      )}
+      </div>
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { t as translate } from '../../shared/i18n/index.js';
+import { SUPPORTED_LANGS, t as translate } from '../../shared/i18n/index.js';
 import { LocaleProvider } from '../i18n/context.js';
 import { buttonWith, click, installFakeApi, mount, removeFakeApi, type FakeApi } from '../../../test/kits/page.js';
 import { ExchangeAccountTab } from './account-forms.js';
@@ -109,6 +109,16 @@ describe('OkxKeyForm', () => {
 
 describe('HyperliquidWalletForm', () => {
   const status = (quota: object | null, agent: object | null) => () => ({ success: true, data: { quota, agent } });
+
+  it.each(SUPPORTED_LANGS)('in %s the agent address help names the web app host', async (lang) => {
+    fake.answer('i18n.getLocale', () => lang);
+    const m = await tab('hyperliquid');
+    const help = translate('settings.hl.agent_address_help', { hl_host: 'app.hyperliquid.xyz' }, lang);
+    expect(help).toContain('app.hyperliquid.xyz');
+    expect(m.text()).toContain(help);
+    expect(m.text()).not.toContain('{');
+    await m.unmount();
+  });
 
   it('an empty key input sends nothing; a key of blanks is sent empty and the refusal comes back inside the failure text', async () => {
     fake.answer('exchange.loadAccount', () => ({ success: true, data: HL_ACCOUNT }));

@@ -6,7 +6,7 @@ import { useT } from '../i18n/context.js';
 import { callApi } from '../lib/call.js';
 import { formatDateTime, joinClasses } from '../lib/format.js';
 import { buttonClass, errText, Field, inputClass, MaskHint, useAlive, WARNING_SIGN } from './form-parts.js';
-import { HL_API_PAGE_URL, openOutside } from './links.js';
+import { HL_API_PAGE_URL, HL_WEB_HOST, openOutside } from './links.js';
 import {
   agentView,
   appendQuotaSample,
@@ -280,7 +280,7 @@ export function HyperliquidWalletForm() {
       <Field label={t('settings.hl.master_address_label')} help={t('settings.hl.master_address_help')}>
         <input type="text" data-field="masterAddress" className={inputClass} placeholder="0x..." value={master} onChange={(e) => setMaster(e.target.value)} autoComplete="off" />
       </Field>
-      <Field label={t('settings.hl.agent_address_label')} help={t('settings.hl.agent_address_help')}>
+      <Field label={t('settings.hl.agent_address_label')} help={t('settings.hl.agent_address_help', { hl_host: HL_WEB_HOST })}>
         <input type="text" data-field="agentAddress" className={inputClass} placeholder="0x..." value={agentAddr} onChange={(e) => setAgentAddr(e.target.value)} autoComplete="off" />
       </Field>
       <Field

@@ -49,6 +49,18 @@ describe('LegalCard', () => {
     await m.unmount();
   });
 
+  it.each([
+    ['an e-mail', 'me@example.com', 'me@example.com'],
+    ['no contact', '-', '-'],
+    ['the bare phone prefix of older records', 'phone:', '-'],
+    ['nothing stored', null, '-'],
+  ])('the contact line with %s reads %s', async (_n, email, shown) => {
+    fake.answer('legal.getLocalAgreement', () => ({ version: 'v2.2', agreedAt: '2026-05-08T06:03:05.000Z', email }));
+    const m = await card();
+    expect(m.q('[data-testid="legal-contact"]')!.textContent).toBe(`同意人 email:${shown}`);
+    await m.unmount();
+  });
+
   it('without an agreement says so and the viewer opens on the current version', async () => {
     fake.answer('legal.getLocalAgreement', () => ({ version: null, agreedAt: null, email: null }));
     const m = await card();

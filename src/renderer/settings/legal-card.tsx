@@ -16,6 +16,11 @@ export function agreementTime(value: string | null | undefined): string {
   return formatDateTime(value);
 }
 
+/** The stored contact of an agreement; none known (nothing, or a bare "phone:" of older records) reads "-". */
+function contactShown(stored: string | null | undefined): string {
+  return !stored || stored === 'phone:' ? '-' : stored;
+}
+
 export function LegalCard() {
   const t = useT();
   const { locale } = useLocale();
@@ -63,7 +68,7 @@ export function LegalCard() {
             ))}
             <div className="pt-1 text-xs text-velorind-subtle" data-testid="legal-contact">
               {t('settings.legal.agreed_email_label')}
-              {agreement?.email || '-'}
+              {contactShown(agreement?.email)}
             </div>
             {outdated && (
               <div className="pt-1 text-velorind-gold" data-testid="legal-stale">

@@ -9,10 +9,11 @@ export type AccountExchange = 'pionex' | 'hyperliquid' | 'okx';
 export const LANDING_PAGE_URL = WEBSITE_URL;
 export { SUPPORT_EMAIL };
 
-/** No Telegram tutorial is published: the link sends an empty address, which the main process refuses. */
-export const TELEGRAM_TUTORIAL_URL = '';
+export const TELEGRAM_TUTORIAL_URL = 'https://velorind.com/tutorials/telegram';
 
 export const HL_WEB_BASE = 'https://app.hyperliquid.xyz';
+/** The web app's bare host, as the texts that send the user there name it. */
+export const HL_WEB_HOST = new URL(HL_WEB_BASE).host;
 /** The web app's page where an agent wallet is authorised. */
 export const HL_API_PAGE_URL = `${HL_WEB_BASE}/API`;
 

@@ -31,16 +31,27 @@ const screen = () =>
   );
 const nav = (m: { q: (s: string) => HTMLElement | null }, id: string) => click(m.q(`[data-nav="${id}"]`));
 
-it('the page copies of the outside addresses equal the build defaults', () => {
-  expect(SIGNUP_LINKS).toEqual({
-    pionex: DEFAULT_BUILD_SETTINGS.PIONEX_SIGNUP_URL,
-    hyperliquid: DEFAULT_BUILD_SETTINGS.HYPERLIQUID_SIGNUP_URL,
-    okx: DEFAULT_BUILD_SETTINGS.OKX_SIGNUP_URL,
+// Every build setting the page shows or opens, beside the page's own copy of it.
+const PAGE_COPIES: Readonly<Record<string, string | null>> = {
+  WEBSITE_URL: LANDING_PAGE_URL,
+  SUPPORT_EMAIL,
+  PIONEX_SIGNUP_URL: SIGNUP_LINKS.pionex,
+  HYPERLIQUID_SIGNUP_URL: SIGNUP_LINKS.hyperliquid,
+  OKX_SIGNUP_URL: SIGNUP_LINKS.okx,
+  PIONEX_TUTORIAL_URL: TUTORIAL_LINKS.pionex,
+  TELEGRAM_TUTORIAL_URL,
+  HL_WEB_BASE,
+};
+
+describe('the page copies of the outside addresses', () => {
+  it.each(Object.entries(PAGE_COPIES))('%s equals the build default', (key, copy) => {
+    expect(copy).toBe(DEFAULT_BUILD_SETTINGS[key as keyof typeof DEFAULT_BUILD_SETTINGS]);
   });
-  expect(TUTORIAL_LINKS.pionex).toBe(DEFAULT_BUILD_SETTINGS.PIONEX_TUTORIAL_URL);
-  expect(HL_WEB_BASE).toBe(DEFAULT_BUILD_SETTINGS.HL_WEB_BASE);
-  expect(LANDING_PAGE_URL).toBe(DEFAULT_BUILD_SETTINGS.WEBSITE_URL);
-  expect(SUPPORT_EMAIL).toBe(DEFAULT_BUILD_SETTINGS.SUPPORT_EMAIL);
+
+  it('cover every address meant for the user', () => {
+    const userFacing = Object.keys(DEFAULT_BUILD_SETTINGS).filter((k) => /^(WEBSITE_URL|SUPPORT_EMAIL|HL_WEB_BASE|.*_(SIGNUP|TUTORIAL)_URL)$/.test(k));
+    expect(Object.keys(PAGE_COPIES).sort()).toEqual(userFacing.sort());
+  });
 });
 
 describe('SettingsScreen', () => {
@@ -110,12 +121,11 @@ describe('LanguageSection', () => {
 });
 
 describe('NotificationsSection and AboutSection', () => {
-  it('the Telegram tutorial link asks to open the empty address (none is published)', async () => {
+  it('the Telegram tutorial link opens the tutorial address of the build', async () => {
     const m = await screen();
     await nav(m, 'notifications');
     await click(buttonWith(m.container, '📺 TG 教學'));
-    expect(fake.callsOf('openExternal')).toEqual([[TELEGRAM_TUTORIAL_URL]]);
-    expect(TELEGRAM_TUTORIAL_URL).toBe('');
+    expect(fake.callsOf('openExternal')).toEqual([[DEFAULT_BUILD_SETTINGS.TELEGRAM_TUTORIAL_URL]]);
     expect(m.q('[data-testid="telegram-section"]')).not.toBeNull();
     await m.unmount();
   });

@@ -34,7 +34,17 @@ describe('SupportScreen', () => {
     await click(buttonWith(m.container, '傳送給客服'));
     expect(fake.callsOf('support.sendReport')).toEqual([['']]);
     expect(m.q('[data-testid="report-no"]')!.textContent).toBe('VR-20260508-0042');
-    expect(m.text()).toContain(t('support.sent.reply_to', { email: 'me@example.com' }, 'zh-TW'));
+    expect(m.q('[data-testid="reply-to"]')!.textContent).toBe(t('support.sent.reply_to', { email: 'me@example.com' }, 'zh-TW'));
+    await m.unmount();
+  });
+
+  it('without a reply address the sent card leaves the reply line out', async () => {
+    fake.answer('support.sendReport', () => ({ ok: true, reportNo: 'VR-20260508-0043', email: '' }));
+    const m = await screen();
+    await click(buttonWith(m.container, '傳送給客服'));
+    expect(m.q('[data-testid="report-no"]')!.textContent).toBe('VR-20260508-0043');
+    expect(m.q('[data-testid="reply-to"]')).toBeNull();
+    expect(m.text()).not.toContain(t('support.sent.reply_to', { email: '' }, 'zh-TW'));
     await m.unmount();
   });
 

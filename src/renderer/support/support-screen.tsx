@@ -68,7 +68,12 @@ export function SupportScreen() {
             </span>
             {t('support.sent.eta')}
           </p>
-          <p className="mt-1 text-sm text-velorind-subtle">{t('support.sent.reply_to', { email: sent.email })}</p>
+          {/* The reply line only when the report carried an address to reply to. */}
+          {sent.email ? (
+            <p className="mt-1 text-sm text-velorind-subtle" data-testid="reply-to">
+              {t('support.sent.reply_to', { email: sent.email })}
+            </p>
+          ) : null}
           <button
             type="button"
             className="mt-4 rounded border border-velorind-border px-3 py-1.5 text-sm hover:border-velorind-gold"

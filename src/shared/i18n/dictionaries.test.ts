@@ -6,11 +6,6 @@ import { SUPPORTED_LANGS, type SupportedLang, type TranslationDict } from './typ
 
 type Dicts = Readonly<Record<SupportedLang, TranslationDict>>;
 
-// The one text given without the address its English counterpart names.
-const PLACEHOLDER_EXEMPT: Readonly<Record<string, readonly SupportedLang[]>> = {
-  'settings.hl.agent_address_help': ['zh-TW'],
-};
-
 const PLURAL_BASES = [
   'disclaimer.agree_blocked',
   'app.hl.agent_warning',
@@ -53,7 +48,7 @@ function findProblems(dicts: Dicts): Record<Rule, string[]> {
       if (/[{}]/.test(text.replace(/\{[a-z_]+\}/g, ''))) out.placeholders.push(`${lang} ${key} stray brace`);
       const english = en[key];
       if (english === undefined || lang === 'en') continue;
-      if (!PLACEHOLDER_EXEMPT[key]?.includes(lang) && placeholders(text) !== placeholders(english)) {
+      if (placeholders(text) !== placeholders(english)) {
         out.placeholders.push(`${lang} ${key}`);
       }
       if (lineBreaks(text) !== lineBreaks(english)) out.lines.push(`${lang} ${key}`);

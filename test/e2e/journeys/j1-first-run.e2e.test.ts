@@ -61,8 +61,10 @@ describe('J1 first run', () => {
       await page.getByTestId('grid-preview').waitFor();
       await wizard().getByRole('button', { name: zh('onboarding.action.create_and_start') }).click();
       await wizard().waitFor({ state: 'detached', ...POLL });
-      const created = (await call<{ grids: { id: number; name: string; running: boolean }[] }>(page, 'grids.list')).grids.find((g) => g.name === GRID_NAME)!;
-      expect(created.running).toBe(true);
+      // The wizard closes as the grid is created; its start answers afterwards.
+      const created = await waitFor('the first grid running', async () =>
+        (await call<{ grids: { id: number; name: string; running: boolean }[] }>(page, 'grids.list')).grids.find((g) => g.name === GRID_NAME && g.running),
+      );
       gridId = created.id;
       await row().waitFor(POLL);
     }, () => app);

@@ -89,7 +89,7 @@ describe('J4 settings backup and restore', () => {
       await settingsTab();
       await page.getByRole('button', { name: text('zh-TW', 'settings.system.btn_backup') }).click();
       await page.getByTestId('dialog-path').fill(backupFile());
-      await page.getByRole('button', { name: 'OK', exact: true }).click();
+      await page.getByRole('button', { name: text('zh-TW', 'dialog.file.save'), exact: true }).click();
       await expect.poll(() => page.getByTestId('backup-result').textContent()).toBe(text('zh-TW', 'settings.system.msg_backup_success', { path: backupFile() }));
     }, () => app);
 
@@ -104,7 +104,7 @@ describe('J4 settings backup and restore', () => {
     await step('restore that backup: confirmed, the process ends, the replaced file kept', async () => {
       await page.getByRole('button', { name: text('en', 'settings.system.btn_restore') }).click();
       await page.getByTestId('dialog-path').fill(backupFile());
-      await page.getByRole('button', { name: 'OK', exact: true }).click();
+      await page.getByRole('button', { name: text('en', 'dialog.file.open'), exact: true }).click();
       await expect.poll(() => page.getByTestId('dialog-message').textContent()).toBe('此操作會覆蓋現有資料');
       await page.getByRole('button', { name: '確認還原', exact: true }).click();
       expect(await app!.exited).toBe(0);

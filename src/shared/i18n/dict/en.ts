@@ -12,6 +12,15 @@ export const dict: TranslationDict = {
     "button.save_changes": "Save changes",
     "button.done": "Done",
 
+    "dialog.file.save": "Save",
+    "dialog.file.open": "Open",
+    "dialog.file.up": "Up one folder",
+    "dialog.file.name_label": "File name",
+    "dialog.file.empty": "No matching files in this folder",
+    "dialog.file.unreadable": "This folder cannot be read",
+    "dialog.file.kind": "File type: {kinds}",
+    "dialog.file.name_missing": "Enter a file name",
+
     "nav.dashboard": "Dashboard",
     "nav.settings": "Settings",
     "nav.support": "Support",
@@ -128,6 +137,7 @@ export const dict: TranslationDict = {
     "grid.overview.empty_desc": "A grid is a preset series of buy/sell orders: buy a little when BTC drops one step, sell when it bounces back, and pocket the spread. Buy more when it drops further, settle when it rebounds.",
     "grid.overview.empty_cta": "Create your first grid",
     "grid.overview.status_stopped": "Stopped",
+    "grid.overview.status_starting": "Starting...",
     "grid.overview.row_status": "{buy} buy orders · {tp} waiting to sell",
     "grid.overview.row_short_funds": "About ${gap} short · {n} levels waiting for funds",
     "grid.overview.per_grid": "${amount}/level",

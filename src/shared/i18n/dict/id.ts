@@ -12,6 +12,15 @@ export const dict: TranslationDict = {
     "button.save_changes": "Simpan perubahan",
     "button.done": "Selesai",
 
+    "dialog.file.save": "Simpan",
+    "dialog.file.open": "Buka",
+    "dialog.file.up": "Naik satu folder",
+    "dialog.file.name_label": "Nama file",
+    "dialog.file.empty": "Tidak ada file yang cocok di folder ini",
+    "dialog.file.unreadable": "Folder ini tidak dapat dibaca",
+    "dialog.file.kind": "Jenis file: {kinds}",
+    "dialog.file.name_missing": "Masukkan nama file",
+
     "nav.dashboard": "Dasbor",
     "nav.settings": "Pengaturan",
     "nav.support": "Bantuan",
@@ -128,6 +137,7 @@ export const dict: TranslationDict = {
     "grid.overview.empty_desc": "Grid adalah rangkaian order beli/jual yang sudah disiapkan: beli sedikit saat BTC turun satu langkah, jual saat harganya naik kembali, dan ambil selisihnya. Beli lebih banyak saat turun lebih jauh, selesaikan saat memantul.",
     "grid.overview.empty_cta": "Buat grid pertama Anda",
     "grid.overview.status_stopped": "Berhenti",
+    "grid.overview.status_starting": "Sedang memulai...",
     "grid.overview.row_status": "{buy} order beli · {tp} menunggu dijual",
     "grid.overview.row_short_funds": "Kurang sekitar ${gap} · {n} level menunggu dana",
     "grid.overview.per_grid": "${amount}/level",

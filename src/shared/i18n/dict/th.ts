@@ -12,6 +12,15 @@ export const dict: TranslationDict = {
     "button.save_changes": "บันทึกการเปลี่ยนแปลง",
     "button.done": "เสร็จสิ้น",
 
+    "dialog.file.save": "บันทึก",
+    "dialog.file.open": "เปิด",
+    "dialog.file.up": "ขึ้นไปหนึ่งโฟลเดอร์",
+    "dialog.file.name_label": "ชื่อไฟล์",
+    "dialog.file.empty": "ไม่มีไฟล์ที่ตรงกันในโฟลเดอร์นี้",
+    "dialog.file.unreadable": "อ่านโฟลเดอร์นี้ไม่ได้",
+    "dialog.file.kind": "ประเภทไฟล์: {kinds}",
+    "dialog.file.name_missing": "กรุณาใส่ชื่อไฟล์",
+
     "nav.dashboard": "แดชบอร์ด",
     "nav.settings": "ตั้งค่า",
     "nav.support": "ฝ่ายสนับสนุน",
@@ -128,6 +137,7 @@ export const dict: TranslationDict = {
     "grid.overview.empty_desc": "กริดคือชุดคำสั่งซื้อ/ขายที่ตั้งไว้ล่วงหน้า: ซื้อเล็กน้อยเมื่อ BTC ลงหนึ่งขั้น ขายเมื่อราคาเด้งกลับ แล้วเก็บส่วนต่างไว้ ลงมากก็ซื้อมาก เด้งกลับเมื่อไรก็ปิดรอบ",
     "grid.overview.empty_cta": "สร้างกริดแรกของคุณ",
     "grid.overview.status_stopped": "หยุดแล้ว",
+    "grid.overview.status_starting": "กำลังเริ่ม...",
     "grid.overview.row_status": "คำสั่งซื้อ {buy} · รอขาย {tp}",
     "grid.overview.row_short_funds": "ขาดประมาณ ${gap} · {n} ระดับรอเงินทุน",
     "grid.overview.per_grid": "${amount}/ระดับ",

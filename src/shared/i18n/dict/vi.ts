@@ -12,6 +12,15 @@ export const dict: TranslationDict = {
     "button.save_changes": "Lưu thay đổi",
     "button.done": "Xong",
 
+    "dialog.file.save": "Lưu",
+    "dialog.file.open": "Mở",
+    "dialog.file.up": "Lên thư mục trên",
+    "dialog.file.name_label": "Tên tệp",
+    "dialog.file.empty": "Thư mục này không có tệp phù hợp",
+    "dialog.file.unreadable": "Không đọc được thư mục này",
+    "dialog.file.kind": "Loại tệp: {kinds}",
+    "dialog.file.name_missing": "Hãy nhập tên tệp",
+
     "nav.dashboard": "Bảng điều khiển",
     "nav.settings": "Cài đặt",
     "nav.support": "Hỗ trợ",
@@ -128,6 +137,7 @@ export const dict: TranslationDict = {
     "grid.overview.empty_desc": "Lưới là một chuỗi lệnh mua/bán đặt sẵn: mua một ít khi BTC giảm một bậc, bán khi giá hồi lại và giữ phần chênh lệch. Giảm sâu hơn thì mua thêm, hồi lên thì chốt.",
     "grid.overview.empty_cta": "Tạo lưới đầu tiên",
     "grid.overview.status_stopped": "Đã dừng",
+    "grid.overview.status_starting": "Đang khởi động...",
     "grid.overview.row_status": "{buy} lệnh mua · {tp} chờ bán",
     "grid.overview.row_short_funds": "Thiếu khoảng ${gap} · {n} mức đang chờ vốn",
     "grid.overview.per_grid": "${amount}/mức",
