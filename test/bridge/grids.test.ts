@@ -7,7 +7,7 @@ import { setLocale } from '../../src/shared/i18n/index.js';
 import { createExchangeAdapter } from '../../src/main/exchange-adapters.js';
 import { RateLimiter } from '../../src/services/rate-limiter.js';
 import { FakePionex, FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET } from '../fakes/exchange/pionex/server.js';
-import { storeAccount, waitFor, type Venue } from '../integration/venues.js';
+import { storeAccount, storeGrid, waitFor, type Venue } from '../integration/venues.js';
 import { insertGrid, openWorld, type World } from './kit.js';
 
 let world: World | null = null;
@@ -311,5 +311,46 @@ describe('grids:archive against the fake Pionex', () => {
     expect(row('SELECT status FROM price_levels').status).toBe('buy_open');
     expect(row('SELECT status FROM grids WHERE id = 1').status).toBe('stopped');
     setLocale('zh-TW');
+  });
+});
+
+describe('grids:archive on the exchanges that cancel in one batch', () => {
+  // The batch request of each exchange, and the single cancel it must not fall back to (on
+  // Hyperliquid both are a "cancel" action: one request for two orders is the batch).
+  const ROUTES = {
+    okx: { batch: 'POST /api/v5/trade/cancel-batch-orders', single: 'POST /api/v5/trade/cancel-order' },
+    hyperliquid: { batch: '/exchange cancel', single: null },
+  } as const;
+
+  it.each(['okx', 'hyperliquid'] as const)('%s: every live order goes in one batch request, then the grid is archived', async (exchange) => {
+    world = await openWorld({ exchange });
+    const v = world.venue!;
+    storeGrid(v, { id: 1 });
+    const below = v.startPrice - 1000;
+    const above = v.startPrice + 1000;
+    v.core.setBalance(v.base, '1');
+    const buy = v.core.placeOrder({ symbol: v.coreSymbol, side: 'buy', type: 'limit', price: String(below), size: '0.001' });
+    const tp = v.core.placeOrder({ symbol: v.coreSymbol, side: 'sell', type: 'limit', price: String(above), size: '0.001' });
+    const insertOrder = db().prepare(
+      `INSERT INTO orders (grid_id, symbol, level_price, side, price, size, status, exchange_order_id, client_order_id) VALUES (1, ?, ?, ?, ?, '0.001', 'open', ?, ?)`,
+    );
+    insertOrder.run(v.symbol, String(below), 'buy', String(below), buy.orderId, 'c-buy');
+    insertOrder.run(v.symbol, String(above), 'sell', String(above), tp.orderId, 'c-tp');
+    const insertLevel = db().prepare(
+      `INSERT INTO price_levels (grid_id, symbol, price, tp_price, status, state, buy_order_id, tp_order_id) VALUES (1, ?, ?, '0', ?, ?, ?, ?)`,
+    );
+    insertLevel.run(v.symbol, String(below), 'buy_open', 'BUY_PLACED', buy.orderId, null);
+    insertLevel.run(v.symbol, String(above - 250), 'tp_open', 'TP_PLACED', null, tp.orderId);
+    const before = v.requestTimes().length;
+
+    await expect(world.call('grids:archive', 1)).resolves.toEqual({ success: true });
+    const routes = v.requestTimes().slice(before).map((r) => r.route);
+    expect(routes.filter((r) => r === ROUTES[exchange].batch)).toHaveLength(1);
+    if (ROUTES[exchange].single) expect(routes).not.toContain(ROUTES[exchange].single);
+    expect(v.book()).toEqual([]);
+    expect([v.core.getOrder(buy.orderId)?.status, v.core.getOrder(tp.orderId)?.status]).toEqual(['canceled', 'canceled']);
+    expect(rows('SELECT status FROM orders ORDER BY id').map((o) => o.status)).toEqual(['cancelled', 'cancelled']);
+    expect(rows('SELECT status FROM price_levels ORDER BY id').map((l) => l.status)).toEqual(['idle', 'idle']);
+    expect(row('SELECT status FROM grids WHERE id = 1').status).toBe('archived');
   });
 });
