@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as realDelay } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BotEngine } from '../../src/main/bot/engine.js';
 import { getDatabase } from '../../src/main/database/index.js';
@@ -13,6 +14,7 @@ import { insertGrid, openWorld, type World } from './kit.js';
 let world: World | null = null;
 let px: FakePionex | null = null;
 afterEach(async () => {
+  vi.useRealTimers();
   await world?.close();
   world = null;
   await px?.stop();
@@ -23,6 +25,30 @@ afterEach(async () => {
 const db = () => getDatabase();
 const row = (sql: string, ...p: unknown[]) => db().prepare(sql).get(...p) as any;
 const rows = (sql: string, ...p: unknown[]) => db().prepare(sql).all(...p) as any[];
+
+/**
+ * Runs `run` with the timers faked: whenever the code waits on a timer (a retry's back-off), the
+ * clock jumps to it; requests to the fake exchange still take their real course in between. Only for
+ * clients whose request time-out is not a timer (Pionex and OKX use the platform's time-out signal;
+ * a Hyperliquid request's time-out timer would be jumped to while the request is under way).
+ */
+async function onFakeTimers<T>(run: () => Promise<T>): Promise<T> {
+  // The request pace runs on the monotonic clock: it moves with the jumps too.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+  const p = run();
+  let done = false;
+  p.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  while (!done) {
+    // No timer waiting: a request is under way, and its answer is polled for on the real clock.
+    if (vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
+    else await realDelay(2);
+  }
+  vi.useRealTimers();
+  return p;
+}
 
 /** A stand-in engine that is running once started. */
 function runningEngines(): (id: number) => BotEngine {
@@ -267,7 +293,7 @@ describe('grids:archive against the fake Pionex', () => {
     px!.fillOrder(filled);
     const stuck = await levelOrder('61000', 'tp');
     px!.faults.set('DELETE /api/v1/trade/order', { kind: 'http_error', status: 502 });
-    const answer = await world.call('grids:archive', 1);
+    const answer = await onFakeTimers(() => world!.call('grids:archive', 1));
     expect(answer).toEqual({ success: false, error: '歸檔中止：1 張訂單可能仍掛在交易所上，網格保持停止，請稍後再試' });
     expect(px!.order(stuck)?.status).toBe('open');
     expect(row('SELECT status FROM grids WHERE id = 1').status).toBe('stopped');
@@ -283,7 +309,7 @@ describe('grids:archive against the fake Pionex', () => {
     // The exchange answers again: the next archive finishes.
     px!.faults.clear();
     await expect(world.call('grids:archive', 1)).resolves.toEqual({ success: true });
-  }, 30_000);
+  });
 
   it('without an account: a grid with no orders archives, one with live orders does not', async () => {
     world = await archiveWorld({ account: false });
@@ -322,9 +348,8 @@ describe('grids:archive on the exchanges that cancel in one batch', () => {
     hyperliquid: { batch: '/exchange cancel', single: null },
   } as const;
 
-  it.each(['okx', 'hyperliquid'] as const)('%s: every live order goes in one batch request, then the grid is archived', async (exchange) => {
-    world = await openWorld({ exchange });
-    const v = world.venue!;
+  /** A grid with a level BUY below the market and a take-profit above it, both resting on the fake. */
+  function twoLevelOrders(v: Venue) {
     storeGrid(v, { id: 1 });
     const below = v.startPrice - 1000;
     const above = v.startPrice + 1000;
@@ -341,6 +366,26 @@ describe('grids:archive on the exchanges that cancel in one batch', () => {
     );
     insertLevel.run(v.symbol, String(below), 'buy_open', 'BUY_PLACED', buy.orderId, null);
     insertLevel.run(v.symbol, String(above - 250), 'tp_open', 'TP_PLACED', null, tp.orderId);
+    return { buy, tp };
+  }
+
+  it.each(['okx'] as const)('%s: a batch refused for an order that filled meanwhile falls back to one cancel each and still archives', async (exchange) => {
+    world = await openWorld({ exchange });
+    const v = world.venue!;
+    const { buy, tp } = twoLevelOrders(v);
+    v.fill(buy.orderId);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(onFakeTimers(() => world!.call('grids:archive', 1))).resolves.toEqual({ success: true });
+    expect(warn).toHaveBeenCalledWith('[grids:archive] 批量撤單失敗，fallback 為逐筆');
+    expect(v.core.getOrder(tp.orderId)?.status).toBe('canceled');
+    expect(v.core.getOrder(buy.orderId)?.status).toBe('filled');
+    expect(row('SELECT status FROM grids WHERE id = 1').status).toBe('archived');
+  });
+
+  it.each(['okx', 'hyperliquid'] as const)('%s: every live order goes in one batch request, then the grid is archived', async (exchange) => {
+    world = await openWorld({ exchange });
+    const v = world.venue!;
+    const { buy, tp } = twoLevelOrders(v);
     const before = v.requestTimes().length;
 
     await expect(world.call('grids:archive', 1)).resolves.toEqual({ success: true });
