@@ -343,6 +343,39 @@ describe('signed manifests and downloads', () => {
   });
 });
 
+describe('the Windows installer against the signed manifest', () => {
+  function windowsClient(content: Buffer) {
+    const exe = join(dataDir, 'Velorind Bot Setup 2.7.0.exe');
+    const client = {
+      configure: vi.fn(),
+      onProgress: vi.fn(),
+      onError: vi.fn(),
+      setAutoDownload: vi.fn(),
+      checkForUpdates: vi.fn(async () => {
+        writeFileSync(exe, content);
+        return { download: Promise.resolve([exe]) };
+      }),
+      quitAndInstall: vi.fn(),
+    };
+    configureUpdater({ platform: 'win32', winClient: client, markKeepOrdersQuit: vi.fn() });
+    return client;
+  }
+
+  it.each([
+    ['is installed when version and hash are the signed ones', {}, true, null],
+    ['is refused when the signed version line names another version', { versionLine: '2.7.0-beta' }, true, '已簽章清單的版本不符'],
+    ['is refused when its bytes differ from the signed hash', {}, false, '安裝檔與已簽章清單不符'],
+  ])('%s', async (_name, switches, genuine, error) => {
+    Object.assign(release.switches, switches);
+    const client = windowsClient(genuine ? release.contentOf('Velorind Bot Setup 2.7.0.exe') : Buffer.from('something else'));
+    expect(await downloadUpdate('2.7.0')).toBe(error === null);
+    await installNow('2.7.0', false);
+    expect(client.quitAndInstall).toHaveBeenCalledTimes(error === null ? 1 : 0);
+    const failed = logRows().find((r) => r.event === '更新下載失敗');
+    expect(failed?.detail ?? null).toBe(error === null ? null : `version=2.7.0 err=${error}`);
+  });
+});
+
 describe('installing and the start after it', () => {
   it('on Linux an install fails with its text, clears the target and gives a normal update its grids back', async () => {
     gm.running = [7, 8];
@@ -354,6 +387,20 @@ describe('installing and the start after it', () => {
       { level: 'error', event: '安裝更新失敗', detail: 'version=2.7.0 err=沒有可安裝的更新檔' },
     ]);
     expect(notifyCalls).toEqual([{ event: 'update_failed', data: { version: '2.7.0', forced: 'false', count: '2' } }]);
+  });
+
+  it('a failed update is told once per version and kind: a normal and a forced outcome of one version each once', async () => {
+    const told = () => notifyCalls.filter((n) => n.event === 'update_failed').map((n) => `${n.data.version}:${n.data.forced}`);
+    for (const [version, forced] of [
+      ['2.7.0', false],
+      ['2.7.0', false],
+      ['2.7.0', true],
+      ['2.7.0', true],
+      ['2.7.1', true],
+    ] as [string, boolean][]) {
+      await installNow(version, forced);
+    }
+    expect(told()).toEqual(['2.7.0:false', '2.7.0:true', '2.7.1:true']);
   });
 
   it('a forced install that fails keeps the grids paused', async () => {
@@ -405,6 +452,7 @@ describe('installing and the start after it', () => {
     ['a failed normal update', '{"version":"9.0.0","forced":false}', '[4]', { resumed: [[4]], failedVersion: '9.0.0', event: '更新後恢復網格', notices: ['update_failed'] }],
     ['a failed forced update', '{"version":"9.0.0","forced":true}', '[4]', { resumed: [], failedVersion: '9.0.0', event: null, notices: ['update_failed'] }],
     ['a successful update with no grid', '{"version":"2.6.22","forced":false}', null, { resumed: [[]], failedVersion: null, event: '更新後恢復網格', notices: ['app_updated'] }],
+    ['a target whose version is not valid', '{"version":"next","forced":false}', '[4]', { resumed: [[4]], failedVersion: null, event: '更新後恢復網格', notices: [] }],
   ])('resume after an update: %s', async (_name, target, list, expected) => {
     setSetting('update_failed_version', 'old');
     if (target !== null) setSetting('update_target', target);

@@ -77,6 +77,8 @@ describe('grids:start', () => {
     ['archived', { status: 'archived' }, null, { success: false, error: '已歸檔網格無法啟動' }, 0],
     ['update block set', {}, () => setUpdateBlocked(true), { success: false, error: t('errors.update.required') }, 0],
     ['Hyperliquid grid without a Hyperliquid account', { exchange: 'hyperliquid', symbol: 'UBTC_USDC' }, null, { success: false, error: 'HL 伺服器異常，稍後再試' }, 0],
+    // The block is told before the sync is tried, so it is not hidden behind the sync's failure.
+    ['update block set on a Hyperliquid grid', { exchange: 'hyperliquid', symbol: 'UBTC_USDC' }, () => setUpdateBlocked(true), { success: false, error: t('errors.update.required') }, 0],
     ['stored running with no engine (an abnormal end)', { status: 'running' }, null, { success: true }, 1],
     ['stopped', {}, null, { success: true }, 1],
   ];
@@ -141,10 +143,15 @@ describe('grids:start', () => {
     expect(row('SELECT status FROM grids WHERE id = 1').status).toBe('stopped');
   });
 
-  it('a Hyperliquid grid syncs the spot metadata on the fake exchange first, on a limiter of its own', async () => {
+  it('a Hyperliquid grid syncs the spot metadata on the fake exchange first, on a limiter of its own, and not while updates block starts', async () => {
     const s = standIns();
     world = await openWorld({ exchange: 'hyperliquid', engines: s.factory });
     storeGrid(world.venue!, { id: 1 });
+    setUpdateBlocked(true);
+    const blocked = world.venue!.requestTimes().length;
+    await expect(world.call('grids:start', 1)).resolves.toEqual({ success: false, error: t('errors.update.required') });
+    expect(world.venue!.requestTimes().length).toBe(blocked);
+    setUpdateBlocked(false);
     const before = world.venue!.requestTimes().length;
     await expect(world.call('grids:start', 1)).resolves.toEqual({ success: true });
     const after = world.venue!.requestTimes().slice(before).map((r) => r.route);

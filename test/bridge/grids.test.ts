@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as realDelay } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BotEngine } from '../../src/main/bot/engine.js';
 import { getDatabase } from '../../src/main/database/index.js';
@@ -7,12 +8,13 @@ import { setLocale } from '../../src/shared/i18n/index.js';
 import { createExchangeAdapter } from '../../src/main/exchange-adapters.js';
 import { RateLimiter } from '../../src/services/rate-limiter.js';
 import { FakePionex, FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET } from '../fakes/exchange/pionex/server.js';
-import { storeAccount, waitFor, type Venue } from '../integration/venues.js';
+import { storeAccount, storeGrid, waitFor, type Venue } from '../integration/venues.js';
 import { insertGrid, openWorld, type World } from './kit.js';
 
 let world: World | null = null;
 let px: FakePionex | null = null;
 afterEach(async () => {
+  vi.useRealTimers();
   await world?.close();
   world = null;
   await px?.stop();
@@ -23,6 +25,30 @@ afterEach(async () => {
 const db = () => getDatabase();
 const row = (sql: string, ...p: unknown[]) => db().prepare(sql).get(...p) as any;
 const rows = (sql: string, ...p: unknown[]) => db().prepare(sql).all(...p) as any[];
+
+/**
+ * Runs `run` with the timers faked: whenever the code waits on a timer (a retry's back-off), the
+ * clock jumps to it; requests to the fake exchange still take their real course in between. Only for
+ * clients whose request time-out is not a timer (Pionex and OKX use the platform's time-out signal;
+ * a Hyperliquid request's time-out timer would be jumped to while the request is under way).
+ */
+async function onFakeTimers<T>(run: () => Promise<T>): Promise<T> {
+  // The request pace runs on the monotonic clock: it moves with the jumps too.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+  const p = run();
+  let done = false;
+  p.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  while (!done) {
+    // No timer waiting: a request is under way, and its answer is polled for on the real clock.
+    if (vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
+    else await realDelay(2);
+  }
+  vi.useRealTimers();
+  return p;
+}
 
 /** A stand-in engine that is running once started. */
 function runningEngines(): (id: number) => BotEngine {
@@ -267,7 +293,7 @@ describe('grids:archive against the fake Pionex', () => {
     px!.fillOrder(filled);
     const stuck = await levelOrder('61000', 'tp');
     px!.faults.set('DELETE /api/v1/trade/order', { kind: 'http_error', status: 502 });
-    const answer = await world.call('grids:archive', 1);
+    const answer = await onFakeTimers(() => world!.call('grids:archive', 1));
     expect(answer).toEqual({ success: false, error: '歸檔中止：1 張訂單可能仍掛在交易所上，網格保持停止，請稍後再試' });
     expect(px!.order(stuck)?.status).toBe('open');
     expect(row('SELECT status FROM grids WHERE id = 1').status).toBe('stopped');
@@ -283,7 +309,7 @@ describe('grids:archive against the fake Pionex', () => {
     // The exchange answers again: the next archive finishes.
     px!.faults.clear();
     await expect(world.call('grids:archive', 1)).resolves.toEqual({ success: true });
-  }, 30_000);
+  });
 
   it.each([
     ['without an account', false, '尚未設定 pionex 帳戶'],
@@ -323,5 +349,65 @@ describe('grids:archive against the fake Pionex', () => {
     expect(row('SELECT status FROM price_levels').status).toBe('buy_open');
     expect(row('SELECT status FROM grids WHERE id = 1').status).toBe('stopped');
     setLocale('zh-TW');
+  });
+});
+
+describe('grids:archive on the exchanges that cancel in one batch', () => {
+  // The batch request of each exchange, and the single cancel it must not fall back to (on
+  // Hyperliquid both are a "cancel" action: one request for two orders is the batch).
+  const ROUTES = {
+    okx: { batch: 'POST /api/v5/trade/cancel-batch-orders', single: 'POST /api/v5/trade/cancel-order' },
+    hyperliquid: { batch: '/exchange cancel', single: null },
+  } as const;
+
+  /** A grid with a level BUY below the market and a take-profit above it, both resting on the fake. */
+  function twoLevelOrders(v: Venue) {
+    storeGrid(v, { id: 1 });
+    const below = v.startPrice - 1000;
+    const above = v.startPrice + 1000;
+    v.core.setBalance(v.base, '1');
+    const buy = v.core.placeOrder({ symbol: v.coreSymbol, side: 'buy', type: 'limit', price: String(below), size: '0.001' });
+    const tp = v.core.placeOrder({ symbol: v.coreSymbol, side: 'sell', type: 'limit', price: String(above), size: '0.001' });
+    const insertOrder = db().prepare(
+      `INSERT INTO orders (grid_id, symbol, level_price, side, price, size, status, exchange_order_id, client_order_id) VALUES (1, ?, ?, ?, ?, '0.001', 'open', ?, ?)`,
+    );
+    insertOrder.run(v.symbol, String(below), 'buy', String(below), buy.orderId, 'c-buy');
+    insertOrder.run(v.symbol, String(above), 'sell', String(above), tp.orderId, 'c-tp');
+    const insertLevel = db().prepare(
+      `INSERT INTO price_levels (grid_id, symbol, price, tp_price, status, state, buy_order_id, tp_order_id) VALUES (1, ?, ?, '0', ?, ?, ?, ?)`,
+    );
+    insertLevel.run(v.symbol, String(below), 'buy_open', 'BUY_PLACED', buy.orderId, null);
+    insertLevel.run(v.symbol, String(above - 250), 'tp_open', 'TP_PLACED', null, tp.orderId);
+    return { buy, tp };
+  }
+
+  it.each(['okx'] as const)('%s: a batch refused for an order that filled meanwhile falls back to one cancel each and still archives', async (exchange) => {
+    world = await openWorld({ exchange });
+    const v = world.venue!;
+    const { buy, tp } = twoLevelOrders(v);
+    v.fill(buy.orderId);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(onFakeTimers(() => world!.call('grids:archive', 1))).resolves.toEqual({ success: true });
+    expect(warn).toHaveBeenCalledWith('[grids:archive] 批量撤單失敗，fallback 為逐筆');
+    expect(v.core.getOrder(tp.orderId)?.status).toBe('canceled');
+    expect(v.core.getOrder(buy.orderId)?.status).toBe('filled');
+    expect(row('SELECT status FROM grids WHERE id = 1').status).toBe('archived');
+  });
+
+  it.each(['okx', 'hyperliquid'] as const)('%s: every live order goes in one batch request, then the grid is archived', async (exchange) => {
+    world = await openWorld({ exchange });
+    const v = world.venue!;
+    const { buy, tp } = twoLevelOrders(v);
+    const before = v.requestTimes().length;
+
+    await expect(world.call('grids:archive', 1)).resolves.toEqual({ success: true });
+    const routes = v.requestTimes().slice(before).map((r) => r.route);
+    expect(routes.filter((r) => r === ROUTES[exchange].batch)).toHaveLength(1);
+    if (ROUTES[exchange].single) expect(routes).not.toContain(ROUTES[exchange].single);
+    expect(v.book()).toEqual([]);
+    expect([v.core.getOrder(buy.orderId)?.status, v.core.getOrder(tp.orderId)?.status]).toEqual(['canceled', 'canceled']);
+    expect(rows('SELECT status FROM orders ORDER BY id').map((o) => o.status)).toEqual(['cancelled', 'cancelled']);
+    expect(rows('SELECT status FROM price_levels ORDER BY id').map((l) => l.status)).toEqual(['idle', 'idle']);
+    expect(row('SELECT status FROM grids WHERE id = 1').status).toBe('archived');
   });
 });

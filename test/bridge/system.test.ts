@@ -207,26 +207,25 @@ describe('market strip timeline', () => {
     world = await stripWorld();
     const w = world;
     const fake = px!;
+    // The clock and the stream's one-second check run on fake timers: the clock stands still until
+    // the test moves it, and each move runs every check it passes over.
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    const t0 = Date.now();
     await w.call('market-start', 'BTC_USDT');
     await waitFor(() => fake.subscriptions.some((s) => s.symbol === 'BTC_USDT'), 8000, 'subscription');
-    // Only the clock is moved; the stream's one-second check runs on real time.
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const t0 = Date.now();
     fake.trade('BTC_USDT', '60001');
     await waitFor(() => w.events.find((e) => e.channel === 'market-price'), 8000, 'first price');
-    vi.setSystemTime(t0 + 29_000);
-    // Long enough for the one-second check to look at least once at 29 s.
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(w.events.filter((e) => e.channel === 'market-stale' && e.payload.stale === true)).toEqual([]);
-    vi.setSystemTime(t0 + 31_000);
-    const stale = await waitFor(() => w.events.find((e) => e.channel === 'market-stale' && e.payload.stale === true), 8000, 'stale notice');
-    expect(stale.payload).toMatchObject({ stale: true });
+    const staleNotices = () => w.events.filter((e) => e.channel === 'market-stale' && e.payload.stale === true);
+    // Exactly 30 s after the trade is not yet stale.
+    vi.advanceTimersByTime(30_000);
+    expect(staleNotices()).toEqual([]);
+    vi.advanceTimersByTime(1_000);
+    expect(staleNotices()).toHaveLength(1);
     // The last trade's time, not the moment the notice went out.
-    expect(Math.abs(stale.payload.lastUpdateAt - t0)).toBeLessThan(5000);
-    vi.setSystemTime(t0 + 40_000);
-    // Again at least one look, now at 40 s: the stream is already stale and says nothing more.
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(w.events.filter((e) => e.channel === 'market-stale' && e.payload.stale === true)).toHaveLength(1);
+    expect(staleNotices()[0].payload).toMatchObject({ stale: true, lastUpdateAt: t0 });
+    // Already stale: nine more checks say nothing more.
+    vi.advanceTimersByTime(9_000);
+    expect(staleNotices()).toHaveLength(1);
     const before = w.events.length;
     fake.trade('BTC_USDT', '60002');
     await waitFor(() => w.events.slice(before).some((e) => e.channel === 'market-price'), 8000, 'next price');
@@ -235,7 +234,7 @@ describe('market strip timeline', () => {
     expect(fresh).toBeGreaterThanOrEqual(0);
     expect(fresh).toBeLessThan(after.findIndex((e) => e.channel === 'market-price'));
     vi.useRealTimers();
-  }, 30_000);
+  });
 
   it('reconnects after 1000 ms, doubling while the exchange stays away', async () => {
     world = await stripWorld();

@@ -121,6 +121,9 @@ describe('telegram categories', () => {
     fake.pushCallback(TEST_CHAT, menu.messageId, 't:status');
     await fake.waitFor(() => world!.events.length > 0);
     expect(world!.events[0]).toEqual({ channel: 'telegram:categories-changed', payload: { attention: true, profit: true, daily: true, status: false } });
+    // The press is handled to its end (the menu redrawn, the press answered) before the test closes:
+    // an answer sent after the build settings are gone would go to the real Bot API host.
+    await fake.waitFor(() => fake.callsOf('answerCallbackQuery').length === 1);
   });
 
   it('load shows the token masked and never the token itself', async () => {

@@ -221,6 +221,17 @@ describe('the quit box and the clean-up', () => {
     expect(h.exits).toEqual([0]);
   });
 
+  it('a shutdown with no grid running writes "-" for the grids and still keeps the orders', async () => {
+    h.running.length = 0;
+    h.flow.onSystemShutdown('power-off');
+    expect(getKeepOrdersReason()).toBe('shutdown');
+    expect(rows('系統關機,網格暫停保留掛單').map((r) => r.detail)).toEqual(['source=power-off grids=-']);
+    h.finishSuspension();
+    await waitFor(() => h.exits.length === 1, 10_000, 'the exit');
+    expect(h.calls).toContain('suspend:shutdown');
+    expect(h.calls).not.toContain('stopAll');
+  });
+
   it('an update install marks keep-orders: the quit asks nothing and stops no order', async () => {
     markKeepOrdersQuit('update');
     const p = await connectedPage();

@@ -24,14 +24,6 @@ function order(gridId: number, cloid: string, exchangeOrderId: string | null): v
     .run(gridId, exchangeOrderId ? 'open' : 'pending', cloid, exchangeOrderId);
 }
 
-async function waitFor(cond: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`${what}: not reached`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 describe('events parked until their order is known', () => {
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -43,6 +35,7 @@ describe('events parked until their order is known', () => {
     order(11, 'g11-1-b-1', null); // a placement of grid 11 still waits for its answer
   });
   afterEach(() => {
+    vi.useRealTimers();
     mine.state = 'stopped'; // its shelf's timer ends at the next sweep
     closeTestDatabase();
     vi.restoreAllMocks();
@@ -59,12 +52,17 @@ describe('events parked until their order is known', () => {
   });
 
   it('hand an event back once the answer writes its id, and drop it once another grid turns out to hold it', async () => {
+    // The shelf is looked at every 100 ms.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const replayed: string[] = [];
     parkUntilKnown(mine, '801', undefined, async () => void replayed.push('801'));
     parkUntilKnown(mine, '802', undefined, async () => void replayed.push('802'));
     getDatabase().prepare(`UPDATE orders SET exchange_order_id = '801', status = 'open' WHERE client_order_id = 'g11-1-b-1'`).run();
     order(12, 'g12-4-b-1', '802');
-    await waitFor(() => parkedEventCount(mine) === 0, 'the shelf emptied');
+    await vi.advanceTimersByTimeAsync(99);
+    expect(parkedEventCount(mine)).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(parkedEventCount(mine)).toBe(0);
     expect(replayed).toEqual(['801']);
   });
 });

@@ -241,6 +241,13 @@ describe('the verdict of one grid', () => {
       expected: { state: 'ok', issues: [] },
     },
     {
+      name: 'a level whose price plus the buffer meets the market is not waiting',
+      // 59500 + 20 lies below 59770; 59750 + 20 equals it.
+      engine: { snap: { funds: short(2), marketPrice: 59770 } },
+      buyOpen: 0,
+      expected: { state: 'attention', issues: [['funds_short', { n: '2', exchange: 'pionex', free: '2.00', need: '15', coin: 'USDT' }]] },
+    },
+    {
       name: 'funds short without a zone',
       engine: { snap: { funds: short(2), zone: null } },
       buyOpen: 0,
@@ -325,6 +332,15 @@ describe('the verdict of one grid', () => {
     await passesUntil(12);
     expect(e.getOkxFundingAvailable).toHaveBeenCalledTimes(3); // minutes 0, 5 and 10
     expect(e.getOkxFundingAvailable).toHaveBeenCalledWith('USDT');
+  });
+
+  it('forgets the OKX funding reading once funds are no longer short', async () => {
+    seedGrid(getDatabase(), { id: GRID, exchange: 'okx', status: 'running' });
+    seedWaitingLevels(0);
+    const e = putEngine(GRID, { snap: { funds: short(2) }, funding: 100 });
+    await passesUntil(2, (m) => (e.snap.funds = m === 1 ? enough(30) : short(2)));
+    // Minute 0 read it; minute 2 is short again and must not use minute 0's reading.
+    expect(e.getOkxFundingAvailable).toHaveBeenCalledTimes(2);
   });
 
   it('a failing judgment of one grid keeps its verdict and the pass goes on', async () => {

@@ -60,6 +60,15 @@ describe('HealthAlertTracker', () => {
     ['only the main issue counts', [[60, 'attention', ['disk_low', 'funds_short']]], []],
     ['disk_low for hours: nothing', [[300, 'attention', ['disk_low']]], []],
     ['hl_expiring for hours: nothing', [[300, 'attention', ['hl_expiring']]], []],
+    [
+      'an excluded main issue in between starts the issue after it anew',
+      [
+        [20, 'attention', ['funds_short']],
+        [1, 'attention', ['disk_low', 'funds_short']],
+        [31, 'attention', ['funds_short']],
+      ],
+      ['51:attention:funds_short'],
+    ],
     ['hl_expired is announced', [[31, 'attention', ['hl_expired']]], ['30:attention:hl_expired']],
     [
       'checking after an announcement is no recovery; ok later is',

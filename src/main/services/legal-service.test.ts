@@ -123,6 +123,8 @@ describe('agreements', () => {
   it.each([
     ['a 400 is dropped', 400, false],
     ['a 404 is dropped', 404, false],
+    ['a 403 is dropped', 403, false],
+    ['a 500 is queued', 500, true],
     ['a 503 is queued', 503, true],
     ['a hanging backend is queued once the post times out', 'hang', true],
     ['an unreachable backend is queued', 'closed', true],
@@ -153,6 +155,21 @@ describe('agreements', () => {
     spy.mockRestore();
     backend.agreeMode = origin;
     expect(JSON.parse(getSetting('pending_terms_agreements') ?? '[]')).toEqual([rec(3), rec(4)]);
+  });
+
+  it.each([
+    [400, 'dropped'],
+    [403, 'dropped'],
+    [404, 'dropped'],
+    [500, 'kept'],
+    [503, 'kept'],
+  ] as const)('a flush answered HTTP %s: the record is %s', async (status, outcome) => {
+    const kept = outcome === 'kept';
+    const record = { email: 'a@b.co', phone: '', terms_version: 'v2.2', software_version: '2.6.22', agreed_at: '2026-01-01T00:00:00.000Z' };
+    setSetting('pending_terms_agreements', JSON.stringify([record]));
+    backend.agreeMode = status;
+    expect(await flushRetryQueue()).toEqual({ flushed: 0, remaining: kept ? 1 : 0 });
+    expect(JSON.parse(getSetting('pending_terms_agreements') ?? '[]')).toEqual(kept ? [record] : []);
   });
 
   it('a queue that is not a list counts as empty; clearing removes the record and the queue', async () => {

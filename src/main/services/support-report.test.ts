@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closedUrl, startFakeBackend, type FakeBackend } from '../../../test/fakes/backend/fake-backend.js';
 import { resetBuildSettingsCache } from '../build-settings.js';
@@ -56,6 +56,17 @@ describe('masking', () => {
     // Oldest go first: what is left is the newest rows, in order.
     expect((packed.report.logs as { id: number }[]).map((l) => l.id)).toEqual(logs.slice(1000 - kept).map((l) => l.id));
     expect(JSON.parse(gunzipSync(packed.gzip).toString('utf8'))).toEqual(packed.report);
+  });
+
+  it('drops the oldest half of an odd number of rows rounded up: of 7 rows, the newest 3 that fit are kept', () => {
+    const logs = Array.from({ length: 7 }, (_, i) => ({ id: i, detail: randomBytes(3000).toString('base64') }));
+    const three = gzipSync(Buffer.from(JSON.stringify({ logs: logs.slice(4), logs_truncated: 4 }), 'utf8')).length;
+    const packed = packReport<{ logs: typeof logs; logs_truncated?: number }>({ logs }, three);
+    expect(packed.report.logs.map((l) => l.id)).toEqual([4, 5, 6]);
+    expect(packed.report.logs_truncated).toBe(4);
+    // Nothing fits: every row goes, counted, and the rest is still sent.
+    const none = packReport<{ logs: typeof logs; logs_truncated?: number }>({ logs: logs.slice(0, 1) }, 10);
+    expect(none.report).toEqual({ logs: [], logs_truncated: 1 });
   });
 
   it('the device id is 16 hex characters, stable, and "no-mac" without an outside interface', () => {
@@ -131,6 +142,20 @@ describe('sending a report', () => {
     const row = getDatabase().prepare(`SELECT event, detail FROM system_logs WHERE category = 'support'`).get() as { event: string; detail: string };
     expect(row.event).toBe('診斷報告已送出');
     expect(row.detail).toMatch(/^報告編號=R\d+ 大小=\d+B$/);
+  });
+
+  it('carries the log rows of the last 24 hours, oldest first by id', async () => {
+    const put = (event: string, age: string) =>
+      getDatabase().prepare(`INSERT INTO system_logs (level, category, event, created_at) VALUES ('info', 'w', ?, datetime('now', ?))`).run(event, age);
+    put('inside, a minute short of a day', '-1439 minutes');
+    put('outside, a minute past a day', '-1441 minutes');
+    put('inside, an hour old', '-60 minutes');
+    expect((await sendSupportReport('')).ok).toBe(true);
+    const report = JSON.parse(backend.reports[backend.reports.length - 1].reportText);
+    expect(report.logs.filter((l: { category: string }) => l.category === 'w').map((l: { event: string }) => l.event)).toEqual([
+      'inside, a minute short of a day',
+      'inside, an hour old',
+    ]);
   });
 
   it('a passphrase holding a quote and a backslash, written raw where no rule masks it, blocks the send', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupportedLang } from '../../shared/i18n/index.js';
 import { startTestbed, TEST_CHAT, TEST_TOKEN, type Testbed } from '../../../test/fakes/telegram/testbed.js';
-import type { TelegramBotApi } from './telegram-api.js';
+import { makeApi, type TelegramBotApi } from './telegram-api.js';
 import type { TgCategory } from './telegram-categories.js';
 import {
   getCategorySettings,
@@ -148,7 +148,7 @@ describe('TelegramSettingsBot against the Bot API', () => {
   let logs: string[];
   let waits: number[];
 
-  function makeBot(sleep?: (ms: number) => Promise<void>): TelegramSettingsBot {
+  function makeBot(sleep?: (ms: number) => Promise<void>, api?: (token: string) => TelegramBotApi): TelegramSettingsBot {
     bot = new TelegramSettingsBot({
       getConfig: loadConfig,
       getLang: () => lang,
@@ -156,8 +156,24 @@ describe('TelegramSettingsBot against the Bot API', () => {
       setCategory: setCategoryEnabled,
       log: (line) => logs.push(line),
       sleep: sleep ?? (async (ms) => void waits.push(ms)),
+      ...(api ? { makeApi: api } : {}),
     });
     return bot;
+  }
+
+  /** The real client, counting the long polls the bot starts and those that have ended. */
+  function countedPolls() {
+    const polls = { started: 0, ended: 0 };
+    const make = (token: string): TelegramBotApi => {
+      const api = makeApi(token);
+      const getUpdates = api.getUpdates.bind(api);
+      api.getUpdates = (...args: Parameters<TelegramBotApi['getUpdates']>) => {
+        polls.started += 1;
+        return getUpdates(...args).finally(() => void (polls.ended += 1));
+      };
+      return api;
+    };
+    return { polls, make };
   }
 
   const updatesCalls = () => bed.fake.callsOf('getUpdates').map((c) => c.body);
@@ -181,6 +197,7 @@ describe('TelegramSettingsBot against the Bot API', () => {
     bot?.stop();
     bot = null;
     stopTelegramSettingsBot();
+    vi.restoreAllMocks();
     await bed.close();
   });
 
@@ -257,29 +274,43 @@ describe('TelegramSettingsBot against the Bot API', () => {
   });
 
   it('stop aborts the long poll; restart with notices off stays stopped', async () => {
-    makeBot(async () => {}).restart();
+    const { polls, make } = countedPolls();
+    makeBot(async () => {}, make).restart();
     await bed.fake.waitFor(() => updatesCalls().length >= 2);
     expect(bot!.isPolling()).toBe(true);
     saveTelegramSettings(false, '', TEST_CHAT);
     bot!.restart();
     expect(bot!.isPolling()).toBe(false);
     await heldPollsClosed(); // the aborted long poll has reached the server
-    const before = updatesCalls().length;
+    const started = polls.started;
     bed.fake.pushMessage(TEST_CHAT, '/settings');
-    // A loop still running would poll again and answer at once: give it the time to show.
-    await new Promise((r) => setTimeout(r, 200));
-    expect(updatesCalls()).toHaveLength(before);
+    // The aborted poll ends in the bot; a loop still running would start its next poll from there
+    // without waiting on anything outside (its back-off answers at once here).
+    await vi.waitFor(() => expect(polls.ended).toBe(polls.started));
+    await new Promise((r) => setImmediate(r));
+    expect(polls.started).toBe(started);
     expect(bed.fake.sent).toEqual([]);
   });
 
   it('the owner functions start the one instance from the stored settings and stop it', async () => {
+    // The instance's client is the real one: its long polls are counted where they leave.
+    const polls = { started: 0, ended: 0 };
+    const fetchReal = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (!String(input).includes('/getUpdates')) return fetchReal(input, init);
+      polls.started += 1;
+      return fetchReal(input, init).finally(() => void (polls.ended += 1));
+    });
     restartTelegramSettingsBot();
     await bed.fake.waitFor(() => updatesCalls().length >= 2);
     stopTelegramSettingsBot();
     await heldPollsClosed(); // the aborted long poll has reached the server
+    const started = polls.started;
     bed.fake.pushMessage(TEST_CHAT, '/settings');
-    // A bot still running would poll again and answer at once: give it the time to show.
-    await new Promise((r) => setTimeout(r, 200));
+    // The aborted poll ends in the bot; a bot still running would go on from there.
+    await vi.waitFor(() => expect(polls.ended).toBe(polls.started));
+    await new Promise((r) => setImmediate(r));
+    expect(polls.started).toBe(started);
     expect(bed.fake.sent).toEqual([]);
     expect(BACKOFF_MS).toEqual([5000, 30000, 60000]);
   });

@@ -1,8 +1,18 @@
-import { act } from 'react';
+import { act, cloneElement, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t, tn } from '../../shared/i18n/index.js';
 import { buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../../../test/kits/page.js';
+import { LocaleProvider } from '../i18n/context.js';
 import { GridOverviewScreen } from './grid-overview-screen.js';
+
+// happy-dom lays nothing out, so a responsive chart measures 0 and draws nothing: the chart gets a
+// fixed size here and draws its axis like in the window.
+vi.mock('recharts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('recharts')>();
+  const ResponsiveContainer = ({ children }: { children: ReactElement<{ width?: number; height?: number }> }) =>
+    cloneElement(children, { width: 480, height: 150 });
+  return { ...real, ResponsiveContainer };
+});
 
 const zh = (key: string, params?: Record<string, string | number>) => t(key, params, 'zh-TW');
 let fake: FakeApi;
@@ -180,6 +190,50 @@ describe('GridOverviewScreen', () => {
     await m.unmount();
     await act(async () => vi.advanceTimersByTime(9000));
     expect(fake.callsOf('grids.list')).toHaveLength(before);
+  });
+});
+
+describe('the hero, the legend and the chart', () => {
+  beforeEach(() => {
+    fake.answer('grids.list', () => ({ success: true, grids: [grid(1)] }));
+  });
+
+  it.each([
+    ['a profit', () => ({ success: true, data: { days: 3, total_trades: 2, total_pnl: 9, daily_avg: 3 } }), '+$3.00', '#ff4444'],
+    ['a loss', () => ({ success: true, data: { days: 4, total_trades: 2, total_pnl: -5, daily_avg: -1.25 } }), '-$1.25', '#00c853'],
+    ['no summary', () => ({ success: false, error: 'db' }), '-', '#8b839a'],
+  ])('the daily-average cell shows %s', async (_name, summary, text, color) => {
+    fake.answer('grids.getSummaryAll', summary);
+    const m = await mount(screen());
+    const cell = m.q('[data-testid="hero-grid.overview.hero_daily_avg"]')!;
+    expect(cell.firstElementChild?.textContent).toBe(zh('grid.overview.hero_daily_avg'));
+    const value = cell.lastElementChild as HTMLElement;
+    expect([value.textContent, value.style.color]).toEqual([text, color]);
+    await m.unmount();
+  });
+
+  it('the legend names take-profit, BUY, waiting and filled, in that order', async () => {
+    const m = await mount(screen());
+    const names = [...m.container.querySelectorAll('[data-testid="slot-legend"] > span')].map((s) => s.textContent);
+    expect(names).toEqual(['grid.overview.legend_tp', 'grid.overview.legend_buy', 'grid.overview.legend_wait', 'grid.overview.legend_filled'].map((k) => zh(k)));
+    await m.unmount();
+  });
+
+  it('the month labels of the chart follow the page language', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 15, 12));
+    fake.answer('i18n.getLocale', () => 'en');
+    const m = await mount(
+      <LocaleProvider>
+        <GridOverviewScreen onOpenDetail={() => {}} />
+      </LocaleProvider>,
+    );
+    const labels = () => [...m.container.querySelectorAll('[data-testid="overview-chart"] .recharts-cartesian-axis-tick-value')].map((e) => e.textContent);
+    expect(labels()).toEqual(['Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']);
+    await fake.emit('i18n.onLocaleChanged', 'zh-TW');
+    await settle();
+    expect(labels()).toEqual(['7月', '8月', '9月', '10月', '11月', '12月']);
+    await m.unmount();
   });
 });
 

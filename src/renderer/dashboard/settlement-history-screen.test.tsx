@@ -1,4 +1,4 @@
-import { act } from 'react';
+import { act, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../shared/i18n/index.js';
 import { click, installFakeApi, mount, removeFakeApi, settle, type FakeApi, type Mounted } from '../../../test/kits/page.js';
@@ -150,11 +150,29 @@ describe('SettlementHistoryScreen', () => {
   });
 
   it('answers for a grid the screen has left are dropped', async () => {
-    const pending: ((v: unknown) => void)[] = [];
-    fake.answer('grids.listSettlements', () => new Promise((r) => pending.push(r)));
-    const { unmount, container } = await mount(<SettlementHistoryScreen gridId={3} onBack={() => {}} />);
+    const pending = new Map<number, (v: unknown) => void>();
+    fake.answer('grids.listSettlements', (gridId: number) => new Promise((r) => pending.set(gridId, r)));
+    let show!: (id: number) => void;
+    function Switcher() {
+      const [id, setId] = useState(3);
+      show = setId;
+      return <SettlementHistoryScreen gridId={id} onBack={() => {}} />;
+    }
+    m = await mount(<Switcher />);
+    await act(async () => show(4));
+    await settle();
+    // Grid 4 answers first; grid 3's late answer must not replace its rows.
+    await act(async () => pending.get(4)!({ success: true, settlements: [row(1, 1, '1'), row(2, 2, '1')] }));
+    await settle();
+    await act(async () => pending.get(3)!({ success: true, settlements: [row(9, 1, '7')] }));
+    await settle();
+    expect(rowsShown()).toHaveLength(2);
+    expect(stat('history.stat.total_pnl').textContent).toBe('+$2.00');
+
+    // An answer reaching a screen that is gone changes nothing either.
+    const { unmount, container } = await mount(<SettlementHistoryScreen gridId={5} onBack={() => {}} />);
     await unmount();
-    await act(async () => pending[0]({ success: true, settlements: [row(1, 1, '1')] }));
+    await act(async () => pending.get(5)!({ success: true, settlements: [row(1, 1, '1')] }));
     expect(container.textContent).toBe('');
   });
 });

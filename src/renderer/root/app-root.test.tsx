@@ -139,6 +139,17 @@ describe('AppRoot update rules', () => {
     await m.unmount();
   });
 
+  it('posts the queued agreements once at start without waiting for them', async () => {
+    // A flush that never answers holds nothing up: the terms check and the application go on.
+    fake.answer('legal.flushRetry', () => new Promise(() => {}));
+    const m = await mount(<AppRoot />);
+    expect(fake.callsOf('legal.flushRetry')).toEqual([[]]);
+    expect(m.q('[data-testid="app-frame"]')).not.toBeNull();
+    await fake.emit('onUpdateReady', READY);
+    expect(fake.callsOf('legal.flushRetry')).toHaveLength(1);
+    await m.unmount();
+  });
+
   it('ends every subscription when it unmounts', async () => {
     const m = await mount(<AppRoot />);
     const events = ['onUpdateReady', 'onUpdateForced', 'onUpdateFailed', 'onUpdateInstalling', 'onUpdateOsTooOld', 'onUpdateProgress'];

@@ -7,7 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 
 export type VersionMode = 'ok' | 'no-min' | 'not-json' | 'error500';
-export type AgreeMode = 200 | 400 | 404 | 503 | 'hang';
+export type AgreeMode = 200 | 400 | 403 | 404 | 500 | 503 | 'hang';
 export type ReportMode = 'ok' | 'daily_limit' | 'too_large' | 'html500' | 'ok-no-number' | 'hang';
 
 export interface ReceivedReport {

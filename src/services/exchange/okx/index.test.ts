@@ -53,9 +53,12 @@ describe('OkxAdapter', () => {
     const a = build(creds());
     expect(a.id).toBe('okx');
     await waitFor(() => getLastSyncMs() > 0);
+    // A sync is either sent while the adapter is built (its request leaves before the first wait)
+    // or not at all: what the second build hands to fetch is all there is to see.
+    const sent = vi.spyOn(globalThis, 'fetch');
     build(creds());
-    // A request the second adapter should not send would be on its way now: give it time to land.
-    await new Promise((r) => setTimeout(r, 50));
+    expect(sent).not.toHaveBeenCalled();
+    sent.mockRestore();
     expect(fake.requestsTo('GET /api/v5/public/time')).toHaveLength(1);
     // Nothing else is requested or connected by construction.
     expect(fake.requests).toHaveLength(1);

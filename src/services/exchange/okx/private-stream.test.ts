@@ -79,11 +79,11 @@ describe('OkxPrivateStream login', () => {
       await waitFor(() => named(events, 'status').length > 0);
       expect(named(events, 'login_refused')).toEqual([{ kind: 'key', code: '60024', msg: 'Wrong passphrase' }]);
       expect(heard).toHaveLength(1);
+      // A stream that had not given up announces its reconnect in the same run that reports the close
+      // (a status with reconnectInMs), and keeps the timer for it: neither is there.
       expect(named(events, 'status')).toEqual([{ connected: false }]);
-      // A stream that had not given up would reconnect after its 1 s back-off: let that pass unused.
-      await new Promise((r) => setTimeout(r, 1300));
+      expect((s as unknown as { reconnectTimer: unknown }).reconnectTimer).toBeNull();
       expect(fake.wsUpgrades).toHaveLength(1);
-      expect(named(events, 'status')).toEqual([{ connected: false }]);
       expect(console.error).toHaveBeenCalledWith('[OKX Private WS] login 失敗 code=60024 msg=Wrong passphrase');
 
       // Connecting again is the owner's decision.
