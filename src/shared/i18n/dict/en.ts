@@ -97,6 +97,7 @@ export const dict: TranslationDict = {
     "errors.ipc.grid_archived": "Grid is archived",
     "errors.ipc.cannot_reconcile": "Grid is not running. Cannot reconcile.",
     "errors.ipc.archived_cannot_start": "Archived grids cannot be started",
+    "errors.ipc.start_abandoned": "The grid was stopped or archived while it was starting; it was not started",
 
     "balance.locked_in_orders": "In orders",
 

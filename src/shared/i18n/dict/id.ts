@@ -97,6 +97,7 @@ export const dict: TranslationDict = {
     "errors.ipc.grid_archived": "Grid sudah diarsipkan",
     "errors.ipc.cannot_reconcile": "Grid tidak berjalan. Tidak dapat merekonsiliasi.",
     "errors.ipc.archived_cannot_start": "Grid yang diarsipkan tidak dapat dijalankan",
+    "errors.ipc.start_abandoned": "Grid dihentikan atau diarsipkan saat sedang dijalankan; grid tidak dijalankan",
 
     "balance.locked_in_orders": "Dalam order",
 

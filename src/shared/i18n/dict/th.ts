@@ -97,6 +97,7 @@ export const dict: TranslationDict = {
     "errors.ipc.grid_archived": "กริดถูกเก็บถาวรแล้ว",
     "errors.ipc.cannot_reconcile": "กริดไม่ได้ทำงานอยู่ กระทบยอดไม่ได้",
     "errors.ipc.archived_cannot_start": "กริดที่เก็บถาวรแล้วเริ่มไม่ได้",
+    "errors.ipc.start_abandoned": "กริดถูกหยุดหรือเก็บถาวรระหว่างที่กำลังเริ่ม จึงไม่ได้เริ่มกริด",
 
     "balance.locked_in_orders": "อยู่ในคำสั่ง",
 

@@ -97,6 +97,7 @@ export const dict: TranslationDict = {
     "errors.ipc.grid_archived": "Lưới đã được lưu trữ",
     "errors.ipc.cannot_reconcile": "Lưới không chạy. Không thể đối soát.",
     "errors.ipc.archived_cannot_start": "Không thể khởi động lưới đã lưu trữ",
+    "errors.ipc.start_abandoned": "Lưới đã bị dừng hoặc lưu trữ trong lúc đang khởi động; lưới chưa được khởi động",
 
     "balance.locked_in_orders": "Trong lệnh",
 

@@ -97,6 +97,7 @@ export const dict: TranslationDict = {
     "errors.ipc.grid_archived": "網格已歸檔",
     "errors.ipc.cannot_reconcile": "網格未運行，無法對帳",
     "errors.ipc.archived_cannot_start": "已歸檔網格無法啟動",
+    "errors.ipc.start_abandoned": "網格在啟動期間已被停止或歸檔，未啟動",
 
     "balance.locked_in_orders": "掛單中",
 
