@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { backgroundServices as services } from './background-services.js';
 import { getBuildSettings } from './build-settings.js';
 import { checkpointDatabase, closeDatabase, getDbPath, initDatabase } from './database/index.js';
-import { getGridManager } from './grid-manager.js';
+import { getGridManager, readIdList, UPDATE_RESUME_KEY } from './grid-manager.js';
+import { stopGridsLeftRunning } from './left-running.js';
 import { registerIpcHandlers } from './ipc-handlers.js';
 import { createMainWindow } from './main-window.js';
 import { APP_ROOT, ShellApp } from './platform/app.js';
@@ -213,6 +214,20 @@ app.power.on('resume', () =>
 );
 app.power.startWatching();
 
+/** Grids stored running with nothing trading them are set stopped; `except` is about to be resumed. */
+function stopLeftRunning(except: readonly number[]): void {
+  const gm = getGridManager();
+  try {
+    stopGridsLeftRunning({ isActive: (id) => gm.isActive(id), notify: (event, fields) => void notify(event, fields) }, except);
+  } catch (err) {
+    console.error('[System] 運行中網格檢查失敗', err);
+  }
+}
+
+// The page must not show a grid running that nothing trades (a killed process, a restored backup);
+// those in the update resume list are left to the resume below.
+stopLeftRunning(readIdList(UPDATE_RESUME_KEY));
+
 // 16. The main window (and the tray on Windows).
 createWindow();
 
@@ -224,6 +239,8 @@ void (async () => {
   } catch (err) {
     console.error('[System] resumeAfterUpdate 失敗', err);
   }
+  // A grid of the resume list whose start failed is stopped like the others.
+  stopLeftRunning([]);
   try {
     await services.runDiskSpaceGuard();
   } catch (err) {

@@ -564,6 +564,7 @@ export const dict: TranslationDict = {
     "tg.settings.command_desc": "Notification settings",
 
     "tg.disk_low_paused": "⚠️ Low disk space ({mb} MB left). All grids are paused and orders on the exchange are kept. Please free up disk space; grids will resume automatically.",
+    "tg.grid_left_running": "⚠️ Grid {grid_name} was marked running but was not running (the app was closed abnormally or a backup was restored). It is now stopped; {count} of its orders may still be on the exchange. Starting it again takes them up.",
 
     "tg.disk_low_resumed": "✅ Disk space is back. Grids have resumed automatically.",
 

@@ -564,6 +564,7 @@ export const dict: TranslationDict = {
     "tg.settings.command_desc": "Pengaturan notifikasi",
 
     "tg.disk_low_paused": "⚠️ Ruang disk hampir habis (tersisa {mb} MB). Semua grid dijeda dan order di exchange tetap dipertahankan. Silakan kosongkan ruang disk; grid akan dilanjutkan otomatis.",
+    "tg.grid_left_running": "⚠️ Grid {grid_name} tercatat berjalan tetapi sebenarnya tidak berjalan (aplikasi tertutup tidak normal atau cadangan dipulihkan). Grid kini ditandai berhenti; {count} order-nya mungkin masih ada di exchange. Menjalankan grid lagi akan mengambil alih order tersebut.",
 
     "tg.disk_low_resumed": "✅ Ruang disk sudah cukup kembali. Grid telah dilanjutkan otomatis.",
 

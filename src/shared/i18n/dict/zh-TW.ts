@@ -564,6 +564,7 @@ export const dict: TranslationDict = {
     "tg.settings.command_desc": "通知設定",
 
     "tg.disk_low_paused": "⚠️ 磁碟空間不足(剩 {mb} MB),已暫停所有網格,交易所掛單保留。請清理磁碟,空間足夠後會自動恢復。",
+    "tg.grid_left_running": "⚠️ 網格 {grid_name} 記錄為運行中，但實際未在運行（軟體異常結束或還原了備份），已標記為停止；其中 {count} 筆訂單可能仍掛在交易所上。重新啟動網格即會接手。",
 
     "tg.disk_low_resumed": "✅ 磁碟空間已恢復,網格已自動恢復運作。",
 
