@@ -19,6 +19,7 @@ import { openExternal } from './platform/shell.js';
 import { handlePageLoss, handleResumeFromSleep } from './power-handlers.js';
 import { installProcessErrorHooks } from './process-hooks.js';
 import { createQuitFlow } from './quit-flow.js';
+import { onLastWindowClosed } from './window-close.js';
 import { markKeepOrdersQuit } from './quit-guard.js';
 import { getGridHealth } from './services/grid-health.js';
 import { getDeviceId } from './services/device-id.js';
@@ -93,9 +94,15 @@ app.on('second-instance', () => {
   }
 });
 
-// 6. All windows closed: quit through the planner, except where the app lives on in the tray or Dock.
+// 6. All windows closed: where no tray or Dock keeps the app, it lives on while grids run (the page
+// comes back with a second launch or at its address) and quits through the planner otherwise.
 app.on('window-all-closed', () => {
-  if (platform !== 'win32' && platform !== 'darwin') app.quit();
+  if (platform === 'win32' || platform === 'darwin') return;
+  onLastWindowClosed({
+    activeGridIds: () => getGridManager().getActiveGridIds(),
+    pageUrl: () => app.pageServer?.pageUrl(pageBase()) ?? null,
+    quit: () => app.quit(),
+  });
 });
 
 function pageBase(): string | undefined {
