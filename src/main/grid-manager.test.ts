@@ -7,6 +7,7 @@ import {
   DISK_FREE_MB_KEY,
   DISK_PAUSED_KEY,
   GridManager,
+  StartAbandonedError,
   UPDATE_RESUME_KEY,
   UpdateRequiredError,
   readIdList,
@@ -162,6 +163,26 @@ describe('starting and stopping', () => {
     };
     await expect(gm.stopGrid(1)).rejects.toThrow('db locked');
     expect(gm.getEngine(1)).toBe(created[0]);
+  });
+
+  it.each([
+    ['stopGrid', (m: GridManager) => m.stopGrid(1)],
+    ['stopAll', (m: GridManager) => m.stopAll()],
+  ] as const)('%s while a start still prepares: the grid counts as active, and its start gives up before building an engine', async (_name, stop) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    gm = manager();
+    const start = gm.startGrid(1, () => held);
+    expect([gm.isActive(1), gm.isStarting(1), gm.getActiveGridIds(), gm.getRunningGridIds()]).toEqual([true, true, [1], []]);
+    const stopped = stop(gm);
+    release();
+    await expect(start).rejects.toThrow(StartAbandonedError);
+    await stopped;
+    expect(created).toHaveLength(0);
+    expect([gm.isActive(1), gm.getActiveGridIds()]).toEqual([false, []]);
+    // The next start is a fresh one.
+    await gm.startGrid(1);
+    expect(gm.getRunningGridIds()).toEqual([1]);
   });
 
   it('stopAll stops every engine together and keeps a grid started meanwhile', async () => {
