@@ -140,6 +140,9 @@ describe('grid actions while a grid is starting', () => {
     if (c.start === 'grids:start-all') storeGrid(v, { id: 2 });
     const start = c.start === 'grids:start' ? w.call('grids:start', 1) : w.call('grids:start-all');
     await waitFor(() => gate.held() > 0, 10_000, 'the start at its balance check');
+    const listed = () => w.call('grids:list') as Promise<{ grids: { id: number; name: string; running: boolean }[] }>;
+    // While it starts the page is shown it running: it offers the stop, not the edit or the archive.
+    expect((await listed()).grids.find((g) => g.id === 1)?.running).toBe(true);
 
     const during = c.during(w);
     if (!c.waits) await expect(during).resolves.toEqual(c.answer);
@@ -147,7 +150,6 @@ describe('grid actions while a grid is starting', () => {
     await expect(start).resolves.toEqual(c.started);
     await expect(during).resolves.toEqual(c.answer);
 
-    const listed = () => w.call('grids:list') as Promise<{ grids: { id: number; name: string; running: boolean }[] }>;
     if (c.running) {
       expect(gridStatus(1)).toBe('running');
       // The start-up recovery places the BUYs: the rows and the book hold the same orders.

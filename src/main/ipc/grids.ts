@@ -10,7 +10,7 @@ import { getDatabase } from '../database/index.js';
 import { loadCredentialsByExchange } from './accounts.js';
 import { pnlLedger } from './pnl-ledger.js';
 import { decimalText, startOfMonthUtc, startOfTodayUtc, symbolsForExchange, validateGridInput } from './grid-input.js';
-import { clampCount, errorMessage, fail, isGridActive, isGridRunning, type IpcContext, type IpcResult } from './types.js';
+import { clampCount, errorMessage, fail, isGridActive, type IpcContext, type IpcResult } from './types.js';
 
 const LEVEL_STATUSES: readonly PriceLevelStatus[] = ['buy_open', 'tp_open', 'idle', 'buy_filled', 'tp_queued'];
 const GRID_COLUMNS =
@@ -80,7 +80,8 @@ export function gridHandlers(ctx: IpcContext) {
           const s = sums.get(id);
           return {
             ...g,
-            running: isGridRunning(ctx, id),
+            // A grid still starting is shown running: the page offers its stop, not its edit or archive.
+            running: isGridActive(ctx, id),
             today_pnl: s ? s.today : 0,
             month_pnl: s ? s.month : 0,
             level_summary: levels.get(id) ?? Object.fromEntries(LEVEL_STATUSES.map((st) => [st, 0])),
