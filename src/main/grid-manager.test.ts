@@ -280,6 +280,27 @@ describe('pauses with orders kept', () => {
     expect(gm.getDiskPause()).toEqual({ ids: [1], freeMB: 700 });
   });
 
+  it('pauses a grid still starting for low disk space once it runs; one whose start fails leaves the list', async () => {
+    const release: Record<number, () => void> = {};
+    prepare = (e) => {
+      e.onStart = () =>
+        new Promise<void>((resolve, reject) => {
+          release[e.gridId] = e.gridId === 3 ? () => reject(new Error('balance check failed')) : resolve;
+        });
+    };
+    gm = manager();
+    const starts = [gm.startGrid(2), gm.startGrid(3)].map((p) => p.catch((err: Error) => err.message));
+    const pause = gm.pauseForDiskLow(400);
+    expect(gm.getDiskPause()).toEqual({ ids: [2, 3], freeMB: 400 });
+    release[2]!();
+    release[3]!();
+    expect(await Promise.all(starts)).toEqual([undefined, 'balance check failed']);
+    expect(await pause).toEqual([2]);
+    expect(created[0]!.stops).toEqual([{ cancelOrders: false, reason: 'disk' }]);
+    expect(gm.getRunningGridIds()).toEqual([]);
+    expect(gm.getDiskPause()).toEqual({ ids: [2], freeMB: 400 });
+  });
+
   it('writes nothing for low disk space when nothing runs and nothing is paused', async () => {
     gm = manager();
     expect(await gm.pauseForDiskLow(500)).toEqual([]);

@@ -241,12 +241,21 @@ export class GridManager {
   }
 
   async pauseForDiskLow(freeMB: number): Promise<number[]> {
-    const ids = this.getRunningGridIds();
-    const all = union(readIdList(DISK_PAUSED_KEY), ids);
+    // A grid still starting is about to trade: it is paused (and later resumed) with the others.
+    const starting = [...this.starting.keys()];
+    const active = this.getActiveGridIds();
+    const all = union(readIdList(DISK_PAUSED_KEY), active);
     writeIdList(DISK_PAUSED_KEY, all);
     if (all.length > 0) setSetting(DISK_FREE_MB_KEY, String(freeMB));
-    if (ids.length === 0) return [];
+    if (active.length === 0) return [];
     this.stopDailySummarySchedule();
+    if (starting.length > 0) {
+      await this.settleStarts();
+      // A start that failed or gave up leaves nothing to resume.
+      const gaveUp = starting.filter((id) => !(this.engines.get(id)?.isRunning() ?? false));
+      for (const id of gaveUp) this.removeDiskPausedId(id);
+    }
+    const ids = this.getRunningGridIds().filter((id) => active.includes(id));
     const engines = ids.map((id) => this.engines.get(id)).filter((e): e is BotEngine => e !== undefined);
     await this.stopEngines(engines, { cancelOrders: false, reason: 'disk' });
     return ids;
