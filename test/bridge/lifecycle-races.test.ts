@@ -116,7 +116,7 @@ const cases: Case[] = [
     during: (w) => w.call('grids:stop-all'),
     answer: { success: true, stopped: [1], failed: [] },
     waits: true,
-    started: { success: true, started: [], failed: [1, 2].map((gridId) => ({ gridId, error: abandoned().error })) },
+    started: { success: true, started: [], failed: [{ gridId: 1, error: abandoned().error }] },
     running: false,
     second: 'stopped',
   },

@@ -97,6 +97,7 @@ export function gridControlHandlers(ctx: IpcContext) {
   }
 
   async function startAll(): Promise<{ success: true; started: number[]; failed: GridActionFailure[] }> {
+    const stopAllsBefore = stopAllRuns;
     const rows = getDatabase().prepare(`SELECT id, exchange FROM grids WHERE status = 'stopped' ORDER BY id`).all() as {
       id: number;
       exchange: string | null;
@@ -110,17 +111,13 @@ export function gridControlHandlers(ctx: IpcContext) {
     }
     const started: number[] = [];
     const failed: GridActionFailure[] = [];
-    const stopAllsBefore = stopAllRuns;
     for (const { id } of rows) {
       if (isGridRunning(ctx, id)) continue;
       // The earlier starts took seconds: a grid archived meanwhile is left alone, and a stop-all
       // meanwhile ends the run (what it stopped must stay stopped).
       const now = getDatabase().prepare('SELECT status FROM grids WHERE id = ?').get(id) as { status: string } | undefined;
       if (now?.status !== 'stopped') continue;
-      if (stopAllRuns !== stopAllsBefore) {
-        failed.push({ gridId: id, error: t('errors.ipc.start_abandoned') });
-        continue;
-      }
+      if (stopAllRuns !== stopAllsBefore) break;
       if (isUpdateBlocked()) {
         failed.push({ gridId: id, error: t('errors.update.required') });
         continue;
