@@ -33,8 +33,8 @@ function markFirstStart(): void {
 
 export function gridControlHandlers(ctx: IpcContext) {
   const gm = ctx.gridManager;
-  // A start request from its first check to its engine's answer: a stop waits for it, and a second
-  // start of the grid meets the same outcome instead of building a second engine.
+  // A start request from its first check to its engine's answer: a second start of the grid (or a
+  // start-all) meets the same outcome instead of building a second engine.
   const starting = new Map<number, Promise<IpcResult>>();
   /** Counts stop-all requests: a start-all under way starts nothing more after one. */
   let stopAllRuns = 0;
