@@ -7,6 +7,7 @@ import {
   DISK_FREE_MB_KEY,
   DISK_PAUSED_KEY,
   GridManager,
+  StartAbandonedError,
   UPDATE_RESUME_KEY,
   UpdateRequiredError,
   readIdList,
@@ -164,6 +165,26 @@ describe('starting and stopping', () => {
     expect(gm.getEngine(1)).toBe(created[0]);
   });
 
+  it.each([
+    ['stopGrid', (m: GridManager) => m.stopGrid(1)],
+    ['stopAll', (m: GridManager) => m.stopAll()],
+  ] as const)('%s while a start still prepares: the grid counts as active, and its start gives up before building an engine', async (_name, stop) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    gm = manager();
+    const start = gm.startGrid(1, () => held);
+    expect([gm.isActive(1), gm.isStarting(1), gm.getActiveGridIds(), gm.getRunningGridIds()]).toEqual([true, true, [1], []]);
+    const stopped = stop(gm);
+    release();
+    await expect(start).rejects.toThrow(StartAbandonedError);
+    await stopped;
+    expect(created).toHaveLength(0);
+    expect([gm.isActive(1), gm.getActiveGridIds()]).toEqual([false, []]);
+    // The next start is a fresh one.
+    await gm.startGrid(1);
+    expect(gm.getRunningGridIds()).toEqual([1]);
+  });
+
   it('stopAll stops every engine together and keeps a grid started meanwhile', async () => {
     gm = manager();
     await gm.startGrid(1);
@@ -257,6 +278,27 @@ describe('pauses with orders kept', () => {
     expect(gm.getDiskPause()).toEqual({ ids: [1], freeMB: 850 });
     expect(await gm.pauseForDiskLow(700)).toEqual([]);
     expect(gm.getDiskPause()).toEqual({ ids: [1], freeMB: 700 });
+  });
+
+  it('pauses a grid still starting for low disk space once it runs; one whose start fails leaves the list', async () => {
+    const release: Record<number, () => void> = {};
+    prepare = (e) => {
+      e.onStart = () =>
+        new Promise<void>((resolve, reject) => {
+          release[e.gridId] = e.gridId === 3 ? () => reject(new Error('balance check failed')) : resolve;
+        });
+    };
+    gm = manager();
+    const starts = [gm.startGrid(2), gm.startGrid(3)].map((p) => p.catch((err: Error) => err.message));
+    const pause = gm.pauseForDiskLow(400);
+    expect(gm.getDiskPause()).toEqual({ ids: [2, 3], freeMB: 400 });
+    release[2]!();
+    release[3]!();
+    expect(await Promise.all(starts)).toEqual([undefined, 'balance check failed']);
+    expect(await pause).toEqual([2]);
+    expect(created[0]!.stops).toEqual([{ cancelOrders: false, reason: 'disk' }]);
+    expect(gm.getRunningGridIds()).toEqual([]);
+    expect(gm.getDiskPause()).toEqual({ ids: [2], freeMB: 400 });
   });
 
   it('writes nothing for low disk space when nothing runs and nothing is paused', async () => {

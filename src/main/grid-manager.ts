@@ -2,7 +2,7 @@
 // stops, pauses that keep orders (update, shutdown, low disk) with their resume lists, and the daily
 // Telegram summary while grids run.
 import { RateLimiter } from '../services/rate-limiter.js';
-import { BotEngine, withTimeout, type StopOptions, type StopReason } from './bot/engine.js';
+import { BotEngine, StartAbandonedError, withTimeout, type StopOptions, type StopReason } from './bot/engine.js';
 import { writeSystemLog } from './bot/db/index.js';
 import { deleteSetting, getDatabase, getSetting, setSetting } from './database/index.js';
 import { t } from '../shared/i18n/index.js';
@@ -15,6 +15,8 @@ export const DISK_PAUSED_KEY = 'disk_paused_grid_ids';
 export const DISK_FREE_MB_KEY = 'disk_low_free_mb';
 /** A start waits this long at most for the grid's previous engine to finish its stop (cancels included). */
 export const PREVIOUS_STOP_WAIT_MS = 65_000;
+
+export { StartAbandonedError };
 
 export type EngineFactory = (gridId: number, limiter: RateLimiter) => BotEngine;
 
@@ -105,21 +107,32 @@ export class GridManager {
   dailySummaryInterval: ReturnType<typeof setInterval> | null = null;
   /** Starts in progress per grid: a second start of the same grid waits for the first. */
   private readonly starting = new Map<number, Promise<void>>();
+  /** Grids a stop was asked of while they started: their start gives up before it trades. */
+  private readonly stopsDuringStart = new Set<number>();
 
   constructor(private readonly createEngine: EngineFactory = (id, limiter) => new BotEngine(id, limiter)) {}
 
-  async startGrid(gridId: number): Promise<void> {
+  /**
+   * Starts the grid's engine. `prepare` runs first, inside the start: the grid counts as starting
+   * (refused edits and archives, a stop that makes it give up) from the call on.
+   */
+  async startGrid(gridId: number, prepare?: () => Promise<void>): Promise<void> {
     const inProgress = this.starting.get(gridId);
     if (inProgress) return inProgress;
     const existing = this.engines.get(gridId);
     if (existing && existing.isRunning()) return;
     if (isUpdateBlocked()) throw new UpdateRequiredError(updateRequiredMessage());
 
+    this.stopsDuringStart.delete(gridId);
+    const abandoned = () => this.stopsDuringStart.has(gridId);
     const run = (async () => {
+      if (prepare) await prepare();
       // The previous engine may still be cancelling: its stop would otherwise land after this start.
       const previous = existing?.stopping;
       if (previous) await withTimeout(previous, PREVIOUS_STOP_WAIT_MS, 'previousStop').catch(() => undefined);
+      if (abandoned()) throw new StartAbandonedError();
       const engine = this.createEngine(gridId, this.limiter);
+      engine.startAbandoned = abandoned;
       this.engines.set(gridId, engine);
       try {
         await engine.start();
@@ -133,15 +146,24 @@ export class GridManager {
     try {
       await run;
     } finally {
-      if (this.starting.get(gridId) === run) this.starting.delete(gridId);
+      if (this.starting.get(gridId) === run) {
+        this.starting.delete(gridId);
+        this.stopsDuringStart.delete(gridId);
+      }
     }
   }
 
-  /** The user's stop: cancels the grid's orders; the grid also leaves the low-disk pause list. */
+  /**
+   * The user's stop: cancels the grid's orders; the grid also leaves the low-disk pause list. A grid
+   * still starting gives up its start (or, past the point of giving up, is stopped once it runs).
+   */
   async stopGrid(gridId: number): Promise<void> {
     this.removeDiskPausedId(gridId);
     const inProgress = this.starting.get(gridId);
-    if (inProgress) await inProgress.catch(() => undefined);
+    if (inProgress) {
+      this.stopsDuringStart.add(gridId);
+      await inProgress.catch(() => undefined);
+    }
     const engine = this.engines.get(gridId);
     if (!engine) return;
     await engine.stop();
@@ -152,6 +174,7 @@ export class GridManager {
   /** Stops every engine with its orders cancelled; the resume lists are left alone. */
   async stopAll(): Promise<void> {
     this.stopDailySummarySchedule();
+    for (const id of this.starting.keys()) this.stopsDuringStart.add(id);
     await this.settleStarts();
     await this.stopEngines([...this.engines.values()], {});
   }
@@ -179,6 +202,20 @@ export class GridManager {
     return [...this.engines.entries()].filter(([, e]) => e.isRunning()).map(([id]) => id);
   }
 
+  isStarting(gridId: number): boolean {
+    return this.starting.has(gridId);
+  }
+
+  /** Whether the grid trades or is starting: what every refusal and every stop counts as running. */
+  isActive(gridId: number): boolean {
+    return this.isStarting(gridId) || (this.engines.get(gridId)?.isRunning() ?? false);
+  }
+
+  /** The running grids in start order, then those still starting. */
+  getActiveGridIds(): number[] {
+    return union(this.getRunningGridIds(), [...this.starting.keys()]);
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Pauses with orders kept
 
@@ -204,12 +241,21 @@ export class GridManager {
   }
 
   async pauseForDiskLow(freeMB: number): Promise<number[]> {
-    const ids = this.getRunningGridIds();
-    const all = union(readIdList(DISK_PAUSED_KEY), ids);
+    // A grid still starting is about to trade: it is paused (and later resumed) with the others.
+    const starting = [...this.starting.keys()];
+    const active = this.getActiveGridIds();
+    const all = union(readIdList(DISK_PAUSED_KEY), active);
     writeIdList(DISK_PAUSED_KEY, all);
     if (all.length > 0) setSetting(DISK_FREE_MB_KEY, String(freeMB));
-    if (ids.length === 0) return [];
+    if (active.length === 0) return [];
     this.stopDailySummarySchedule();
+    if (starting.length > 0) {
+      await this.settleStarts();
+      // A start that failed or gave up leaves nothing to resume.
+      const gaveUp = starting.filter((id) => !(this.engines.get(id)?.isRunning() ?? false));
+      for (const id of gaveUp) this.removeDiskPausedId(id);
+    }
+    const ids = this.getRunningGridIds().filter((id) => active.includes(id));
     const engines = ids.map((id) => this.engines.get(id)).filter((e): e is BotEngine => e !== undefined);
     await this.stopEngines(engines, { cancelOrders: false, reason: 'disk' });
     return ids;

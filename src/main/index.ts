@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { backgroundServices as services } from './background-services.js';
 import { getBuildSettings } from './build-settings.js';
 import { checkpointDatabase, closeDatabase, getDbPath, initDatabase } from './database/index.js';
-import { getGridManager } from './grid-manager.js';
+import { getGridManager, readIdList, UPDATE_RESUME_KEY } from './grid-manager.js';
+import { stopGridsLeftRunning } from './left-running.js';
 import { registerIpcHandlers } from './ipc-handlers.js';
 import { createMainWindow } from './main-window.js';
 import { APP_ROOT, ShellApp } from './platform/app.js';
@@ -18,6 +19,7 @@ import { openExternal } from './platform/shell.js';
 import { handlePageLoss, handleResumeFromSleep } from './power-handlers.js';
 import { installProcessErrorHooks } from './process-hooks.js';
 import { createQuitFlow } from './quit-flow.js';
+import { onLastWindowClosed } from './window-close.js';
 import { markKeepOrdersQuit } from './quit-guard.js';
 import { getGridHealth } from './services/grid-health.js';
 import { getDeviceId } from './services/device-id.js';
@@ -92,9 +94,15 @@ app.on('second-instance', () => {
   }
 });
 
-// 6. All windows closed: quit through the planner, except where the app lives on in the tray or Dock.
+// 6. All windows closed: where no tray or Dock keeps the app, it lives on while grids run (the page
+// comes back with a second launch or at its address) and quits through the planner otherwise.
 app.on('window-all-closed', () => {
-  if (platform !== 'win32' && platform !== 'darwin') app.quit();
+  if (platform === 'win32' || platform === 'darwin') return;
+  onLastWindowClosed({
+    activeGridIds: () => getGridManager().getActiveGridIds(),
+    pageUrl: () => app.pageServer?.pageUrl(pageBase()) ?? null,
+    quit: () => app.quit(),
+  });
 });
 
 function pageBase(): string | undefined {
@@ -213,6 +221,20 @@ app.power.on('resume', () =>
 );
 app.power.startWatching();
 
+/** Grids stored running with nothing trading them are set stopped; `except` is about to be resumed. */
+function stopLeftRunning(except: readonly number[]): void {
+  const gm = getGridManager();
+  try {
+    stopGridsLeftRunning({ isActive: (id) => gm.isActive(id), notify: (event, fields) => void notify(event, fields) }, except);
+  } catch (err) {
+    console.error('[System] 運行中網格檢查失敗', err);
+  }
+}
+
+// The page must not show a grid running that nothing trades (a killed process, a restored backup);
+// those in the update resume list are left to the resume below.
+stopLeftRunning(readIdList(UPDATE_RESUME_KEY));
+
 // 16. The main window (and the tray on Windows).
 createWindow();
 
@@ -224,6 +246,8 @@ void (async () => {
   } catch (err) {
     console.error('[System] resumeAfterUpdate 失敗', err);
   }
+  // A grid of the resume list whose start failed is stopped like the others.
+  stopLeftRunning([]);
   try {
     await services.runDiskSpaceGuard();
   } catch (err) {

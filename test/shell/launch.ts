@@ -22,8 +22,8 @@ export function writeSettings(dataDir: string, settings: Record<string, unknown>
   writeFileSync(join(dataDir, 'build-settings.json'), JSON.stringify({ PAGE_PORT: 0, ...OFFLINE_SETTINGS, ...settings }));
 }
 
-export function launchMain(opts: { dataDir: string; home: string; env?: Record<string, string> }): Launch {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'main', 'index.ts'), '--no-window'], {
+export function launchMain(opts: { dataDir: string; home: string; env?: Record<string, string>; args?: string[] }): Launch {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'main', 'index.ts'), ...(opts.args ?? ['--no-window'])], {
     cwd: ROOT,
     env: { PATH: process.env.PATH, HOME: opts.home, XDG_CONFIG_HOME: opts.home, VELORIND_TEST_DATA_DIR: opts.dataDir, NODE_ENV: 'test', TZ: 'UTC', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -21,6 +21,7 @@ import type { ExchangeAdapter, ExchangeRestClient } from '../../services/exchang
 import { createExchangeAdapter } from '../exchange-adapters.js';
 import type { ExchangeCredentials, ExchangeId, FillUpdate, OrderUpdate, PriceUpdate } from '../../services/exchange/types.js';
 import type { RateLimiter } from '../../services/rate-limiter.js';
+import { t } from '../../shared/i18n/index.js';
 import { decrypt, loadOrCreateMasterKey } from '../crypto/index.js';
 import { refreshBalancesSoon } from '../services/balance-cache.js';
 import { syncHlSpotMeta, type HlSpotMetaSyncResult } from '../services/hl-spot-meta-sync.js';
@@ -68,6 +69,18 @@ const services: EngineServices = {
 
 export function bindEngineServices(bound: Partial<EngineServices>): void {
   Object.assign(services, bound);
+}
+
+/**
+ * A start that gave up before its grid traded: the grid was stopped or archived while it started.
+ * Nothing of it is left on the exchange (no order is placed before the grid is marked running).
+ */
+export class StartAbandonedError extends Error {
+  readonly code = 'start_abandoned' as const;
+  constructor() {
+    super(t('errors.ipc.start_abandoned'));
+    this.name = 'StartAbandonedError';
+  }
 }
 
 type RepeatingTimer = ReturnType<typeof setInterval>;
@@ -148,6 +161,8 @@ export class BotEngine {
    * now on is withdrawn at once, since no cancel-all will see it.
    */
   withdrawLateAnswersOf = -1;
+  /** Asked before the grid is marked running: true when it was stopped while it started. */
+  startAbandoned: () => boolean = () => false;
 
   constructor(gridId: number, limiter: RateLimiter) {
     this.gridId = gridId;
@@ -255,6 +270,18 @@ export class BotEngine {
     try {
       await runStartupChecks(this, symbol, amountPerGrid);
 
+      // The checks take seconds: the grid is marked running only if it was neither stopped nor
+      // archived meanwhile. Nothing has been placed yet, so giving up leaves no order behind.
+      const claimed =
+        !this.startAbandoned() &&
+        db()
+          .prepare(`UPDATE grids SET status = 'running', updated_at = datetime('now') WHERE id = ? AND status != 'archived'`)
+          .run(this.gridId).changes === 1;
+      if (!claimed) {
+        const now = db().prepare('SELECT status FROM grids WHERE id = ?').get(this.gridId) as { status: string } | undefined;
+        this.log('info', '網格於啟動期間已停止或歸檔，放棄啟動', `status=${now?.status ?? 'missing'} stop_requested=${this.startAbandoned()}`);
+        throw new StartAbandonedError();
+      }
       gridOwners.set(this.gridId, this);
       this.log('info', 'Bot 啟動', `symbol=${symbol}`);
       void notify('bot_started', { grid_name: this.gridName, exchange, symbol, amount: String(amountPerGrid) });
@@ -265,7 +292,6 @@ export class BotEngine {
         stopped_at: null,
         last_error: null,
       });
-      db().prepare(`UPDATE grids SET status = 'running', updated_at = datetime('now') WHERE id = ?`).run(this.gridId);
     } catch (err) {
       if (gridOwners.get(this.gridId) === this) gridOwners.delete(this.gridId);
       // The engine is discarded after a failed start: its streams would otherwise reconnect forever.

@@ -88,7 +88,7 @@ export function backupHandlers(ctx: Pick<IpcContext, 'gridManager'>, opts: Backu
 
   async function restore() {
     try {
-      const running = ctx.gridManager.getRunningGridIds().length;
+      const running = ctx.gridManager.getActiveGridIds().length;
       if (running > 0) return fail(`仍有 ${running} 個網格在運行，請先全部停止再還原`);
       const picked = await dialogs().showOpenDialog({ title: '選擇備份檔還原', filters: [FILTER], properties: ['openFile'] });
       const chosen = picked.canceled ? undefined : picked.filePaths[0];
@@ -112,7 +112,7 @@ export function backupHandlers(ctx: Pick<IpcContext, 'gridManager'>, opts: Backu
       });
       if (box.response !== 1) return fail(t('errors.ipc.cancelled'));
       // A grid started while the box was open must not meet a closed database.
-      const late = ctx.gridManager.getRunningGridIds().length;
+      const late = ctx.gridManager.getActiveGridIds().length;
       if (late > 0) return fail(`仍有 ${late} 個網格在運行，請先全部停止再還原`);
 
       try {

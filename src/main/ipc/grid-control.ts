@@ -33,9 +33,11 @@ function markFirstStart(): void {
 
 export function gridControlHandlers(ctx: IpcContext) {
   const gm = ctx.gridManager;
-  // A start request from its first check to its engine's answer: a stop waits for it, and a second
-  // start of the grid meets the same outcome instead of building a second engine.
+  // A start request from its first check to its engine's answer: a second start of the grid (or a
+  // start-all) meets the same outcome instead of building a second engine.
   const starting = new Map<number, Promise<IpcResult>>();
+  /** Counts stop-all requests: a start-all under way starts nothing more after one. */
+  let stopAllRuns = 0;
 
   async function startOne(id: number): Promise<IpcResult> {
     try {
@@ -45,14 +47,18 @@ export function gridControlHandlers(ctx: IpcContext) {
       if (!row) return fail(t('errors.ipc.grid_not_found'));
       if (row.status === 'archived') return fail(t('errors.ipc.archived_cannot_start'));
       if (isUpdateBlocked()) return fail(t('errors.update.required'));
-      if ((row.exchange || 'pionex') === 'hyperliquid') {
-        try {
-          await runHlSpotMetaSync(ctx);
-        } catch {
-          return fail('HL 伺服器異常，稍後再試');
-        }
-      }
-      await gm.startGrid(id);
+      // The sync runs inside the manager's start, so the grid counts as starting from here on.
+      const prepare =
+        (row.exchange || 'pionex') === 'hyperliquid'
+          ? async () => {
+              try {
+                await runHlSpotMetaSync(ctx);
+              } catch {
+                throw new Error('HL 伺服器異常，稍後再試');
+              }
+            }
+          : undefined;
+      await gm.startGrid(id, prepare);
       markFirstStart();
       return { success: true };
     } catch (err) {
@@ -72,11 +78,9 @@ export function gridControlHandlers(ctx: IpcContext) {
   }
 
   async function stopOne(id: number): Promise<void> {
-    const inFlight = starting.get(id);
-    if (inFlight) await inFlight;
-    const hadEngine = gm.getEngine(id) !== undefined;
+    // A start in progress is the manager's: the stop makes it give up, or stops the grid once it runs.
     await gm.stopGrid(id);
-    if (!hadEngine) {
+    if (gm.getEngine(id) === undefined) {
       // Left `running` by a process that ended abnormally: nothing trades, so the row says so; the
       // orders stay for the next start's recovery.
       getDatabase().prepare(`UPDATE grids SET status = 'stopped', updated_at = datetime('now') WHERE id = ? AND status = 'running'`).run(id);
@@ -93,6 +97,7 @@ export function gridControlHandlers(ctx: IpcContext) {
   }
 
   async function startAll(): Promise<{ success: true; started: number[]; failed: GridActionFailure[] }> {
+    const stopAllsBefore = stopAllRuns;
     const rows = getDatabase().prepare(`SELECT id, exchange FROM grids WHERE status = 'stopped' ORDER BY id`).all() as {
       id: number;
       exchange: string | null;
@@ -108,6 +113,11 @@ export function gridControlHandlers(ctx: IpcContext) {
     const failed: GridActionFailure[] = [];
     for (const { id } of rows) {
       if (isGridRunning(ctx, id)) continue;
+      // The earlier starts took seconds: a grid archived meanwhile is left alone, and a stop-all
+      // meanwhile ends the run (what it stopped must stay stopped).
+      const now = getDatabase().prepare('SELECT status FROM grids WHERE id = ?').get(id) as { status: string } | undefined;
+      if (now?.status !== 'stopped') continue;
+      if (stopAllRuns !== stopAllsBefore) break;
       if (isUpdateBlocked()) {
         failed.push({ gridId: id, error: t('errors.update.required') });
         continue;
@@ -131,9 +141,11 @@ export function gridControlHandlers(ctx: IpcContext) {
   }
 
   async function stopAll(): Promise<{ success: true; stopped: number[]; failed: GridActionFailure[] }> {
+    stopAllRuns += 1;
     const stopped: number[] = [];
     const failed: GridActionFailure[] = [];
-    for (const id of gm.getRunningGridIds()) {
+    // A grid still starting is stopped too: its start gives up, or it is stopped once it runs.
+    for (const id of gm.getActiveGridIds()) {
       try {
         await gm.stopGrid(id);
         stopped.push(id);

@@ -11,7 +11,7 @@ import { exchangeLabel } from '../services/telegram-notifier.js';
 import { loadCredentialsByExchange } from './accounts.js';
 import { pnlLedger } from './pnl-ledger.js';
 import { decimalText, startOfMonthUtc, startOfTodayUtc, symbolsForExchange, validateGridInput } from './grid-input.js';
-import { clampCount, errorMessage, fail, isGridRunning, type IpcContext, type IpcResult } from './types.js';
+import { clampCount, errorMessage, fail, isGridActive, type IpcContext, type IpcResult } from './types.js';
 
 const LEVEL_STATUSES: readonly PriceLevelStatus[] = ['buy_open', 'tp_open', 'idle', 'buy_filled', 'tp_queued'];
 const GRID_COLUMNS =
@@ -83,7 +83,8 @@ export function gridHandlers(ctx: IpcContext) {
           const s = sums.get(id);
           return {
             ...g,
-            running: isGridRunning(ctx, id),
+            // A grid still starting is shown running: the page offers its stop, not its edit or archive.
+            running: isGridActive(ctx, id),
             today_pnl: s ? s.today : 0,
             month_pnl: s ? s.month : 0,
             level_summary: levels.get(id) ?? Object.fromEntries(LEVEL_STATUSES.map((st) => [st, 0])),
@@ -124,7 +125,7 @@ export function gridHandlers(ctx: IpcContext) {
       const id = Number(gridId);
       const head = gridHead(id);
       if (!head) return fail(t('errors.ipc.grid_not_found'));
-      if (head.status !== 'stopped' || isGridRunning(ctx, id)) return mustStop('button.edit');
+      if (head.status !== 'stopped' || isGridActive(ctx, id)) return mustStop('button.edit');
       const check = validateGridInput(patch, false, head.exchange || 'pionex');
       if (!check.ok) return fail(check.error);
       const p = (patch && typeof patch === 'object' ? patch : {}) as Record<string, unknown>;
@@ -252,14 +253,14 @@ export function gridHandlers(ctx: IpcContext) {
       const head = gridHead(id);
       if (!head) return fail(t('errors.ipc.grid_not_found'));
       if (head.status === 'archived') return fail(t('errors.ipc.grid_archived'));
-      if (head.status !== 'stopped' || isGridRunning(ctx, id)) return mustStop('grid.action.archive');
+      if (head.status !== 'stopped' || isGridActive(ctx, id)) return mustStop('grid.action.archive');
 
       const orders = liveOrders(id);
       const outcome = await cancelAll(id, head, orders);
 
       // A start may have run while the cancels waited on the exchange.
       const now = gridHead(id);
-      if (!now || now.status !== 'stopped' || isGridRunning(ctx, id)) return mustStop('grid.action.archive');
+      if (!now || now.status !== 'stopped' || isGridActive(ctx, id)) return mustStop('grid.action.archive');
 
       const nowIso = new Date().toISOString();
       const conn = db();

@@ -71,6 +71,14 @@ export function isGridRunning(ctx: Pick<IpcContext, 'gridManager'>, gridId: numb
   return ctx.gridManager.getEngine(Number(gridId))?.isRunning() ?? false;
 }
 
+/**
+ * Whether the grid trades or is starting: a starting grid is running for every refusal (edit,
+ * archive, restore) and every stop.
+ */
+export function isGridActive(ctx: Pick<IpcContext, 'gridManager'>, gridId: number): boolean {
+  return ctx.gridManager.isActive(Number(gridId));
+}
+
 /** A limit or day count: the default when absent, a number raised to `min` and cut to `max`. */
 export function clampCount(value: unknown, fallback: number, min: number, max: number): number {
   const n = value === undefined || value === null ? fallback : Number(value);

@@ -107,6 +107,7 @@ export const dict: TranslationDict = {
     "errors.ipc.archive_account_unusable": "Cannot archive: the {exchange} account is missing or cannot be decrypted. Save the account again first, so the orders still open on the exchange ({count}) can be cancelled; the grid stays stopped",
     "errors.ipc.cannot_reconcile": "Grid is not running. Cannot reconcile.",
     "errors.ipc.archived_cannot_start": "Archived grids cannot be started",
+    "errors.ipc.start_abandoned": "The grid was stopped or archived while it was starting; it was not started",
 
     "balance.locked_in_orders": "In orders",
 
@@ -574,6 +575,7 @@ export const dict: TranslationDict = {
     "tg.settings.command_desc": "Notification settings",
 
     "tg.disk_low_paused": "⚠️ Low disk space ({mb} MB left). All grids are paused and orders on the exchange are kept. Please free up disk space; grids will resume automatically.",
+    "tg.grid_left_running": "⚠️ Grid {grid_name} was marked running but was not running (the app was closed abnormally or a backup was restored). It is now stopped; {count} of its orders may still be on the exchange. Starting it again takes them up.",
 
     "tg.disk_low_resumed": "✅ Disk space is back. Grids have resumed automatically.",
 

@@ -107,6 +107,7 @@ export const dict: TranslationDict = {
     "errors.ipc.archive_account_unusable": "Tidak dapat mengarsipkan: akun {exchange} tidak ada atau tidak dapat didekripsi. Simpan ulang akun terlebih dahulu agar order yang masih terbuka di bursa ({count}) dapat dibatalkan; grid tetap berhenti",
     "errors.ipc.cannot_reconcile": "Grid tidak berjalan. Tidak dapat merekonsiliasi.",
     "errors.ipc.archived_cannot_start": "Grid yang diarsipkan tidak dapat dijalankan",
+    "errors.ipc.start_abandoned": "Grid dihentikan atau diarsipkan saat sedang dijalankan; grid tidak dijalankan",
 
     "balance.locked_in_orders": "Dalam order",
 
@@ -574,6 +575,7 @@ export const dict: TranslationDict = {
     "tg.settings.command_desc": "Pengaturan notifikasi",
 
     "tg.disk_low_paused": "⚠️ Ruang disk hampir habis (tersisa {mb} MB). Semua grid dijeda dan order di exchange tetap dipertahankan. Silakan kosongkan ruang disk; grid akan dilanjutkan otomatis.",
+    "tg.grid_left_running": "⚠️ Grid {grid_name} tercatat berjalan tetapi sebenarnya tidak berjalan (aplikasi tertutup tidak normal atau cadangan dipulihkan). Grid kini ditandai berhenti; {count} order-nya mungkin masih ada di exchange. Menjalankan grid lagi akan mengambil alih order tersebut.",
 
     "tg.disk_low_resumed": "✅ Ruang disk sudah cukup kembali. Grid telah dilanjutkan otomatis.",
 

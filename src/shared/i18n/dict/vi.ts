@@ -107,6 +107,7 @@ export const dict: TranslationDict = {
     "errors.ipc.archive_account_unusable": "Không thể lưu trữ: tài khoản {exchange} không tồn tại hoặc không giải mã được. Hãy lưu lại tài khoản trước để hủy các lệnh còn mở trên sàn ({count}); lưới vẫn dừng",
     "errors.ipc.cannot_reconcile": "Lưới không chạy. Không thể đối soát.",
     "errors.ipc.archived_cannot_start": "Không thể khởi động lưới đã lưu trữ",
+    "errors.ipc.start_abandoned": "Lưới đã bị dừng hoặc lưu trữ trong lúc đang khởi động; lưới chưa được khởi động",
 
     "balance.locked_in_orders": "Trong lệnh",
 
@@ -574,6 +575,7 @@ export const dict: TranslationDict = {
     "tg.settings.command_desc": "Cài đặt thông báo",
 
     "tg.disk_low_paused": "⚠️ Dung lượng đĩa thấp (còn {mb} MB). Tất cả lưới đã tạm dừng và lệnh trên sàn được giữ lại. Vui lòng giải phóng dung lượng đĩa; các lưới sẽ tự động tiếp tục.",
+    "tg.grid_left_running": "⚠️ Lưới {grid_name} được ghi là đang chạy nhưng thực tế không chạy (ứng dụng bị đóng bất thường hoặc đã khôi phục bản sao lưu). Lưới đã được đánh dấu dừng; {count} lệnh của lưới có thể vẫn còn trên sàn. Khởi động lại lưới sẽ tiếp quản các lệnh này.",
 
     "tg.disk_low_resumed": "✅ Dung lượng đĩa đã đủ trở lại. Các lưới đã tự động tiếp tục.",
 

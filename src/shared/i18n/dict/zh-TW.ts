@@ -107,6 +107,7 @@ export const dict: TranslationDict = {
     "errors.ipc.archive_account_unusable": "無法歸檔：{exchange} 帳戶不存在或無法解密。請先重新儲存帳戶，才能撤掉仍掛在交易所上的 {count} 張訂單；網格保持停止",
     "errors.ipc.cannot_reconcile": "網格未運行，無法對帳",
     "errors.ipc.archived_cannot_start": "已歸檔網格無法啟動",
+    "errors.ipc.start_abandoned": "網格在啟動期間已被停止或歸檔，未啟動",
 
     "balance.locked_in_orders": "掛單中",
 
@@ -574,6 +575,7 @@ export const dict: TranslationDict = {
     "tg.settings.command_desc": "通知設定",
 
     "tg.disk_low_paused": "⚠️ 磁碟空間不足(剩 {mb} MB),已暫停所有網格,交易所掛單保留。請清理磁碟,空間足夠後會自動恢復。",
+    "tg.grid_left_running": "⚠️ 網格 {grid_name} 記錄為運行中，但實際未在運行（軟體異常結束或還原了備份），已標記為停止；其中 {count} 筆訂單可能仍掛在交易所上。重新啟動網格即會接手。",
 
     "tg.disk_low_resumed": "✅ 磁碟空間已恢復,網格已自動恢復運作。",
 
