@@ -70,6 +70,24 @@ describe('channel registry', () => {
     await expect(world.call('legal:list-versions', 'x')).resolves.toEqual(['v1', 1]);
   });
 
+  it('answers from a given slot handler on exactly the channels other rooms provide', async () => {
+    const slotChannels = [
+      'db:backup', 'db:restore', 'telegram:load', 'telegram:save-test', 'telegram:get-categories', 'telegram:set-category',
+      'export:logs', 'grids:export-history-csv', 'onboarding:status', 'onboarding:complete', 'export:csv', 'legal:get-meta',
+      'legal:get-local-agreement', 'legal:load-documents', 'legal:list-versions', 'legal:record-agreement', 'legal:flush-retry',
+      'legal:clear-local', 'update:install', 'update:get-state', 'update:open-download',
+    ];
+    const given = [...slotChannels, 'grids:list', 'i18n:get-locale', 'device:get-id'];
+    world = await openWorld({ slots: Object.fromEntries(given.map((c) => [c, () => `slot ${c}`])) });
+    const answeredBySlot: string[] = [];
+    for (const c of given) {
+      const reply: unknown = await world.call(c).catch(() => null);
+      if (reply === `slot ${c}`) answeredBySlot.push(c);
+    }
+    expect(answeredBySlot).toEqual(slotChannels);
+    expect(SLOT_CHANNELS).toContain('update:later');
+  });
+
   it('forwards a Telegram category change to every window', async () => {
     world = await openWorld();
     telegramSettingsEvents.emit('categories-changed', { attention: false, profit: true, daily: true, status: true });
