@@ -1,9 +1,7 @@
 // Message boxes and file dialogs, shown by the page: the shell pushes a `dialog:request` to one page
 // and waits for that page's `dialog:reply`. With no page, or the page gone before it answers, a box
 // counts as cancelled and a file dialog as closed without a path.
-import { existsSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { isAbsolute } from 'node:path';
 import { SHELL_CHANNELS } from '../../shared/page-api.js';
 import type { IpcRegistry, PageConnection } from './ipc-registry.js';
 
@@ -33,15 +31,6 @@ export interface SaveDialogOptions {
 
 export interface OpenDialogOptions extends SaveDialogOptions {
   properties?: ('openFile' | 'openDirectory')[];
-}
-
-/** A default place for a file the user saves or opens: the Desktop, else Documents, else home. */
-export function defaultDialogPath(name: string, home: string = homedir()): string {
-  for (const dir of ['Desktop', 'Documents']) {
-    const p = join(home, dir);
-    if (existsSync(p)) return join(p, name);
-  }
-  return join(home, name);
 }
 
 interface Waiting {
