@@ -17,6 +17,8 @@ export const VIEWPORT = { width: 900, height: 700 };
 
 /** Texts as the page shows them, from the same dictionaries. */
 export const text = (lang: SupportedLang, key: string, params?: TranslationParams) => translate(key, params, lang);
+/** A page text in Traditional Chinese, the language the journeys' application starts in. */
+export const zh = (key: string, params?: TranslationParams) => text('zh-TW', key, params);
 export const plural = (lang: SupportedLang, base: string, count: number, params?: TranslationParams) => translatePlural(base, count, params, lang);
 
 export function chromiumPath(): string {
