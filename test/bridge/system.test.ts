@@ -11,16 +11,15 @@ import { createPublicStreamOnly } from '../../src/main/exchange-adapters.js';
 import { getStreamHub } from '../../src/services/exchange/stream-hub.js';
 import { FakePionex } from '../fakes/exchange/pionex/server.js';
 import { waitFor } from '../integration/venues.js';
+import { closeAll } from '../kits/bridge.js';
 import { insertGrid, openWorld, type World } from './kit.js';
 
 let world: World | null = null;
 let px: FakePionex | null = null;
 afterEach(async () => {
   vi.useRealTimers();
-  await world?.close();
-  world = null;
-  await px?.stop();
-  px = null;
+  await closeAll(world, px);
+  [world, px] = [null, null];
   vi.restoreAllMocks();
 });
 
