@@ -46,9 +46,16 @@ export type TermsDocumentsResult =
 export type UpdateState = Partial<SharedUpdateState>;
 
 export interface GridListEntry {
+  id: number;
   status?: string;
   running?: boolean;
   [field: string]: unknown;
+}
+
+/** The Hyperliquid address's order quota and its agent's authorisation, as the page reads them. */
+export interface HyperliquidStatusReply {
+  quota?: { nRequestsUsed?: unknown; nRequestsCap?: unknown; cumVlm?: unknown } | null;
+  agent?: { validUntil?: unknown; expired?: boolean; daysRemaining?: number } | null;
 }
 
 export interface PageApi {
@@ -79,7 +86,7 @@ export interface PageApi {
   onUpdateProgress: Sub<number>;
   exchange: {
     loadAccount(exchange: string): Promise<{ success: boolean; data?: { isTestnet?: boolean; [field: string]: unknown } | null }>;
-    getHyperliquidStatus(): Promise<{ success: boolean; data?: { agent?: { expired?: boolean; daysRemaining?: number } | null } | null }>;
+    getHyperliquidStatus(): Promise<{ success: boolean; error?: string; data?: HyperliquidStatusReply | null }>;
     [member: string]: any;
   };
   marketStart(symbol?: string): Promise<unknown>;
