@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET, FakePionex } from '../fakes/exchange/pionex/server.js';
-import { call, openPage, passConsent, plural, waitFor, watchText, zh } from './harness.js';
+import { call, nextConfirm, openPage, passConsent, plural, waitFor, watchText, zh } from './harness.js';
 import { useE2eApp } from '../kits/e2e-app.js';
 
 const e2e = useE2eApp(async () => {
@@ -14,16 +14,6 @@ const e2e = useE2eApp(async () => {
 
 const POLL = { timeout: 15_000 };
 const slots = (page: Page, id: number) => page.getByTestId(`grid-row-${id}`).locator('[data-slot]').evaluateAll((els) => els.map((e) => e.getAttribute('data-slot')));
-
-/** Answers the next confirmation with `accept` and resolves with its question. */
-function nextConfirm(page: Page, accept: boolean): Promise<string> {
-  return new Promise((resolve) => {
-    page.once('dialog', (d) => {
-      resolve(d.message());
-      void (accept ? d.accept() : d.dismiss());
-    });
-  });
-}
 
 describe('dashboard while trading', () => {
   let page: Page;

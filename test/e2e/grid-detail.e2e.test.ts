@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET, FakePionex } from '../fakes/exchange/pionex/server.js';
-import { call, openPage, passConsent, waitFor, watchText, zh } from './harness.js';
+import { call, nextConfirm, openPage, passConsent, waitFor, watchText, zh } from './harness.js';
 import { useE2eApp } from '../kits/e2e-app.js';
 
 let db: Database.Database;
@@ -42,14 +42,6 @@ async function menu(page: Page) {
   await page.getByTestId('menu-button').click();
   await page.getByTestId('grid-menu').waitFor();
   return entries(page);
-}
-function nextConfirm(page: Page, accept: boolean): Promise<string> {
-  return new Promise((resolve) => {
-    page.once('dialog', (d) => {
-      resolve(d.message());
-      void (accept ? d.accept() : d.dismiss());
-    });
-  });
 }
 const newGrid = async (page: Page, name: string) =>
   ((await call(page, 'grids.create', { name, exchange: 'pionex', symbol: 'BTC_USDT', spacing: '250', amount_per_grid: '15', base_size_decimals: 6 })) as { gridId: number })

@@ -179,6 +179,16 @@ export async function watchText(page: Page, testId: string): Promise<() => Promi
   return () => page.evaluate((id) => (window as unknown as { __seen: Record<string, string[]> }).__seen[id], testId);
 }
 
+/** Answers the next browser question (confirm) with `accept` and resolves with its text. */
+export function nextConfirm(page: Page, accept: boolean): Promise<string> {
+  return new Promise((resolve) => {
+    page.once('dialog', (d) => {
+      resolve(d.message());
+      void (accept ? d.accept() : d.dismiss());
+    });
+  });
+}
+
 /** Calls a member of the page API (`grids.list`, `quit`) inside the page and answers its reply. */
 export function call<T = any>(page: Page, path: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(

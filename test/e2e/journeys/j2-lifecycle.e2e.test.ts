@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET, FakePionex } from '../../fakes/exchange/pionex/server.js';
-import { call, openPage, passConsent, plural, queryDb, type RunningApp, savePionexAccount, settled, startApp, step, waitFor, zh } from '../harness.js';
+import { call, nextConfirm, openPage, passConsent, plural, queryDb, type RunningApp, savePionexAccount, settled, startApp, step, waitFor, zh } from '../harness.js';
 import { useE2eBrowser } from '../../kits/e2e-app.js';
 
 const POLL = { timeout: 15_000 };
@@ -25,16 +25,6 @@ const e2e = useE2eBrowser(
 const book = () => e2e.px.openOrders('BTC_USDT').map((o) => o.orderId).sort();
 const cancels = () => e2e.px.requestsTo(CANCEL).length;
 const orderRow = (oid: string) => queryDb<{ status: string }>(app!.dataDir, 'SELECT status FROM orders WHERE exchange_order_id = ?', oid)[0]?.status;
-
-/** Answers the next browser question with `accept` and resolves with its text. */
-function nextConfirm(page: Page, accept: boolean): Promise<string> {
-  return new Promise((resolve) => {
-    page.once('dialog', (d) => {
-      resolve(d.message());
-      void (accept ? d.accept() : d.dismiss());
-    });
-  });
-}
 
 describe('J2 lifecycle', () => {
   it('a second grid; start all with one refused; stop all; edit; an archive failing on a refused cancel, then archived', async () => {
