@@ -58,6 +58,16 @@ export function InputField(props: {
   );
 }
 
+/** The outcome line beside a form's buttons; nothing while there is none. */
+export function FormMessage({ message }: { message: string | null }) {
+  if (message === null) return null;
+  return (
+    <span className="text-sm" data-testid="form-message">
+      {message}
+    </span>
+  );
+}
+
 /** A form's Save and Validate buttons and its message; Save shows the processing text while `saving`. */
 export function FormActions({ saving, onSave, onValidate, message }: { saving?: boolean; onSave: () => void; onValidate: () => void; message: string | null }) {
   const t = useT();
@@ -69,11 +79,7 @@ export function FormActions({ saving, onSave, onValidate, message }: { saving?: 
       <button type="button" className={buttonClass} onClick={onValidate}>
         {t('settings.exchange.btn_validate')}
       </button>
-      {message !== null && (
-        <span className="text-sm" data-testid="form-message">
-          {message}
-        </span>
-      )}
+      <FormMessage message={message} />
     </div>
   );
 }

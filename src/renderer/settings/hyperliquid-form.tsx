@@ -5,7 +5,7 @@ import type { TFunction } from '../i18n/context.js';
 import { useT } from '../i18n/context.js';
 import { callApi } from '../lib/call.js';
 import { formatDateTime, joinClasses } from '../lib/format.js';
-import { buttonClass, errText, InputField, MaskHint, useAlive, WARNING_SIGN } from './form-parts.js';
+import { buttonClass, errText, FormMessage, InputField, MaskHint, useAlive, WARNING_SIGN } from './form-parts.js';
 import { HL_API_PAGE_URL, openOutside } from './links.js';
 import {
   agentView,
@@ -313,11 +313,7 @@ export function HyperliquidWalletForm() {
         <button type="button" className={buttonClass} disabled={querying} onClick={() => void queryHlStatus()}>
           {querying ? t('button.processing') : t('settings.hl.btn_query_status')}
         </button>
-        {message !== null && (
-          <span className="text-sm" data-testid="form-message">
-            {message}
-          </span>
-        )}
+        <FormMessage message={message} />
       </div>
       {statusError !== null && (
         <div className="rounded border border-velorind-up/60 p-2 text-sm text-velorind-up-soft" data-testid="status-error">
