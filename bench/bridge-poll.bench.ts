@@ -29,7 +29,7 @@ async function main(): Promise<void> {
   const { createBridgeServer } = await import('../src/main/platform/bridge-server.js');
   const { GridManager } = await import('../src/main/grid-manager.js');
   const { setCachedBalances } = await import('../src/main/services/balance-cache.js');
-  const { computePnlBuckets } = await import('../src/main/ipc/stats.js');
+  const { computePnlBuckets } = await import('../test/kits/pnl-buckets.js');
   console.log = () => {};
   console.warn = () => {};
 

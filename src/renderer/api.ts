@@ -1,6 +1,31 @@
 // The page's way into the main process: the `api` object that the bridge script puts on the window
 // before the page's own code runs, typed for the members the page reads. Tests put a fake there.
 import type { SupportedLang } from '../shared/i18n/index.js';
+import type {
+  LocalAgreement,
+  PriceUpdate,
+  StaleUpdate,
+  StatusUpdate,
+  TermsMeta,
+  UpdateFailed,
+  UpdateForced,
+  UpdateOsTooOld,
+  UpdateReady,
+  UpdateState as SharedUpdateState,
+} from '../shared/replies.js';
+
+export type {
+  LocalAgreement,
+  PriceUpdate,
+  StaleUpdate,
+  StatusUpdate,
+  TermsDocument,
+  TermsMeta,
+  UpdateFailed as UpdateFailedInfo,
+  UpdateForced as UpdateForcedInfo,
+  UpdateOsTooOld as UpdateOsTooOldInfo,
+  UpdateReady as UpdateReadyInfo,
+} from '../shared/replies.js';
 
 export type Unsubscribe = () => void;
 type Sub<T> = (callback: (payload: T) => void) => Unsubscribe;
@@ -10,68 +35,27 @@ export interface IpcFailure {
   error?: string;
 }
 
-export interface TermsDocument {
-  key: string;
-  title: string;
-  icon: string;
-  filename: string;
-}
-export interface TermsMeta {
-  currentVersion: string;
-  documents: TermsDocument[];
-}
-export interface LocalAgreement {
-  version: string | null;
-  agreedAt: string | null;
-  email: string | null;
-}
 export type TermsDocumentsResult =
   | { success: true; documents: Record<string, string>; hitLang?: string }
   | IpcFailure;
 
-export interface UpdateReadyInfo {
-  currentVersion: string;
-  newVersion: string;
-  manual: boolean;
-}
-export interface UpdateForcedInfo {
-  currentVersion: string;
-  newVersion: string;
-}
-export interface UpdateFailedInfo {
-  version: string;
-}
-export interface UpdateOsTooOldInfo {
-  newVersion: string;
-  requiredMacos: string;
-}
-export interface UpdateState {
-  ready?: UpdateReadyInfo | null;
-  forced?: UpdateForcedInfo | null;
-  failed?: UpdateFailedInfo | null;
-  osTooOld?: UpdateOsTooOldInfo | null;
-  [field: string]: unknown;
-}
-
-export interface PriceUpdate {
-  symbol: string;
-  price: string;
-  timestamp: number;
-}
-export interface StaleUpdate {
-  symbol: string;
-  stale: boolean;
-  lastUpdateAt?: number;
-}
-export interface StatusUpdate {
-  connected: boolean;
-  reconnectInMs?: number;
-}
+/**
+ * The updater's state as the page reads it: a member the main process leaves out counts as null, so
+ * an answer from an older or a failing main process still reads.
+ */
+export type UpdateState = Partial<SharedUpdateState>;
 
 export interface GridListEntry {
+  id: number;
   status?: string;
   running?: boolean;
   [field: string]: unknown;
+}
+
+/** The Hyperliquid address's order quota and its agent's authorisation, as the page reads them. */
+export interface HyperliquidStatusReply {
+  quota?: { nRequestsUsed?: unknown; nRequestsCap?: unknown; cumVlm?: unknown } | null;
+  agent?: { validUntil?: unknown; expired?: boolean; daysRemaining?: number } | null;
 }
 
 export interface PageApi {
@@ -94,15 +78,15 @@ export interface PageApi {
   updateLater(): void;
   updateGetState(): Promise<UpdateState>;
   updateOpenDownload(): Promise<unknown>;
-  onUpdateFailed: Sub<UpdateFailedInfo>;
+  onUpdateFailed: Sub<UpdateFailed>;
   onUpdateInstalling: Sub<{ version: string }>;
-  onUpdateReady: Sub<UpdateReadyInfo>;
-  onUpdateForced: Sub<UpdateForcedInfo>;
-  onUpdateOsTooOld: Sub<UpdateOsTooOldInfo>;
+  onUpdateReady: Sub<UpdateReady>;
+  onUpdateForced: Sub<UpdateForced>;
+  onUpdateOsTooOld: Sub<UpdateOsTooOld>;
   onUpdateProgress: Sub<number>;
   exchange: {
     loadAccount(exchange: string): Promise<{ success: boolean; data?: { isTestnet?: boolean; [field: string]: unknown } | null }>;
-    getHyperliquidStatus(): Promise<{ success: boolean; data?: { agent?: { expired?: boolean; daysRemaining?: number } | null } | null }>;
+    getHyperliquidStatus(): Promise<{ success: boolean; error?: string; data?: HyperliquidStatusReply | null }>;
     [member: string]: any;
   };
   marketStart(symbol?: string): Promise<unknown>;

@@ -11,6 +11,7 @@ import { FakeHyperliquid } from '../fakes/exchange/hyperliquid/server.js';
 import { AGENT_ADDRESS, AGENT_KEY, MASTER_ADDRESS } from '../fakes/exchange/hyperliquid/test-kit.js';
 import { FakePionex, FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET } from '../fakes/exchange/pionex/server.js';
 import { storeAccount, waitFor, type Venue } from '../integration/venues.js';
+import { closeAll, row, rows } from '../kits/bridge.js';
 import { openWorld, type World, type WorldOptions } from './kit.js';
 
 let world: World | null = null;
@@ -19,18 +20,12 @@ let hl: FakeHyperliquid | null = null;
 const extraStreams: ExchangePublicStream[] = [];
 afterEach(async () => {
   for (const s of extraStreams.splice(0)) s.stop();
-  await world?.close();
-  world = null;
-  await px?.stop();
-  px = null;
-  await hl?.stop();
-  hl = null;
+  await closeAll(world, px, hl);
+  [world, px, hl] = [null, null, null];
   vi.restoreAllMocks();
 });
 
 const db = () => getDatabase();
-const row = (sql: string, ...p: unknown[]) => db().prepare(sql).get(...p) as any;
-const rows = (sql: string, ...p: unknown[]) => db().prepare(sql).all(...p) as any[];
 
 const PIONEX = { exchange: 'pionex', wallet_type: 'api_key', apiKey: FAKE_PIONEX_KEY, apiSecret: FAKE_PIONEX_SECRET };
 const HL = { exchange: 'hyperliquid', wallet_type: 'agent_wallet', agentPrivateKey: AGENT_KEY, agentAddress: AGENT_ADDRESS, masterAddress: MASTER_ADDRESS, isTestnet: false };

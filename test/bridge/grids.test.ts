@@ -9,22 +9,19 @@ import { createExchangeAdapter } from '../../src/main/exchange-adapters.js';
 import { RateLimiter } from '../../src/services/rate-limiter.js';
 import { FakePionex, FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET } from '../fakes/exchange/pionex/server.js';
 import { storeAccount, storeGrid, waitFor, type Venue } from '../integration/venues.js';
+import { closeAll, row, rows } from '../kits/bridge.js';
 import { insertGrid, openWorld, type World } from './kit.js';
 
 let world: World | null = null;
 let px: FakePionex | null = null;
 afterEach(async () => {
   vi.useRealTimers();
-  await world?.close();
-  world = null;
-  await px?.stop();
-  px = null;
+  await closeAll(world, px);
+  [world, px] = [null, null];
   vi.restoreAllMocks();
 });
 
 const db = () => getDatabase();
-const row = (sql: string, ...p: unknown[]) => db().prepare(sql).get(...p) as any;
-const rows = (sql: string, ...p: unknown[]) => db().prepare(sql).all(...p) as any[];
 
 /**
  * Runs `run` with the timers faked: whenever the code waits on a timer (a retry's back-off), the

@@ -6,21 +6,18 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakePionex } from '../fakes/exchange/pionex/server.js';
 import { storeAccount, waitFor, type Venue } from '../integration/venues.js';
+import { closeAll, row, rows } from '../kits/bridge.js';
 import { insertGrid, openWorld, type World } from './kit.js';
 
 let world: World | null = null;
 let px: FakePionex | null = null;
 afterEach(async () => {
-  await world?.close();
-  world = null;
-  await px?.stop();
-  px = null;
+  await closeAll(world, px);
+  [world, px] = [null, null];
   vi.restoreAllMocks();
 });
 
 const db = () => getDatabase();
-const row = (sql: string, ...p: unknown[]) => db().prepare(sql).get(...p) as any;
-const rows = (sql: string, ...p: unknown[]) => db().prepare(sql).all(...p) as any[];
 
 /** Engines that run once started; the stored status follows, as the real engine writes it. */
 function runningEngines(): (id: number) => BotEngine {

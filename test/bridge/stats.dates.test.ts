@@ -2,7 +2,7 @@
 // local calendar buckets, UTC+8 days and months, UTC months, elapsed 24-hour periods.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getDatabase, setSetting } from '../../src/main/database/index.js';
-import { computePnlBuckets, sumPnlBuckets } from '../../src/main/ipc/stats.js';
+import { computePnlBuckets, sumPnlBuckets } from '../kits/pnl-buckets.js';
 import { insertGrid, openWorld, type World } from './kit.js';
 
 let world: World | null = null;

@@ -11,16 +11,15 @@ import { createPublicStreamOnly } from '../../src/main/exchange-adapters.js';
 import { getStreamHub } from '../../src/services/exchange/stream-hub.js';
 import { FakePionex } from '../fakes/exchange/pionex/server.js';
 import { waitFor } from '../integration/venues.js';
+import { closeAll } from '../kits/bridge.js';
 import { insertGrid, openWorld, type World } from './kit.js';
 
 let world: World | null = null;
 let px: FakePionex | null = null;
 afterEach(async () => {
   vi.useRealTimers();
-  await world?.close();
-  world = null;
-  await px?.stop();
-  px = null;
+  await closeAll(world, px);
+  [world, px] = [null, null];
   vi.restoreAllMocks();
 });
 
@@ -68,6 +67,24 @@ describe('channel registry', () => {
   it('hands slot channels to the handlers given for them', async () => {
     world = await openWorld({ slots: { 'legal:list-versions': (...args: unknown[]) => ['v1', args.length] } });
     await expect(world.call('legal:list-versions', 'x')).resolves.toEqual(['v1', 1]);
+  });
+
+  it('answers from a given slot handler on exactly the channels other rooms provide', async () => {
+    const slotChannels = [
+      'db:backup', 'db:restore', 'telegram:load', 'telegram:save-test', 'telegram:get-categories', 'telegram:set-category',
+      'export:logs', 'grids:export-history-csv', 'onboarding:status', 'onboarding:complete', 'export:csv', 'legal:get-meta',
+      'legal:get-local-agreement', 'legal:load-documents', 'legal:list-versions', 'legal:record-agreement', 'legal:flush-retry',
+      'legal:clear-local', 'update:install', 'update:get-state', 'update:open-download',
+    ];
+    const given = [...slotChannels, 'grids:list', 'i18n:get-locale', 'device:get-id'];
+    world = await openWorld({ slots: Object.fromEntries(given.map((c) => [c, () => `slot ${c}`])) });
+    const answeredBySlot: string[] = [];
+    for (const c of given) {
+      const reply: unknown = await world.call(c).catch(() => null);
+      if (reply === `slot ${c}`) answeredBySlot.push(c);
+    }
+    expect(answeredBySlot).toEqual(slotChannels);
+    expect(SLOT_CHANNELS).toContain('update:later');
   });
 
   it('forwards a Telegram category change to every window', async () => {

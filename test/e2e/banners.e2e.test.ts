@@ -1,33 +1,21 @@
 // The frame's Hyperliquid banners: a testnet account saved through the page, its agent's expiry on
 // the fake Hyperliquid.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AGENT_ADDRESS, AGENT_KEY, MASTER_ADDRESS, requestsOf } from '../fakes/exchange/hyperliquid/test-kit.js';
 import { FakeHyperliquid } from '../fakes/exchange/hyperliquid/server.js';
-import { launchBrowser, openPage, passConsent, plural, removeDir, startApp, text, waitFor, type RunningApp } from './harness.js';
+import { openPage, passConsent, plural, waitFor, zh } from './harness.js';
+import { useE2eApp } from '../kits/e2e-app.js';
 
 const DAY = 86_400_000;
-let browser: Browser;
-let hl: FakeHyperliquid;
-let app: RunningApp;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  hl = await FakeHyperliquid.start({ masterAddress: MASTER_ADDRESS, isTestnet: true });
+const e2e = useE2eApp(async () => {
+  const hl = await FakeHyperliquid.start({ masterAddress: MASTER_ADDRESS, isTestnet: true });
   hl.addAgent(AGENT_ADDRESS, { name: 'velorind', validUntil: Date.now() + 30 * DAY });
-  app = await startApp({ settings: { HL_REST_TESTNET: hl.restUrl, HL_WS_TESTNET: hl.wsUrl } });
+  return { fakes: { hl }, settings: { HL_REST_TESTNET: hl.restUrl, HL_WS_TESTNET: hl.wsUrl } };
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  if (app) removeDir(app.dataDir);
-  await hl?.stop();
-});
-
-const zh = (key: string) => text('zh-TW', key);
 
 describe('Hyperliquid banners', () => {
   it('testnet, and the agent notice: 1 day singular, 6 plural, 7 none, expired', async () => {
-    const { page, context } = await openPage(browser, app);
+    const { page, context } = await openPage(e2e.browser, e2e.app);
     await passConsent(page);
     expect(await page.getByTestId('banner-testnet').count()).toBe(0);
     const saved = await page.evaluate(
@@ -43,8 +31,8 @@ describe('Hyperliquid banners', () => {
       ['expired', -3_600_000, `🔴 ${zh('app.hl.agent_expired')}`],
     ];
     for (const [name, left, want] of cases) {
-      hl.addAgent(AGENT_ADDRESS, { name: 'velorind', validUntil: Date.now() + left });
-      const asked = requestsOf(hl, '/info', 'extraAgents').length;
+      e2e.hl.addAgent(AGENT_ADDRESS, { name: 'velorind', validUntil: Date.now() + left });
+      const asked = requestsOf(e2e.hl, '/info', 'extraAgents').length;
       // A fresh frame runs the check at once.
       await page.reload();
       await page.getByTestId('app-frame').waitFor();
@@ -53,7 +41,7 @@ describe('Hyperliquid banners', () => {
       if (want === null) {
         // Once the frame's agent question reached the fake, a later answer of the same channel means
         // the frame's own has been handled too.
-        await waitFor('the agent question', () => requestsOf(hl, '/info', 'extraAgents').length > asked);
+        await waitFor('the agent question', () => requestsOf(e2e.hl, '/info', 'extraAgents').length > asked);
         const status = await page.evaluate(() =>
           (window as unknown as { api: { exchange: { getHyperliquidStatus(): Promise<any> } } }).api.exchange.getHyperliquidStatus(),
         );

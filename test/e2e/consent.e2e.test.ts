@@ -1,21 +1,13 @@
 // From a fresh data folder through the terms consent to the frame, in real Chromium against the
 // real main process.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeBackend, type FakeBackend } from '../fakes/backend/fake-backend.js';
-import { launchBrowser, openPage, plural, removeDir, startApp, text, waitFor, type RunningApp } from './harness.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startFakeBackend } from '../fakes/backend/fake-backend.js';
+import { openPage, plural, removeDir, type RunningApp, startApp, text, waitFor, zh } from './harness.js';
+import { useE2eBrowser } from '../kits/e2e-app.js';
 
-let browser: Browser;
-let backend: FakeBackend;
 const apps: RunningApp[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startFakeBackend();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+// Each test's applications are stopped after it, below.
+const e2e = useE2eBrowser(async () => ({ backend: await startFakeBackend() }), () => ({}));
 afterEach(async () => {
   for (const app of apps.splice(0)) {
     await app.stop();
@@ -23,13 +15,11 @@ afterEach(async () => {
   }
 });
 
-const zh = (key: string, p?: Record<string, string | number>) => text('zh-TW', key, p);
-
 describe('consent to the frame', () => {
-  it('counts the documents down, records the agreement with the backend, opens the frame; a new page then skips consent', async () => {
-    const app = await startApp({ settings: { API_PRIMARY: backend.url, API_FALLBACK: backend.url } });
+  it('counts the documents down, records the agreement with the e2e.backend, opens the frame; a new page then skips consent', async () => {
+    const app = await startApp({ settings: { API_PRIMARY: e2e.backend.url, API_FALLBACK: e2e.backend.url } });
     apps.push(app);
-    const { page, context } = await openPage(browser, app);
+    const { page, context } = await openPage(e2e.browser, app);
     expect(await page.title()).toBe('🔷 Velorind Bot');
 
     const agree = page.getByTestId('agree');
@@ -45,7 +35,7 @@ describe('consent to the frame', () => {
     expect(await agree.textContent()).toBe(zh('disclaimer.agree'));
     await agree.click();
     await page.getByTestId('app-frame').waitFor();
-    await waitFor('the agreement upload', () => backend.agreements.length === 1);
+    await waitFor('the agreement upload', () => e2e.backend.agreements.length === 1);
 
     // A new page on the same run: the agreement is stored, so the frame comes straight away.
     const again = await context.newPage();
@@ -60,7 +50,7 @@ describe('consent to the frame', () => {
   it('with the backend down the agreement is still recorded and the frame opens; English chosen there persists after a reload', async () => {
     const app = await startApp();
     apps.push(app);
-    const { page, context } = await openPage(browser, app);
+    const { page, context } = await openPage(e2e.browser, app);
     await page.getByTestId('agree').waitFor();
     const boxes = page.locator('input[type="checkbox"]');
     for (let i = 0; i < 3; i++) await boxes.nth(i).check();
@@ -82,7 +72,7 @@ describe('consent to the frame', () => {
   it('disagree ends the process', async () => {
     const app = await startApp();
     apps.push(app);
-    const { page, context } = await openPage(browser, app);
+    const { page, context } = await openPage(e2e.browser, app);
     await page.getByRole('button', { name: zh('disclaimer.disagree') }).click();
     expect(await app.exited).toBe(0);
     await context.close();

@@ -1,55 +1,26 @@
 // The dashboard in real Chromium while a grid trades on the fake Pionex: a grid created through the
 // form and started from its detail, its first BUY and take-profit filled by the fake, and what the
 // overview and the health card show of it; start all and stop all with their counted questions.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET, FakePionex } from '../fakes/exchange/pionex/server.js';
-import { launchBrowser, openPage, passConsent, plural, removeDir, startApp, text, waitFor, watchText, type RunningApp } from './harness.js';
+import { call, nextConfirm, openPage, passConsent, plural, waitFor, watchText, zh } from './harness.js';
+import { useE2eApp } from '../kits/e2e-app.js';
 
-let browser: Browser;
-let px: FakePionex;
-let app: RunningApp;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  px = await FakePionex.start();
-  app = await startApp({ settings: px.buildSettings() });
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  if (app) removeDir(app.dataDir);
-  await px?.stop();
+const e2e = useE2eApp(async () => {
+  const px = await FakePionex.start();
+  return { fakes: { px }, settings: px.buildSettings() };
 });
 
-const zh = (key: string, p?: Record<string, string | number>) => text('zh-TW', key, p);
-const call = (page: Page, path: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([p, a]) => {
-      const [ns, member] = (p as string).split('.');
-      const api = (window as any).api;
-      return (member ? api[ns][member] : api[ns])(...(a as unknown[]));
-    },
-    [path, args] as const,
-  );
 const POLL = { timeout: 15_000 };
 const slots = (page: Page, id: number) => page.getByTestId(`grid-row-${id}`).locator('[data-slot]').evaluateAll((els) => els.map((e) => e.getAttribute('data-slot')));
-
-/** Answers the next confirmation with `accept` and resolves with its question. */
-function nextConfirm(page: Page, accept: boolean): Promise<string> {
-  return new Promise((resolve) => {
-    page.once('dialog', (d) => {
-      resolve(d.message());
-      void (accept ? d.accept() : d.dismiss());
-    });
-  });
-}
 
 describe('dashboard while trading', () => {
   let page: Page;
   let gridId = 0;
 
   it('create through the form: the row appears at once; start from the detail: checking, then all good', async () => {
-    ({ page } = await openPage(browser, app));
+    ({ page } = await openPage(e2e.browser, e2e.app));
     await passConsent(page);
     expect(await call(page, 'exchange.saveAccount', { exchange: 'pionex', wallet_type: 'api_key', apiKey: FAKE_PIONEX_KEY, apiSecret: FAKE_PIONEX_SECRET })).toMatchObject({
       success: true,
@@ -81,8 +52,8 @@ describe('dashboard while trading', () => {
     // Trades drive the engine: its zone is built and its BUYs placed on price ticks.
     let tick = 0;
     await waitFor('BUY orders on the fake', () => {
-      px.setPrice('BTC_USDT', String(60000 + (tick++ % 2)));
-      return px.openOrders('BTC_USDT').length > 0;
+      e2e.px.setPrice('BTC_USDT', String(60000 + (tick++ % 2)));
+      return e2e.px.openOrders('BTC_USDT').length > 0;
     });
     // A running grid's card shows the health monitor's last verdict: all good from its next check on
     // (once a minute).
@@ -96,20 +67,20 @@ describe('dashboard while trading', () => {
     await page.getByRole('button', { name: zh('grid.detail.back') }).click();
     const row = page.getByTestId(`grid-row-${gridId}`);
     await row.waitFor();
-    const buys = px.openOrders('BTC_USDT').filter((o) => o.side === 'buy');
+    const buys = e2e.px.openOrders('BTC_USDT').filter((o) => o.side === 'buy');
     expect(buys.length).toBeGreaterThan(0);
     await expect.poll(() => row.getByTestId('row-status').textContent(), POLL).toBe(zh('grid.overview.row_status', { buy: buys.length, tp: 0 }));
     expect(await row.getByTestId('row-dot').getAttribute('class')).toContain('bg-velorind-down');
 
     const top = [...buys].sort((a, b) => Number(b.price) - Number(a.price))[0];
     // The market dips through the highest BUY only, then rises through its take-profit.
-    px.trade('BTC_USDT', String(Number(top.price) - 10));
-    const tp = await waitFor('the take-profit on the book', () => px.openOrders('BTC_USDT').find((o) => o.side === 'sell'));
+    e2e.px.trade('BTC_USDT', String(Number(top.price) - 10));
+    const tp = await waitFor('the take-profit on the book', () => e2e.px.openOrders('BTC_USDT').find((o) => o.side === 'sell'));
     expect(Number(tp.price)).toBe(Number(top.price) + 250);
     await expect.poll(() => slots(page, gridId), POLL).toContain('tp');
     await expect.poll(() => row.getByTestId('row-status').textContent(), POLL).toMatch(new RegExp(`${zh('grid.overview.row_status', { buy: 'x', tp: 1 }).replace('x', '\\d+')}`));
 
-    px.trade('BTC_USDT', String(Number(tp.price) + 10));
+    e2e.px.trade('BTC_USDT', String(Number(tp.price) + 10));
     await expect.poll(() => row.getByTestId('row-today').textContent(), POLL).toMatch(/^\+\$\d+\.\d\d$/);
     const today = await row.getByTestId('row-today').textContent();
     expect(await row.getByTestId('row-today').evaluate((e) => (e as HTMLElement).style.color)).toBe('rgb(255, 68, 68)');
@@ -137,7 +108,7 @@ describe('dashboard while trading', () => {
     await page.getByRole('button', { name: zh('grid.overview.stop_all') }).click();
     expect(await asked).toBe(plural('zh-TW', 'grid.overview.confirm_stop_all', 1, { count: 1 }));
     expect(await page.getByTestId('overview-banner').count()).toBe(0);
-    expect(px.openOrders('BTC_USDT').length).toBeGreaterThan(0);
+    expect(e2e.px.openOrders('BTC_USDT').length).toBeGreaterThan(0);
 
     asked = nextConfirm(page, true);
     await page.getByRole('button', { name: zh('grid.overview.start_all') }).click();
@@ -153,7 +124,7 @@ describe('dashboard while trading', () => {
     expect(await asked).toBe(plural('zh-TW', 'grid.overview.confirm_stop_all', 1, { count: 1 }));
     await expect.poll(() => page.getByTestId(`grid-row-${gridId}`).getByTestId('row-status').textContent(), POLL).toBe(zh('grid.overview.status_stopped'));
     expect(await page.getByTestId('overview-banner').count()).toBe(0);
-    expect(px.openOrders('BTC_USDT')).toEqual([]);
+    expect(e2e.px.openOrders('BTC_USDT')).toEqual([]);
 
     // Nothing left to stop: a notice and no question (an unexpected one would be dismissed and fail here).
     let questions = 0;

@@ -1,40 +1,19 @@
 // The shell's boxes, shown by the page's dialog host in real Chromium: quitting with a grid running on
 // the fake Pionex asks first. Escape and Enter (the default button) answer with cancel and the grid
 // keeps its orders; the other button stops the grid, cancels its orders and ends the process.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET, FakePionex } from '../fakes/exchange/pionex/server.js';
-import { launchBrowser, openPage, passConsent, removeDir, startApp, text, waitFor, type RunningApp } from './harness.js';
+import { call, openPage, passConsent, waitFor, zh } from './harness.js';
+import { useE2eApp } from '../kits/e2e-app.js';
 
-let browser: Browser;
-let px: FakePionex;
-let app: RunningApp;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  px = await FakePionex.start();
-  app = await startApp({ settings: px.buildSettings() });
+const e2e = useE2eApp(async () => {
+  const px = await FakePionex.start();
+  return { fakes: { px }, settings: px.buildSettings() };
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  if (app) removeDir(app.dataDir);
-  await px?.stop();
-});
-
-const zh = (key: string, p?: Record<string, string | number>) => text('zh-TW', key, p);
-const call = (page: Page, path: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([p, a]) => {
-      const [ns, member] = (p as string).split('.');
-      const api = (window as any).api;
-      return (member ? api[ns][member] : api[ns])(...(a as unknown[]));
-    },
-    [path, args] as const,
-  );
 
 describe('dialog host', () => {
   it('the quit box: Escape and Enter cancel, the grid runs on; the other button cancels its orders and ends the process', async () => {
-    const { page, context } = await openPage(browser, app);
+    const { page, context } = await openPage(e2e.browser, e2e.app);
     await passConsent(page);
     expect(await call(page, 'exchange.saveAccount', { exchange: 'pionex', wallet_type: 'api_key', apiKey: FAKE_PIONEX_KEY, apiSecret: FAKE_PIONEX_SECRET })).toMatchObject({ success: true });
     const list = (await call(page, 'grids.list')) as { grids: { id: number; exchange: string }[] };
@@ -43,8 +22,8 @@ describe('dialog host', () => {
     // Trades drive the engine: its zone is built and its BUYs placed on price ticks.
     let tick = 0;
     await waitFor('BUY orders on the fake', () => {
-      px.setPrice('BTC_USDT', String(60000 + (tick++ % 2)));
-      return px.openOrders('BTC_USDT').length > 0;
+      e2e.px.setPrice('BTC_USDT', String(60000 + (tick++ % 2)));
+      return e2e.px.openOrders('BTC_USDT').length > 0;
     });
     await expect.poll(() => page.getByTestId('running-grids').textContent()).toBe(`${zh('app.running_grids_label')} 1 / ${list.grids.length}`);
 
@@ -57,15 +36,15 @@ describe('dialog host', () => {
       await page.keyboard.press(key);
       await box.waitFor({ state: 'detached' });
     }
-    expect(app.child.exitCode).toBeNull();
+    expect(e2e.app.child.exitCode).toBeNull();
     expect(((await call(page, 'grids.list')) as { grids: { id: number; running: boolean }[] }).grids.find((g) => g.id === grid.id)?.running).toBe(true);
-    expect(px.openOrders('BTC_USDT').length).toBeGreaterThan(0);
+    expect(e2e.px.openOrders('BTC_USDT').length).toBeGreaterThan(0);
 
     await call(page, 'quit');
     await box.waitFor();
     await page.getByRole('button', { name: zh('quit.confirm.ok') }).click();
-    expect(await app.exited).toBe(0);
-    expect(px.openOrders('BTC_USDT')).toEqual([]);
+    expect(await e2e.app.exited).toBe(0);
+    expect(e2e.px.openOrders('BTC_USDT')).toEqual([]);
     await context.close();
     // The cancelling quit takes its time (every order cancelled, the services stopped); room on a loaded machine.
   }, 120_000);

@@ -6,41 +6,26 @@ import Big from 'big.js';
 import Database from 'better-sqlite3';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET, FakePionex } from '../fakes/exchange/pionex/server.js';
-import { launchBrowser, openPage, passConsent, removeDir, startApp, text, waitFor, watchText, type RunningApp } from './harness.js';
+import { call, nextConfirm, openPage, passConsent, waitFor, watchText, zh } from './harness.js';
+import { useE2eApp } from '../kits/e2e-app.js';
 
-let browser: Browser;
-let px: FakePionex;
-let app: RunningApp;
 let db: Database.Database;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  px = await FakePionex.start();
-  app = await startApp({ settings: px.buildSettings() });
-  db = new Database(join(app.dataDir, 'grid-trading.db'));
+const e2e = useE2eApp(async () => {
+  const px = await FakePionex.start();
+  return { fakes: { px }, settings: px.buildSettings() };
+});
+beforeAll(() => {
+  db = new Database(join(e2e.app.dataDir, 'grid-trading.db'));
   db.pragma('busy_timeout = 5000');
 });
-afterAll(async () => {
+afterAll(() => {
   db?.close();
-  await browser?.close();
-  await app?.stop();
-  if (app) removeDir(app.dataDir);
-  await px?.stop();
 });
 
-const zh = (key: string, p?: Record<string, string | number>) => text('zh-TW', key, p);
 const POLL = { timeout: 15_000 };
-const call = (page: Page, path: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([p, a]) => {
-      const [ns, member] = (p as string).split('.');
-      const api = (window as any).api;
-      return (member ? api[ns][member] : api[ns])(...(a as unknown[]));
-    },
-    [path, args] as const,
-  );
 const DAY = 86_400_000;
 let seq = 0;
 /** Settlements of a grid, `daysAgo` each, written straight into the running application's database. */
@@ -59,14 +44,6 @@ async function menu(page: Page) {
   await page.getByTestId('grid-menu').waitFor();
   return entries(page);
 }
-function nextConfirm(page: Page, accept: boolean): Promise<string> {
-  return new Promise((resolve) => {
-    page.once('dialog', (d) => {
-      resolve(d.message());
-      void (accept ? d.accept() : d.dismiss());
-    });
-  });
-}
 const newGrid = async (page: Page, name: string) =>
   ((await call(page, 'grids.create', { name, exchange: 'pionex', symbol: 'BTC_USDT', spacing: '250', amount_per_grid: '15', base_size_decimals: 6 })) as { gridId: number })
     .gridId;
@@ -82,7 +59,7 @@ describe('grid detail', () => {
   let gridId = 0;
 
   it('a stopped grid: its menu, the blocks for 0, 1 to 6 and 7 to 10 settlements, the recalibration views', async () => {
-    ({ page } = await openPage(browser, app));
+    ({ page } = await openPage(e2e.browser, e2e.app));
     await passConsent(page);
     expect(await call(page, 'exchange.saveAccount', { exchange: 'pionex', wallet_type: 'api_key', apiKey: FAKE_PIONEX_KEY, apiSecret: FAKE_PIONEX_SECRET })).toMatchObject({
       success: true,
@@ -115,7 +92,7 @@ describe('grid detail', () => {
       if (table) expect(await page.getByTestId('settlements-table').locator('tbody tr').count()).toBe(total);
     }
 
-    px.setBalance('BTC', '0.002');
+    e2e.px.setBalance('BTC', '0.002');
     await menu(page);
     await page.locator('[data-entry="recalibrate"]').click();
     const dialog = page.getByTestId('recalibrate-dialog');
@@ -137,8 +114,8 @@ describe('grid detail', () => {
     await page.getByTestId('detail-stop').waitFor(POLL);
     let tick = 0;
     await waitFor('BUY orders on the fake', () => {
-      px.setPrice('BTC_USDT', String(60000 + (tick++ % 2)));
-      return px.openOrders('BTC_USDT').length > 0;
+      e2e.px.setPrice('BTC_USDT', String(60000 + (tick++ % 2)));
+      return e2e.px.openOrders('BTC_USDT').length > 0;
     });
     expect(await menu(page)).toEqual([
       ['reconcile', false],
@@ -154,7 +131,7 @@ describe('grid detail', () => {
     expect(performance.now() - pressed).toBeGreaterThanOrEqual(4000);
 
     // Coin beyond the baseline: a residual above the threshold.
-    px.setBalance('BTC', '0.01');
+    e2e.px.setBalance('BTC', '0.01');
     const sweep = page.getByTestId('sweep-button');
     await expect.poll(() => sweep.isEnabled(), POLL).toBe(true);
     const residual = (await call(page, 'grids.getResidual', gridId)) as { residual: number; estimatedProceedsUsd: number };
@@ -162,13 +139,13 @@ describe('grid detail', () => {
     await sweep.click();
     expect(await asked).toMatch(/^將掛 SELL \d+\.\d{8} BTC\(略高於目前最頂 TP \+ spacing 的價位\)、等價格漲上去自然成交、預估進帳約 \$\d+\.\d\d。\n\n繼續\?$/);
     expect(await asked).toContain(` ${residual.residual.toFixed(8)} BTC`);
-    expect(px.openOrders('BTC_USDT').filter((o) => o.side === 'sell')).toEqual([]);
+    expect(e2e.px.openOrders('BTC_USDT').filter((o) => o.side === 'sell')).toEqual([]);
     asked = nextConfirm(page, true);
     await sweep.click();
     await asked;
     const outcome = page.getByTestId('sweep-message');
     await outcome.waitFor(POLL);
-    const sell = await waitFor('the sweep SELL', () => px.openOrders('BTC_USDT').find((o) => o.side === 'sell'));
+    const sell = await waitFor('the sweep SELL', () => e2e.px.openOrders('BTC_USDT').find((o) => o.side === 'sell'));
     const [, price, size, orderId] = /^已掛 SELL @ \$(\S+) · 數量 (\S+) · orderId (\S+)$/.exec((await outcome.textContent())!)!;
     expect([Number(price), Number(size), orderId]).toEqual([Number(sell.price), Number(sell.size), sell.orderId]);
     // What was sold is the figure the question showed, cut to the size step.
@@ -176,10 +153,10 @@ describe('grid detail', () => {
   });
 
   it('a key the exchange refuses: the card turns to attention with its how-to at the next health check', async () => {
-    px.apiKeyError = 'INVALID_APIKEY';
+    e2e.px.apiKeyError = 'INVALID_APIKEY';
     const checked = (await call(page, 'exchange.validateAccount', 'pionex')) as { valid?: boolean };
     expect(checked.valid).toBe(false);
-    px.apiKeyError = null;
+    e2e.px.apiKeyError = null;
     const card = page.locator('section[aria-label]');
     // A running grid's card shows the monitor's last verdict; the monitor checks once a minute.
     await expect.poll(() => card.getAttribute('data-look'), { timeout: 80_000 }).toBe('attention');
@@ -211,7 +188,7 @@ describe('grid detail', () => {
 
 describe('settlement history', () => {
   it('opens on 7d, switches ranges on the loaded rows, shows the scroll hint, exports, and leads back', async () => {
-    const { page } = await openPage(browser, app);
+    const { page } = await openPage(e2e.browser, e2e.app);
     await page.getByTestId('app-frame').waitFor();
     const gridId = await newGrid(page, 'history grid');
     // 210 settlements: 3 within 7 days, 5 more within 30, the rest older; the request takes the newest 200.
@@ -235,7 +212,7 @@ describe('settlement history', () => {
     await page.getByTestId('export-button').click();
     const path = page.getByTestId('dialog-path');
     await path.waitFor(POLL);
-    const target = join(app.dataDir, 'history-30d.csv');
+    const target = join(e2e.app.dataDir, 'history-30d.csv');
     await path.fill(target);
     await page.getByRole('button', { name: zh('dialog.file.save'), exact: true }).click();
     const message = page.getByTestId('export-message');

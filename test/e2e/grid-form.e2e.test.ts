@@ -1,41 +1,19 @@
 // The grid form in real Chromium against the real main process: its rules as one table, the
 // exchange switch with each exchange's symbols, minimum and the Hyperliquid price hint from the fake
 // Hyperliquid, and edit mode with exchange and symbol locked.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { FakeHyperliquid } from '../fakes/exchange/hyperliquid/server.js';
 import { requestsOf } from '../fakes/exchange/hyperliquid/test-kit.js';
 import { FakePionex } from '../fakes/exchange/pionex/server.js';
-import { launchBrowser, openPage, passConsent, removeDir, startApp, text, type RunningApp } from './harness.js';
+import { call, openPage, passConsent, zh } from './harness.js';
+import { useE2eApp } from '../kits/e2e-app.js';
 
-let browser: Browser;
-let px: FakePionex;
-let hl: FakeHyperliquid;
-let app: RunningApp;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  px = await FakePionex.start();
-  hl = await FakeHyperliquid.start();
-  app = await startApp({ settings: { ...px.buildSettings(), HL_REST_MAINNET: hl.restUrl, HL_WS_MAINNET: hl.wsUrl } });
+const e2e = useE2eApp(async () => {
+  const px = await FakePionex.start();
+  const hl = await FakeHyperliquid.start();
+  return { fakes: { px, hl }, settings: { ...px.buildSettings(), HL_REST_MAINNET: hl.restUrl, HL_WS_MAINNET: hl.wsUrl } };
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  if (app) removeDir(app.dataDir);
-  await px?.stop();
-  await hl?.stop();
-});
-
-const zh = (key: string, p?: Record<string, string | number>) => text('zh-TW', key, p);
-const call = (page: Page, path: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([p, a]) => {
-      const [ns, member] = (p as string).split('.');
-      const api = (window as any).api;
-      return (member ? api[ns][member] : api[ns])(...(a as unknown[]));
-    },
-    [path, args] as const,
-  );
 
 async function openCreateForm(page: Page) {
   await page.getByRole('button', { name: zh('grid.overview.create_button') }).click();
@@ -44,7 +22,7 @@ async function openCreateForm(page: Page) {
 
 describe('grid form', () => {
   it('refuses in order, as one table, and sends nothing until every rule holds', async () => {
-    const { page, context } = await openPage(browser, app);
+    const { page, context } = await openPage(e2e.browser, e2e.app);
     await passConsent(page);
     await page.getByTestId('overview').waitFor();
     await openCreateForm(page);
@@ -71,7 +49,7 @@ describe('grid form', () => {
   });
 
   it('Pionex → Hyperliquid → OKX: symbols, minimum, the price hint after 600 ms; "0.5" asks nothing', async () => {
-    const { page, context } = await openPage(browser, app);
+    const { page, context } = await openPage(e2e.browser, e2e.app);
     await page.getByTestId('overview').waitFor();
     await openCreateForm(page);
     const form = page.getByTestId('grid-form');
@@ -94,14 +72,14 @@ describe('grid form', () => {
 
     // Below 1 nothing is scheduled: the line shows the minimum at once, never the loading text; the
     // next amount costs exactly one lookup.
-    const lookups = requestsOf(hl, '/info', 'allMids').length;
+    const lookups = requestsOf(e2e.hl, '/info', 'allMids').length;
     await amount.fill('0.5');
     expect(await hint.textContent()).toBe(zh('grid_form.hint.hl_amount_min'));
     await amount.fill('31');
     await expect
       .poll(() => hint.textContent(), { timeout: 15_000 })
       .toBe(zh('grid_form.hint.hl_price_hint', { price: (95000).toLocaleString('zh-TW'), size: '0.00033', notional: '31.35' }));
-    expect(requestsOf(hl, '/info', 'allMids').length).toBe(lookups + 1);
+    expect(requestsOf(e2e.hl, '/info', 'allMids').length).toBe(lookups + 1);
 
     await form.locator('[data-exchange="okx"]').click();
     await expect.poll(() => symbol.inputValue()).toBe('BTC_USDT');
@@ -110,7 +88,7 @@ describe('grid form', () => {
   });
 
   it('edit locks exchange and symbol and sends the exchange default base decimals', async () => {
-    const { page, context } = await openPage(browser, app);
+    const { page, context } = await openPage(e2e.browser, e2e.app);
     await page.getByTestId('overview').waitFor();
     const created = (await call(page, 'grids.create', {
       name: 'to edit',

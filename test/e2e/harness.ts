@@ -17,6 +17,8 @@ export const VIEWPORT = { width: 900, height: 700 };
 
 /** Texts as the page shows them, from the same dictionaries. */
 export const text = (lang: SupportedLang, key: string, params?: TranslationParams) => translate(key, params, lang);
+/** A page text in Traditional Chinese, the language the journeys' application starts in. */
+export const zh = (key: string, params?: TranslationParams) => text('zh-TW', key, params);
 export const plural = (lang: SupportedLang, base: string, count: number, params?: TranslationParams) => translatePlural(base, count, params, lang);
 
 export function chromiumPath(): string {
@@ -175,6 +177,16 @@ export async function watchText(page: Page, testId: string): Promise<() => Promi
     new MutationObserver(read).observe(document.body, { subtree: true, childList: true, characterData: true });
   }, testId);
   return () => page.evaluate((id) => (window as unknown as { __seen: Record<string, string[]> }).__seen[id], testId);
+}
+
+/** Answers the next browser question (confirm) with `accept` and resolves with its text. */
+export function nextConfirm(page: Page, accept: boolean): Promise<string> {
+  return new Promise((resolve) => {
+    page.once('dialog', (d) => {
+      resolve(d.message());
+      void (accept ? d.accept() : d.dismiss());
+    });
+  });
 }
 
 /** Calls a member of the page API (`grids.list`, `quit`) inside the page and answers its reply. */

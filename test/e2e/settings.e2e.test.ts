@@ -3,44 +3,23 @@
 // quota history across a reload), and the language, backup, logs and about sections.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET, FakePionex } from '../fakes/exchange/pionex/server.js';
 import { FakeHyperliquid } from '../fakes/exchange/hyperliquid/server.js';
 import { AGENT_ADDRESS, AGENT_KEY, MASTER_ADDRESS } from '../fakes/exchange/hyperliquid/test-kit.js';
 import { SUPPORT_EMAIL } from '../../src/shared/constants.js';
-import { launchBrowser, openPage, passConsent, removeDir, startApp, text, waitFor, type RunningApp } from './harness.js';
+import { call, openPage, passConsent, text, waitFor, zh } from './harness.js';
+import { useE2eApp } from '../kits/e2e-app.js';
 
 const DAY = 86_400_000;
-let browser: Browser;
-let px: FakePionex;
-let hl: FakeHyperliquid;
-let app: RunningApp;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  px = await FakePionex.start();
-  hl = await FakeHyperliquid.start({ masterAddress: MASTER_ADDRESS });
+const e2e = useE2eApp(async () => {
+  const px = await FakePionex.start();
+  const hl = await FakeHyperliquid.start({ masterAddress: MASTER_ADDRESS });
   hl.addAgent(AGENT_ADDRESS, { name: 'velorind', validUntil: Date.now() + 13.5 * DAY });
-  app = await startApp({ settings: { ...px.buildSettings(), HL_REST_MAINNET: hl.restUrl, HL_WS_MAINNET: hl.wsUrl } });
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  if (app) removeDir(app.dataDir);
-  await px?.stop();
-  await hl?.stop();
+  return { fakes: { px, hl }, settings: { ...px.buildSettings(), HL_REST_MAINNET: hl.restUrl, HL_WS_MAINNET: hl.wsUrl } };
 });
 
-const zh = (key: string, p?: Record<string, string | number>) => text('zh-TW', key, p);
-const call = (page: Page, path: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([p, a]) => {
-      const [ns, member] = (p as string).split('.');
-      const api = (window as any).api;
-      return (member ? api[ns][member] : api[ns])(...(a as unknown[]));
-    },
-    [path, args] as const,
-  );
 const card = (page: Page, ex: string) => page.locator(`[data-card="${ex}"]`);
 const message = (page: Page) => page.getByTestId('form-message');
 
@@ -55,7 +34,7 @@ async function backToList(page: Page) {
 
 describe('settings', () => {
   it('account cards and forms', async () => {
-    const { page, context } = await openPage(browser, app);
+    const { page, context } = await openPage(e2e.browser, e2e.app);
     await passConsent(page);
     await openSettings(page);
     await card(page, 'okx').waitFor();
@@ -84,13 +63,13 @@ describe('settings', () => {
     expect(await call(page, 'exchange.loadAccount', 'pionex')).toEqual(before);
 
     // A key the exchange refuses: validation fails and the card says invalid, asking to verify again.
-    px.apiKeyError = 'INVALID_APIKEY';
+    e2e.px.apiKeyError = 'INVALID_APIKEY';
     await page.getByRole('button', { name: zh('settings.exchange.btn_validate'), exact: true }).click();
     await expect.poll(() => message(page).textContent()).toMatch(new RegExp(`^${zh('settings.exchange.msg_validate_failed', { error: '' })}.+`));
     await backToList(page);
     await expect.poll(() => card(page, 'pionex').getAttribute('data-severity')).toBe('error');
     expect(await card(page, 'pionex').locator('[data-cta]').textContent()).toBe(zh('settings.accounts.cta.reverify'));
-    px.apiKeyError = null;
+    e2e.px.apiKeyError = null;
 
     // OKX: a passphrase of blanks sends nothing.
     await card(page, 'okx').click();
@@ -121,7 +100,7 @@ describe('settings', () => {
     await backToList(page);
     await expect.poll(() => card(page, 'hyperliquid').getAttribute('data-severity')).toBe('warn');
     expect(await card(page, 'hyperliquid').getByTestId('card-pill').textContent()).toBe(zh('settings.accounts.hl_expiry_pill', { days: 14 }));
-    hl.addAgent(AGENT_ADDRESS, { name: 'velorind', validUntil: Date.now() + 14.5 * DAY });
+    e2e.hl.addAgent(AGENT_ADDRESS, { name: 'velorind', validUntil: Date.now() + 14.5 * DAY });
     await card(page, 'pionex').click();
     await backToList(page);
     await expect.poll(() => card(page, 'hyperliquid').getAttribute('data-severity')).toBe('ok');
@@ -139,7 +118,7 @@ describe('settings', () => {
   });
 
   it('language, backup, logs and about', async () => {
-    const { page, context } = await openPage(browser, app);
+    const { page, context } = await openPage(e2e.browser, e2e.app);
     await page.getByTestId('app-frame').waitFor();
     await openSettings(page);
 
@@ -155,7 +134,7 @@ describe('settings', () => {
     // Backup through the page's save prompt.
     await page.locator('[data-nav="backup"]').click();
     await page.getByRole('button', { name: zh('settings.system.btn_backup') }).click();
-    const target = join(app.dataDir, 'e2e-backup.db');
+    const target = join(e2e.app.dataDir, 'e2e-backup.db');
     await page.getByTestId('dialog-path').fill(target);
     await page.getByRole('button', { name: zh('dialog.file.save'), exact: true }).click();
     await expect.poll(() => page.getByTestId('backup-result').textContent(), { timeout: 15_000 }).toBe(zh('settings.system.msg_backup_success', { path: target }));

@@ -2,44 +2,26 @@
 // test, a wrong chat id refused with the settings kept, the confirmation before the attention
 // notices go off, a switch flipped from the phone showing without any page action, and the off state
 // stored without a test message.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { FakeTelegram } from '../fakes/telegram/fake-telegram.js';
-import { launchBrowser, openPage, passConsent, removeDir, startApp, text, waitFor, type RunningApp } from './harness.js';
+import { call, openPage, passConsent, waitFor, zh } from './harness.js';
+import { useE2eApp } from '../kits/e2e-app.js';
 
 const TOKEN = '123456:ABCdefGHIjklMNOpqrSTUvwx_yz-0123';
 const CHAT = '555001';
-let browser: Browser;
-let tg: FakeTelegram;
-let app: RunningApp;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  tg = await FakeTelegram.start({ tokens: [TOKEN], chats: [CHAT] });
-  app = await startApp({ settings: { TELEGRAM_API_BASE: tg.baseUrl } });
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  if (app) removeDir(app.dataDir);
-  await tg?.close();
+const e2e = useE2eApp(async () => {
+  const tg = await FakeTelegram.start({ tokens: [TOKEN], chats: [CHAT] });
+  return { fakes: { tg }, settings: { TELEGRAM_API_BASE: tg.baseUrl } };
 });
 
-const zh = (key: string, p?: Record<string, string | number>) => text('zh-TW', key, p);
-const call = (page: Page, path: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([p, a]) => {
-      const api = (window as any).api;
-      return api[p as string](...(a as unknown[]));
-    },
-    [path, args] as const,
-  );
 const box = (page: Page, cat: string) => page.locator(`[data-tg-cat="${cat}"]`);
 const save = (page: Page) => page.getByRole('button', { name: zh('settings.telegram.btn_save_test') });
 const message = (page: Page) => page.getByTestId('tg-message');
 
 describe('Telegram section', () => {
   it('save-test, a wrong chat id, the attention confirmation, a flip from the phone, and the off state', async () => {
-    const { page, context } = await openPage(browser, app);
+    const { page, context } = await openPage(e2e.browser, e2e.app);
     await passConsent(page);
     await page.locator('[data-tab="settings"]').click();
     await page.locator('[data-nav="notifications"]').click();
@@ -51,7 +33,7 @@ describe('Telegram section', () => {
     await page.locator('[data-tg="chat"]').fill(CHAT);
     await save(page).click();
     await expect.poll(() => message(page).textContent(), { timeout: 15_000 }).toBe(zh('settings.telegram.msg_save_test_success'));
-    expect(tg.sent.filter((m) => m.chatId === CHAT)).toHaveLength(1);
+    expect(e2e.tg.sent.filter((m) => m.chatId === CHAT)).toHaveLength(1);
 
     // A wrong chat: the test fails, the settings are stored all the same.
     await page.locator('[data-tg="chat"]').fill('999');
@@ -76,21 +58,21 @@ describe('Telegram section', () => {
     expect(await box(page, 'attention').isChecked()).toBe(false);
 
     // From the phone: the menu, then a press on the profit switch.
-    const menus = () => tg.sent.filter((m) => m.chatId === CHAT && m.replyMarkup);
-    tg.pushMessage(CHAT, '/settings');
+    const menus = () => e2e.tg.sent.filter((m) => m.chatId === CHAT && m.replyMarkup);
+    e2e.tg.pushMessage(CHAT, '/settings');
     const menu = await waitFor('the settings menu', () => menus()[0], 15_000);
     expect(await box(page, 'profit').isChecked()).toBe(true);
-    tg.pushCallback(CHAT, menu.messageId, 't:profit');
+    e2e.tg.pushCallback(CHAT, menu.messageId, 't:profit');
     await expect.poll(() => box(page, 'profit').isChecked(), { timeout: 15_000 }).toBe(false);
 
     // The off state is stored, and no test goes out.
-    const sentBefore = tg.sent.length;
+    const sentBefore = e2e.tg.sent.length;
     await page.locator('[data-tg="enabled"]').uncheck();
     expect(await save(page).isDisabled()).toBe(false);
     await save(page).click();
     await expect.poll(() => message(page).textContent()).toBe(zh('settings.exchange.msg_saved'));
     expect(await call(page, 'telegramLoad')).toMatchObject({ success: true, data: { enabled: false } });
-    expect(tg.sent.length).toBe(sentBefore);
+    expect(e2e.tg.sent.length).toBe(sentBefore);
     await context.close();
   });
 });

@@ -1,29 +1,25 @@
 // The forced update against a fake backend: the screen covers whatever was shown, and with the
 // release folder unreachable the download fails into the manual download button.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeBackend, type FakeBackend } from '../fakes/backend/fake-backend.js';
-import { launchBrowser, openPage, removeDir, startApp, text } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { startFakeBackend } from '../fakes/backend/fake-backend.js';
+import { openPage, removeDir, startApp, zh } from './harness.js';
+import { useE2eBrowser } from '../kits/e2e-app.js';
 
-let browser: Browser;
-let backend: FakeBackend;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startFakeBackend();
-  backend.version = { latest_version: '9.0.0', min_version: '9.0.0' };
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-const zh = (key: string, p?: Record<string, string | number>) => text('zh-TW', key, p);
+// Each test starts and stops its own application.
+const e2e = useE2eBrowser(
+  async () => {
+    const backend = await startFakeBackend();
+    backend.version = { latest_version: '9.0.0', min_version: '9.0.0' };
+    return { backend };
+  },
+  () => ({}),
+);
 
 describe('forced update', () => {
   it('a backend requiring 9.0.0 shows the forced screen over the consent screen, then the failed text and the download button', async () => {
-    const app = await startApp({ settings: { API_PRIMARY: backend.url, API_FALLBACK: backend.url } });
+    const app = await startApp({ settings: { API_PRIMARY: e2e.backend.url, API_FALLBACK: e2e.backend.url } });
     try {
-      const { page, context } = await openPage(browser, app);
+      const { page, context } = await openPage(e2e.browser, app);
       const screen = page.getByTestId('forced-update');
       await screen.waitFor();
       expect(await page.getByTestId('consent').count()).toBe(0);

@@ -113,6 +113,13 @@ export function installFakeApi(): FakeApi {
   };
 }
 
+/** The logs panel's three lists (fills, settlements, system rows), answered empty. */
+export function answerEmptyLogs(fake: FakeApi): void {
+  fake.answer('logs.listFillsAll', () => ({ success: true, fills: [] }));
+  fake.answer('logs.listSettlementsAll', () => ({ success: true, settlements: [] }));
+  fake.answer('botListSystemLogs', () => ({ success: true, logs: [] }));
+}
+
 export function removeFakeApi(): void {
   delete (window as any).api;
   delete (window as any).velorindShell;

@@ -3,8 +3,8 @@
 // refusal as "not placed" and free the level, not keep a phantom order on it.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { FakeHyperliquid } from '../../../test/fakes/exchange/hyperliquid/server.js';
-import { clientFor, requestsOf, startFake } from '../../../test/fakes/exchange/hyperliquid/test-kit.js';
-import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
+import { clientFor, requestsOf } from '../../../test/fakes/exchange/hyperliquid/test-kit.js';
+import { closeHyperliquidGrid, HL_GRID_SYMBOL, openHyperliquidGrid } from '../../../test/kits/hyperliquid-grid.js';
 import { BuyTracker } from './buy-tracker.js';
 import { db } from './db/index.js';
 
@@ -12,26 +12,17 @@ vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => u
 vi.mock('../tray.js', () => ({ updateTrayMenu: vi.fn() }));
 
 const GRID = 9;
-const SYMBOL = 'UBTC_USDC';
+const SYMBOL = HL_GRID_SYMBOL;
 let fake: FakeHyperliquid;
 
 beforeEach(async () => {
-  openTestDatabase();
-  db()
-    .prepare(
-      `INSERT INTO grids (id, name, exchange, symbol, spacing, zone_width, buy_buffer, amount_per_grid, base_size_decimals, status)
-       VALUES (?, 'HL', 'hyperliquid', ?, '250', '10000', '20', '15', 5, 'running')`,
-    )
-    .run(GRID, SYMBOL);
+  fake = await openHyperliquidGrid(GRID);
   db().prepare(`INSERT INTO price_levels (grid_id, symbol, price, tp_price, status) VALUES (?, ?, '90000', '90250', 'idle')`).run(GRID, SYMBOL);
-  fake = await startFake();
-  fake.setPrice('@142', '94000');
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  await fake.stop();
-  closeTestDatabase();
+  await closeHyperliquidGrid(fake);
 });
 
 it('frees the level when a BUY whose answer was lost turns out refused as insufficientSpotBalanceRejected', async () => {

@@ -6,10 +6,11 @@ import { BuyTracker } from './buy-tracker.js';
 import { FundGuard } from './fund-guard.js';
 import { PriceLevelMachine } from './price-level-machine.js';
 import { TpManager } from './take-profit/tp-manager.js';
+import type { BuyFillBooking } from './types.js';
 import { ZoneManager } from './zone-manager.js';
 
 /** What the wiring sets and reads on the engine; `BotEngine` satisfies it. */
-export interface CompanionHost {
+export interface CompanionHost extends BuyFillBooking {
   readonly gridId: number;
   readonly baseSizeDecimals: number;
   readonly minTpNotional: number;
@@ -19,14 +20,6 @@ export interface CompanionHost {
   tpManager: TpManager | null;
   machine: PriceLevelMachine | null;
   buyTracker: BuyTracker | null;
-  handleBuyFilled(
-    symbol: string,
-    exchangeOrderId: string,
-    filledSize?: string,
-    filledAmount?: string,
-    fee?: string,
-    feeCoin?: string,
-  ): Promise<void>;
 }
 
 /** The grid's settings for one run. */

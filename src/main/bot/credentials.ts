@@ -1,4 +1,5 @@
-// The exchange account a grid trades with, decrypted from the database when the engine starts.
+// The exchange account a grid trades with, decrypted from the database when the engine starts, and
+// the one reading of a stored account row that the request handlers use too.
 import type { ExchangeCredentials, ExchangeId } from '../../services/exchange/types.js';
 import { db } from './db/index.js';
 
@@ -11,6 +12,14 @@ export interface CredentialKeys {
 /** Decrypts the stored account of the exchange; nothing is cached. */
 export function loadStoredCredentials(exchange: ExchangeId, keys: CredentialKeys): ExchangeCredentials {
   const key = keys.loadOrCreateMasterKey();
+  return readStoredCredentials(exchange, (blob) => keys.decrypt(blob, key));
+}
+
+/**
+ * The stored account of the exchange as the credentials an adapter takes, each secret passed through
+ * `decrypt`. Throws when there is no account, or its row lacks what its wallet type needs.
+ */
+export function readStoredCredentials(exchange: string, decrypt: (blob: Buffer) => string): ExchangeCredentials {
   const row = db()
     .prepare(
       `SELECT wallet_type, api_key_enc, api_secret_enc, api_passphrase_enc, agent_address, master_address, is_testnet
@@ -34,8 +43,8 @@ export function loadStoredCredentials(exchange: ExchangeId, keys: CredentialKeys
       if (empty(row.api_secret_enc)) throw new Error('api_key 型帳戶需要 api_secret_enc');
       return {
         type: 'api_key',
-        apiKey: keys.decrypt(row.api_key_enc as Buffer, key),
-        apiSecret: keys.decrypt(row.api_secret_enc as Buffer, key),
+        apiKey: decrypt(row.api_key_enc as Buffer),
+        apiSecret: decrypt(row.api_secret_enc as Buffer),
       };
     case 'agent_wallet':
       if (!row.agent_address || !row.master_address) {
@@ -43,7 +52,7 @@ export function loadStoredCredentials(exchange: ExchangeId, keys: CredentialKeys
       }
       return {
         type: 'agent_wallet',
-        agentPrivateKey: keys.decrypt(row.api_key_enc as Buffer, key),
+        agentPrivateKey: decrypt(row.api_key_enc as Buffer),
         agentAddress: row.agent_address,
         masterAddress: row.master_address,
         isTestnet: row.is_testnet !== 0,
@@ -53,9 +62,9 @@ export function loadStoredCredentials(exchange: ExchangeId, keys: CredentialKeys
       if (empty(row.api_passphrase_enc)) throw new Error('api_key_with_passphrase 型帳戶需要 api_passphrase_enc');
       return {
         type: 'api_key_with_passphrase',
-        apiKey: keys.decrypt(row.api_key_enc as Buffer, key),
-        apiSecret: keys.decrypt(row.api_secret_enc as Buffer, key),
-        passphrase: keys.decrypt(row.api_passphrase_enc as Buffer, key),
+        apiKey: decrypt(row.api_key_enc as Buffer),
+        apiSecret: decrypt(row.api_secret_enc as Buffer),
+        passphrase: decrypt(row.api_passphrase_enc as Buffer),
         isDemo: row.is_testnet !== 0,
       };
     default:

@@ -13,6 +13,18 @@ export interface StopOptions {
   reason?: StopReason;
 }
 
+/** Books a BUY reported filled: claims its order row once and moves its level on. */
+export interface BuyFillBooking {
+  handleBuyFilled(
+    symbol: string,
+    exchangeOrderId: string,
+    filledSize?: string,
+    filledAmount?: string,
+    fee?: string,
+    feeCoin?: string,
+  ): Promise<void>;
+}
+
 export interface ActiveZone {
   lower: number;
   upper: number;

@@ -4,8 +4,8 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { Order } from '../../services/exchange/types.js';
 import type { FakeHyperliquid } from '../../../test/fakes/exchange/hyperliquid/server.js';
-import { clientFor, requestsOf, startFake } from '../../../test/fakes/exchange/hyperliquid/test-kit.js';
-import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
+import { clientFor, requestsOf } from '../../../test/fakes/exchange/hyperliquid/test-kit.js';
+import { closeHyperliquidGrid, HL_GRID_SYMBOL, openHyperliquidGrid } from '../../../test/kits/hyperliquid-grid.js';
 import { db } from './db/index.js';
 import { ZoneManager } from './zone-manager.js';
 
@@ -13,27 +13,16 @@ vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => u
 vi.mock('../tray.js', () => ({ updateTrayMenu: vi.fn() }));
 
 const GRID = 8;
-const SYMBOL = 'UBTC_USDC';
+const SYMBOL = HL_GRID_SYMBOL;
 type Row = Record<string, any>;
 
 let fake: FakeHyperliquid;
 
 beforeEach(async () => {
-  openTestDatabase();
-  db()
-    .prepare(
-      `INSERT INTO grids (id, name, exchange, symbol, spacing, zone_width, buy_buffer, amount_per_grid, base_size_decimals, status)
-       VALUES (?, 'HL', 'hyperliquid', ?, '250', '10000', '20', '15', 5, 'running')`,
-    )
-    .run(GRID, SYMBOL);
-  fake = await startFake();
+  fake = await openHyperliquidGrid(GRID);
   fake.setBalance('USDC', '100');
-  fake.setPrice('@142', '94000');
 });
-afterEach(async () => {
-  await fake.stop();
-  closeTestDatabase();
-});
+afterEach(() => closeHyperliquidGrid(fake));
 
 const levelAt = (price: string): Row => db().prepare(`SELECT * FROM price_levels WHERE grid_id = ? AND price = ?`).get(GRID, price) as Row;
 const orderOf = (oid: string): Row => db().prepare(`SELECT * FROM orders WHERE exchange_order_id = ?`).get(oid) as Row;

@@ -4,6 +4,7 @@
 import { addressFromPrivateKey, isValidAddress, isValidPrivateKey } from '../../services/exchange/hyperliquid/signing.js';
 import type { CredentialsValidation, ExchangeCredentials } from '../../services/exchange/types.js';
 import { t } from '../../shared/i18n/index.js';
+import { readStoredCredentials } from '../bot/credentials.js';
 import { decrypt, encrypt } from '../crypto/index.js';
 import { getDatabase } from '../database/index.js';
 import { errorMessage, fail, type IpcContext, type IpcResult } from './types.js';
@@ -42,38 +43,7 @@ function accountRow(exchange: string): AccountRow | undefined {
 const isEmptyBlob = (b: Buffer | null | undefined): boolean => !b || b.length === 0;
 
 export function loadCredentialsByExchange(masterKey: Buffer, exchange: string): ExchangeCredentials {
-  const row = accountRow(exchange);
-  if (!row) throw new Error(`尚未設定 ${exchange} 帳戶`);
-  switch (row.wallet_type) {
-    case 'api_key':
-      if (isEmptyBlob(row.api_secret_enc)) throw new Error('api_key 型帳戶需要 api_secret_enc');
-      return {
-        type: 'api_key',
-        apiKey: decrypt(row.api_key_enc as Buffer, masterKey),
-        apiSecret: decrypt(row.api_secret_enc as Buffer, masterKey),
-      };
-    case 'agent_wallet':
-      if (!row.agent_address || !row.master_address) throw new Error('agent_wallet 型帳戶需要 agent_address 與 master_address');
-      return {
-        type: 'agent_wallet',
-        agentPrivateKey: decrypt(row.api_key_enc as Buffer, masterKey),
-        agentAddress: row.agent_address,
-        masterAddress: row.master_address,
-        isTestnet: row.is_testnet !== 0,
-      };
-    case 'api_key_with_passphrase':
-      if (isEmptyBlob(row.api_secret_enc)) throw new Error('api_key_with_passphrase 型帳戶需要 api_secret_enc');
-      if (isEmptyBlob(row.api_passphrase_enc)) throw new Error('api_key_with_passphrase 型帳戶需要 api_passphrase_enc');
-      return {
-        type: 'api_key_with_passphrase',
-        apiKey: decrypt(row.api_key_enc as Buffer, masterKey),
-        apiSecret: decrypt(row.api_secret_enc as Buffer, masterKey),
-        passphrase: decrypt(row.api_passphrase_enc as Buffer, masterKey),
-        isDemo: row.is_testnet !== 0,
-      };
-    default:
-      throw new Error(`未知 wallet_type: ${row.wallet_type}`);
-  }
+  return readStoredCredentials(exchange, (blob) => decrypt(blob, masterKey));
 }
 
 /**

@@ -41,15 +41,6 @@ export interface OpenDialogOptions extends SaveDialogOptions {
   properties?: ('openFile' | 'openDirectory')[];
 }
 
-/** A default place for a file the user saves or opens: the Desktop, else Documents, else home. */
-export function defaultDialogPath(name: string, home: string = homedir()): string {
-  for (const dir of ['Desktop', 'Documents']) {
-    const p = join(home, dir);
-    if (existsSync(p)) return join(p, name);
-  }
-  return join(home, name);
-}
-
 interface Waiting {
   page: PageConnection;
   settle: (reply: Record<string, unknown> | null) => void;
@@ -86,7 +77,16 @@ export function startFolder(defaultPath: unknown): string {
       } catch {}
     }
   }
-  return dirname(defaultDialogPath('x'));
+  return defaultFolder();
+}
+
+/** Where a dialog with no usable proposal opens: the Desktop, else Documents, else home. */
+function defaultFolder(home: string = homedir()): string {
+  for (const dir of ['Desktop', 'Documents']) {
+    const p = join(home, dir);
+    if (existsSync(p)) return p;
+  }
+  return home;
 }
 
 /** The lower-case extensions a dialog's filters allow, or null for every file ("*" or no filter). */

@@ -10,7 +10,7 @@ export {
   type PageConnection,
 } from './ipc-registry.js';
 export { openExternal, UnsupportedLinkError } from './shell.js';
-export { defaultDialogPath, type MessageBoxOptions, type SaveDialogOptions, type OpenDialogOptions } from './dialogs.js';
+export { type MessageBoxOptions, type SaveDialogOptions, type OpenDialogOptions } from './dialogs.js';
 export { getShellApp, setShellApp } from './current-app.js';
 export type { ShellApp } from './app.js';
 export type { AppWindow } from './window.js';

@@ -9,6 +9,7 @@ import { apiFetch } from '../api-client.js';
 import { deleteSetting, getDatabase, getSetting, setSetting } from '../database/index.js';
 import { SETTINGS_KEYS } from '../database/settings-keys.js';
 import { TERMS_DOCUMENTS, type TermsDocument } from './legal-version.js';
+import type { LocalAgreement } from '../../shared/replies.js';
 
 /** One agreement post gives up after this long and is queued like a server error. */
 export const AGREEMENT_POST_TIMEOUT_MS = 15_000;
@@ -19,11 +20,7 @@ export function setAgreementTimeoutForTests(ms: number | null): void {
   postTimeoutMs = ms ?? AGREEMENT_POST_TIMEOUT_MS;
 }
 
-export interface LocalAgreement {
-  version: string | null;
-  agreedAt: string | null;
-  email: string | null;
-}
+export type { LocalAgreement } from '../../shared/replies.js';
 
 export interface AgreementRecord {
   email: string;

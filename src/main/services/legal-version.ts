@@ -3,17 +3,9 @@
 // new consent is made inside the same version's folder.
 export const CURRENT_TERMS_VERSION = 'v2.2';
 
-export interface TermsDocument {
-  key: 'terms-of-service' | 'risk-disclosure' | 'privacy-policy';
-  title: string;
-  icon: string;
-  filename: string;
-}
+import type { TermsDocument, TermsMeta } from '../../shared/replies.js';
 
-export interface TermsMeta {
-  currentVersion: string;
-  documents: readonly TermsDocument[];
-}
+export type { TermsDocument, TermsMeta } from '../../shared/replies.js';
 
 export const TERMS_DOCUMENTS: readonly TermsDocument[] = Object.freeze([
   { key: 'terms-of-service', title: '服務條款', icon: '📜', filename: 'terms-of-service.md' },

@@ -40,11 +40,6 @@ function fileFor(date: string): string {
   return join(getLogDir(), `system_logs_${date}.jsonl`);
 }
 
-/** Today's file (UTC date); the folder is not created. */
-export function getTodayLogPath(): string {
-  return fileFor(new Date().toISOString().slice(0, 10));
-}
-
 function lineOf(r: LogRow): string {
   const line: Record<string, unknown> = { ts: r.created_at, level: r.level, category: r.category, event: r.event };
   if (r.detail !== null) line.detail = r.detail;

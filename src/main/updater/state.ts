@@ -8,29 +8,9 @@ import { writeSystemLog } from '../bot/db/system-log.js';
 import { notify } from '../services/telegram-notifier.js';
 import { getUserDataDir } from '../platform/data-dir.js';
 import { SETTINGS_KEYS } from '../database/settings-keys.js';
+import type { UpdateState } from '../../shared/replies.js';
 
-export interface UpdateReady {
-  currentVersion: string;
-  newVersion: string;
-  manual: boolean;
-}
-export interface UpdateForced {
-  currentVersion: string;
-  newVersion: string;
-}
-export interface UpdateFailed {
-  version: string;
-}
-export interface UpdateOsTooOld {
-  newVersion: string;
-  requiredMacos: string;
-}
-export interface UpdateState {
-  ready: UpdateReady | null;
-  forced: UpdateForced | null;
-  failed: UpdateFailed | null;
-  osTooOld: UpdateOsTooOld | null;
-}
+export type { UpdateFailed, UpdateForced, UpdateOsTooOld, UpdateReady, UpdateState } from '../../shared/replies.js';
 
 /** The window handed over at start-up: the one receiver of `update:*` events. */
 export interface UpdaterWindow {

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { SectionBox } from '../components/section-box.js';
 import { useT } from '../i18n/context.js';
 import { callApi } from '../lib/call.js';
-import { buttonClass, errText, EXCHANGE_NAMES, Field, inputClass, MaskHint, useAlive } from './form-parts.js';
+import { buttonClass, errText, EXCHANGE_NAMES, FormActions, InputField, MaskHint, useAlive } from './form-parts.js';
 import { HyperliquidWalletForm } from './hyperliquid-form.js';
 import { openOutside, SIGNUP_LINKS, TUTORIAL_LINKS, type AccountExchange } from './links.js';
 import { errorText } from '../lib/error-text.js';
@@ -92,25 +92,9 @@ export function PionexKeyForm() {
 
   return (
     <div className="space-y-3" data-form="pionex">
-      <Field label="API Key" hint={<MaskHint mask={masks.apiKeyMasked} />}>
-        <input type="text" data-field="apiKey" className={inputClass} value={apiKey} onChange={(e) => setApiKey(e.target.value)} autoComplete="off" />
-      </Field>
-      <Field label="API Secret" hint={<MaskHint mask={masks.apiSecretMasked} />}>
-        <input type="password" data-field="apiSecret" className={inputClass} value={apiSecret} onChange={(e) => setApiSecret(e.target.value)} autoComplete="off" />
-      </Field>
-      <div className="flex items-center gap-2">
-        <button type="button" className={buttonClass} onClick={() => void save()}>
-          {t('button.save')}
-        </button>
-        <button type="button" className={buttonClass} onClick={() => void validate()}>
-          {t('settings.exchange.btn_validate')}
-        </button>
-        {message !== null && (
-          <span className="text-sm" data-testid="form-message">
-            {message}
-          </span>
-        )}
-      </div>
+      <InputField label="API Key" hint={<MaskHint mask={masks.apiKeyMasked} />} field="apiKey" value={apiKey} onChange={setApiKey} />
+      <InputField label="API Secret" hint={<MaskHint mask={masks.apiSecretMasked} />} field="apiSecret" value={apiSecret} onChange={setApiSecret} secret />
+      <FormActions onSave={() => void save()} onValidate={() => void validate()} message={message} />
     </div>
   );
 }
@@ -163,28 +147,18 @@ export function OkxKeyForm() {
 
   return (
     <div className="space-y-3" data-form="okx">
-      <Field label="API Key" hint={<MaskHint mask={masks.apiKeyMasked} />}>
-        <input type="text" data-field="apiKey" className={inputClass} value={apiKey} onChange={(e) => setApiKey(e.target.value)} autoComplete="off" />
-      </Field>
-      <Field label="API Secret" hint={<MaskHint mask={masks.apiSecretMasked} />}>
-        <input type="password" data-field="apiSecret" className={inputClass} value={apiSecret} onChange={(e) => setApiSecret(e.target.value)} autoComplete="off" />
-      </Field>
-      <Field label={t('settings.okx.passphrase_label')} hint={<MaskHint mask={masks.passphraseMasked} />} help={t('settings.okx.passphrase_help')}>
-        <input type="password" data-field="passphrase" className={inputClass} value={passphrase} onChange={(e) => setPassphrase(e.target.value)} autoComplete="off" />
-      </Field>
-      <div className="flex items-center gap-2">
-        <button type="button" className={buttonClass} disabled={saving} onClick={() => void save()}>
-          {saving ? t('button.processing') : t('button.save')}
-        </button>
-        <button type="button" className={buttonClass} onClick={() => void validate()}>
-          {t('settings.exchange.btn_validate')}
-        </button>
-        {message !== null && (
-          <span className="text-sm" data-testid="form-message">
-            {message}
-          </span>
-        )}
-      </div>
+      <InputField label="API Key" hint={<MaskHint mask={masks.apiKeyMasked} />} field="apiKey" value={apiKey} onChange={setApiKey} />
+      <InputField label="API Secret" hint={<MaskHint mask={masks.apiSecretMasked} />} field="apiSecret" value={apiSecret} onChange={setApiSecret} secret />
+      <InputField
+        label={t('settings.okx.passphrase_label')}
+        hint={<MaskHint mask={masks.passphraseMasked} />}
+        help={t('settings.okx.passphrase_help')}
+        field="passphrase"
+        value={passphrase}
+        onChange={setPassphrase}
+        secret
+      />
+      <FormActions saving={saving} onSave={() => void save()} onValidate={() => void validate()} message={message} />
       <div className="rounded border border-velorind-border p-3 text-xs text-velorind-subtle">
         <div className="mb-1 font-medium">{t('settings.okx.help_title')}</div>
         <ol className="list-decimal pl-5">

@@ -1,5 +1,6 @@
 // Pieces shared by the credential forms: field frames, the stored-mask hint, message texts.
 import { useEffect, useRef, type ReactNode } from 'react';
+import { useT } from '../i18n/context.js';
 import type { AccountExchange } from './links.js';
 
 export const EXCHANGE_NAMES: Readonly<Record<AccountExchange, string>> = Object.freeze({
@@ -27,6 +28,59 @@ export function Field({ label, hint, help, children }: { label: ReactNode; hint?
       {children}
       {help && <span className="mt-1 block text-xs text-velorind-muted">{help}</span>}
     </label>
+  );
+}
+
+/** One credential row: a text or password input named by `field`, in its labelled frame. */
+export function InputField(props: {
+  label: ReactNode;
+  hint?: ReactNode;
+  help?: ReactNode;
+  field: string;
+  value: string;
+  onChange: (value: string) => void;
+  secret?: boolean;
+  placeholder?: string;
+}) {
+  const { label, hint, help, field, value, onChange, secret = false, placeholder } = props;
+  return (
+    <Field label={label} hint={hint} help={help}>
+      <input
+        type={secret ? 'password' : 'text'}
+        data-field={field}
+        className={inputClass}
+        placeholder={placeholder}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        autoComplete="off"
+      />
+    </Field>
+  );
+}
+
+/** The outcome line beside a form's buttons; nothing while there is none. */
+export function FormMessage({ message }: { message: string | null }) {
+  if (message === null) return null;
+  return (
+    <span className="text-sm" data-testid="form-message">
+      {message}
+    </span>
+  );
+}
+
+/** A form's Save and Validate buttons and its message; Save shows the processing text while `saving`. */
+export function FormActions({ saving, onSave, onValidate, message }: { saving?: boolean; onSave: () => void; onValidate: () => void; message: string | null }) {
+  const t = useT();
+  return (
+    <div className="flex items-center gap-2">
+      <button type="button" className={buttonClass} disabled={saving} onClick={onSave}>
+        {saving ? t('button.processing') : t('button.save')}
+      </button>
+      <button type="button" className={buttonClass} onClick={onValidate}>
+        {t('settings.exchange.btn_validate')}
+      </button>
+      <FormMessage message={message} />
+    </div>
   );
 }
 

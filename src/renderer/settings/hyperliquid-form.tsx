@@ -5,7 +5,7 @@ import type { TFunction } from '../i18n/context.js';
 import { useT } from '../i18n/context.js';
 import { callApi } from '../lib/call.js';
 import { formatDateTime, joinClasses } from '../lib/format.js';
-import { buttonClass, errText, Field, inputClass, MaskHint, useAlive, WARNING_SIGN } from './form-parts.js';
+import { buttonClass, errText, FormMessage, InputField, MaskHint, useAlive, WARNING_SIGN } from './form-parts.js';
 import { HL_API_PAGE_URL, HL_WEB_HOST, openOutside } from './links.js';
 import {
   agentView,
@@ -277,27 +277,32 @@ export function HyperliquidWalletForm() {
 
   return (
     <div className="space-y-3" data-form="hyperliquid">
-      <Field label={t('settings.hl.master_address_label')} help={t('settings.hl.master_address_help')}>
-        <input type="text" data-field="masterAddress" className={inputClass} placeholder="0x..." value={master} onChange={(e) => setMaster(e.target.value)} autoComplete="off" />
-      </Field>
-      <Field label={t('settings.hl.agent_address_label')} help={t('settings.hl.agent_address_help', { hl_host: HL_WEB_HOST })}>
-        <input type="text" data-field="agentAddress" className={inputClass} placeholder="0x..." value={agentAddr} onChange={(e) => setAgentAddr(e.target.value)} autoComplete="off" />
-      </Field>
-      <Field
+      <InputField
+        label={t('settings.hl.master_address_label')}
+        help={t('settings.hl.master_address_help')}
+        field="masterAddress"
+        placeholder="0x..."
+        value={master}
+        onChange={setMaster}
+      />
+      <InputField
+        label={t('settings.hl.agent_address_label')}
+        help={t('settings.hl.agent_address_help', { hl_host: HL_WEB_HOST })}
+        field="agentAddress"
+        placeholder="0x..."
+        value={agentAddr}
+        onChange={setAgentAddr}
+      />
+      <InputField
         label={t('settings.hl.private_key_label')}
         hint={<MaskHint mask={pkMask} className="ml-1 text-xs text-velorind-down" />}
         help={t('settings.hl.private_key_help')}
-      >
-        <input
-          type="password"
-          data-field="agentPrivateKey"
-          className={inputClass}
-          placeholder="0x...（64 hex 字元）"
-          value={pk}
-          onChange={(e) => setPk(e.target.value)}
-          autoComplete="off"
-        />
-      </Field>
+        field="agentPrivateKey"
+        placeholder="0x...（64 hex 字元）"
+        value={pk}
+        onChange={setPk}
+        secret
+      />
       <div className="flex flex-wrap items-center gap-2">
         <button type="button" className={buttonClass} disabled={saving} onClick={() => void save()}>
           {t('button.save')}
@@ -308,11 +313,7 @@ export function HyperliquidWalletForm() {
         <button type="button" className={buttonClass} disabled={querying} onClick={() => void queryHlStatus()}>
           {querying ? t('button.processing') : t('settings.hl.btn_query_status')}
         </button>
-        {message !== null && (
-          <span className="text-sm" data-testid="form-message">
-            {message}
-          </span>
-        )}
+        <FormMessage message={message} />
       </div>
       {statusError !== null && (
         <div className="rounded border border-velorind-up/60 p-2 text-sm text-velorind-up-soft" data-testid="status-error">

@@ -2,15 +2,13 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocaleProvider } from '../i18n/context.js';
 import { formatDateTime } from '../lib/format.js';
-import { buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../../../test/kits/page.js';
+import { answerEmptyLogs, buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../../../test/kits/page.js';
 import { LogsPanel } from './logs-panel.js';
 
 let fake: FakeApi;
 beforeEach(() => {
   fake = installFakeApi();
-  fake.answer('logs.listFillsAll', () => ({ success: true, fills: [] }));
-  fake.answer('logs.listSettlementsAll', () => ({ success: true, settlements: [] }));
-  fake.answer('botListSystemLogs', () => ({ success: true, logs: [] }));
+  answerEmptyLogs(fake);
 });
 afterEach(() => {
   vi.useRealTimers();

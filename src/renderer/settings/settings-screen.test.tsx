@@ -4,7 +4,7 @@ import { DEFAULT_BUILD_SETTINGS } from '../../main/build-settings.js';
 import { t } from '../../shared/i18n/index.js';
 import { LocaleProvider } from '../i18n/context.js';
 import { APP_VERSION, SUPPORT_EMAIL } from '../lib/constants.js';
-import { buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../../../test/kits/page.js';
+import { answerEmptyLogs, buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../../../test/kits/page.js';
 import { describeSpotMetaSync } from './backup-section.js';
 import { HL_WEB_BASE, LANDING_PAGE_URL, SIGNUP_LINKS, TELEGRAM_TUTORIAL_URL, TUTORIAL_LINKS } from './links.js';
 import { SETTINGS_NAV, SettingsScreen } from './settings-screen.js';
@@ -14,9 +14,7 @@ beforeEach(() => {
   fake = installFakeApi();
   fake.answer('telegramLoad', () => ({ success: true, data: { enabled: false, botTokenMasked: '', chatId: '' } }));
   fake.answer('telegramGetCategories', () => ({ success: true, data: { attention: true, profit: true, daily: true, status: true } }));
-  fake.answer('logs.listFillsAll', () => ({ success: true, fills: [] }));
-  fake.answer('logs.listSettlementsAll', () => ({ success: true, settlements: [] }));
-  fake.answer('botListSystemLogs', () => ({ success: true, logs: [] }));
+  answerEmptyLogs(fake);
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocaleProvider } from '../i18n/context.js';
-import { buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../../../test/kits/page.js';
+import { buttonWith, click, installFakeApi, mount, removeFakeApi, settle, type FakeApi, type Mounted } from '../../../test/kits/page.js';
 import { tick, typeInto } from '../../../test/kits/page-input.js';
 import { TelegramSection } from './telegram-section.js';
 
@@ -27,8 +27,8 @@ const section = () =>
       <TelegramSection />
     </LocaleProvider>,
   );
-const box = (m: { q: (s: string) => HTMLElement | null }, cat: string) => m.q<HTMLInputElement>(`[data-tg-cat="${cat}"]`)!;
-const switches = (m: { q: (s: string) => HTMLElement | null }) => ['attention', 'profit', 'daily', 'status'].map((c) => box(m, c).checked);
+const box = (m: Pick<Mounted, 'q'>, cat: string) => m.q<HTMLInputElement>(`[data-tg-cat="${cat}"]`)!;
+const switches = (m: Pick<Mounted, 'q'>) => ['attention', 'profit', 'daily', 'status'].map((c) => box(m, c).checked);
 
 describe('TelegramSection', () => {
   it('loads the switch and chat id but never the token, and follows a change made on the phone', async () => {

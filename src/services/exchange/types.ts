@@ -97,22 +97,7 @@ export interface FillUpdate {
   fill: Fill;
 }
 
-export interface PriceUpdate {
-  symbol: string;
-  price: string;
-  timestamp: number;
-}
-
-export interface StaleUpdate {
-  symbol: string;
-  stale: boolean;
-  lastUpdateAt?: number;
-}
-
-export interface StatusUpdate {
-  connected: boolean;
-  reconnectInMs?: number;
-}
+export type { PriceUpdate, StaleUpdate, StatusUpdate } from '../../shared/replies.js';
 
 export interface ReconnectAttemptUpdate {
   symbol: string;

@@ -4,32 +4,24 @@
 // wizard and the same dashboard and figures. The wizard's balance notes and other exchanges are the
 // onboarding journey's (test/e2e/onboarding.e2e.test.ts); the row's slots and sparkline and the
 // health card the dashboard journey's (test/e2e/dashboard-trading.e2e.test.ts).
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET, FakePionex } from '../../fakes/exchange/pionex/server.js';
-import { call, launchBrowser, openPage, removeDir, settled, startApp, step, text, waitFor, type RunningApp } from '../harness.js';
+import { call, openPage, type RunningApp, settled, startApp, step, waitFor, zh } from '../harness.js';
+import { useE2eBrowser } from '../../kits/e2e-app.js';
 
 const POLL = { timeout: 15_000 };
 const RED = 'rgb(255, 68, 68)';
 const GRID_NAME = 'BTC/USDT · 派網';
 
-let browser: Browser;
-let px: FakePionex;
 let app: RunningApp | undefined;
 let dataDir: string | undefined;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  px = await FakePionex.start();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  if (dataDir) removeDir(dataDir);
-  await px?.stop();
-});
+const e2e = useE2eBrowser(
+  async () => ({ px: await FakePionex.start() }),
+  () => ({ app, dataDir }),
+);
 
-const zh = (key: string, p?: Record<string, string | number>) => text('zh-TW', key, p);
-const book = () => px.openOrders('BTC_USDT').map((o) => `${o.side} ${o.price} ${o.orderId}`).sort();
+const book = () => e2e.px.openOrders('BTC_USDT').map((o) => `${o.side} ${o.price} ${o.orderId}`).sort();
 
 describe('J1 first run', () => {
   it('consent, the wizard, a first grid, a BUY and its take-profit, one red settlement, detail and history; a restart keeps it all', async () => {
@@ -43,9 +35,9 @@ describe('J1 first run', () => {
     const next = () => wizard().getByRole('button', { name: `${zh('onboarding.action.next')} →` });
 
     await step('consent, then the wizard: Pionex keys verified, the first grid created and started', async () => {
-      app = await startApp({ settings: px.buildSettings() });
+      app = await startApp({ settings: e2e.px.buildSettings() });
       dataDir = app.dataDir;
-      ({ page } = await openPage(browser, app));
+      ({ page } = await openPage(e2e.browser, app));
       await page.getByTestId('agree').waitFor();
       const boxes = page.locator('input[type="checkbox"]');
       for (let i = 0; i < (await boxes.count()); i++) await boxes.nth(i).check();
@@ -72,18 +64,18 @@ describe('J1 first run', () => {
     await step('a BUY filled, its take-profit on the book and filled', async () => {
       let tick = 0;
       await waitFor('BUY orders on the fake', () => {
-        px.setPrice('BTC_USDT', String(60000 + (tick++ % 2)));
-        return px.openOrders('BTC_USDT').length > 0;
+        e2e.px.setPrice('BTC_USDT', String(60000 + (tick++ % 2)));
+        return e2e.px.openOrders('BTC_USDT').length > 0;
       });
       await settled('the book to settle', book);
-      const top = px.openOrders('BTC_USDT').filter((o) => o.side === 'buy').sort((a, b) => Number(b.price) - Number(a.price))[0];
+      const top = e2e.px.openOrders('BTC_USDT').filter((o) => o.side === 'buy').sort((a, b) => Number(b.price) - Number(a.price))[0];
       buyPrice = Number(top.price);
-      px.trade('BTC_USDT', String(buyPrice - 10));
-      const tp = await waitFor('the take-profit on the book', () => px.openOrders('BTC_USDT').find((o) => o.side === 'sell'));
+      e2e.px.trade('BTC_USDT', String(buyPrice - 10));
+      const tp = await waitFor('the take-profit on the book', () => e2e.px.openOrders('BTC_USDT').find((o) => o.side === 'sell'));
       sellPrice = Number(tp.price);
       expect(sellPrice).toBe(buyPrice + 250);
-      px.trade('BTC_USDT', String(sellPrice + 10));
-      await waitFor('the take-profit filled', () => px.order(tp.orderId)?.status === 'filled');
+      e2e.px.trade('BTC_USDT', String(sellPrice + 10));
+      await waitFor('the take-profit filled', () => e2e.px.order(tp.orderId)?.status === 'filled');
     }, () => app);
 
     await step('one settlement: a red profit on the row and the hero', async () => {
@@ -119,8 +111,8 @@ describe('J1 first run', () => {
 
     await step('a restart: no consent, no wizard, the same dashboard and figures', async () => {
       expect(await app!.stop()).toBe(0);
-      app = await startApp({ settings: px.buildSettings(), dataDir });
-      ({ page } = await openPage(browser, app));
+      app = await startApp({ settings: e2e.px.buildSettings(), dataDir });
+      ({ page } = await openPage(e2e.browser, app));
       await page.getByTestId('app-frame').waitFor();
       await row().waitFor(POLL);
       expect(await page.getByTestId('consent').count()).toBe(0);

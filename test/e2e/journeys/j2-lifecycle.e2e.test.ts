@@ -5,44 +5,26 @@
 // keeps the row and the order, and succeeds once the fake accepts.
 // The counted questions and Cancel changing nothing are the dashboard journey's
 // (test/e2e/dashboard-trading.e2e.test.ts); the form's rules are the form journey's.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET, FakePionex } from '../../fakes/exchange/pionex/server.js';
-import { call, launchBrowser, openPage, passConsent, plural, queryDb, removeDir, savePionexAccount, settled, startApp, step, text, waitFor, type RunningApp } from '../harness.js';
+import { call, nextConfirm, openPage, passConsent, plural, queryDb, type RunningApp, savePionexAccount, settled, startApp, step, waitFor, zh } from '../harness.js';
+import { useE2eBrowser } from '../../kits/e2e-app.js';
 
 const POLL = { timeout: 15_000 };
 const CANCEL = 'DELETE /api/v1/trade/order';
 /** How the exchange answers a cancel it will not carry out. */
 const REFUSED = { kind: 'http_error' as const, status: 400, body: '{"result":false,"code":"TRADE_OPERATION_DENIED","message":"Operation denied"}' };
 
-let browser: Browser;
-let px: FakePionex;
 let app: RunningApp | undefined;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  px = await FakePionex.start();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  if (app) removeDir(app.dataDir);
-  await px?.stop();
-});
+const e2e = useE2eBrowser(
+  async () => ({ px: await FakePionex.start() }),
+  () => ({ app }),
+);
 
-const zh = (key: string, p?: Record<string, string | number>) => text('zh-TW', key, p);
-const book = () => px.openOrders('BTC_USDT').map((o) => o.orderId).sort();
-const cancels = () => px.requestsTo(CANCEL).length;
+const book = () => e2e.px.openOrders('BTC_USDT').map((o) => o.orderId).sort();
+const cancels = () => e2e.px.requestsTo(CANCEL).length;
 const orderRow = (oid: string) => queryDb<{ status: string }>(app!.dataDir, 'SELECT status FROM orders WHERE exchange_order_id = ?', oid)[0]?.status;
-
-/** Answers the next browser question with `accept` and resolves with its text. */
-function nextConfirm(page: Page, accept: boolean): Promise<string> {
-  return new Promise((resolve) => {
-    page.once('dialog', (d) => {
-      resolve(d.message());
-      void (accept ? d.accept() : d.dismiss());
-    });
-  });
-}
 
 describe('J2 lifecycle', () => {
   it('a second grid; start all with one refused; stop all; edit; an archive failing on a refused cancel, then archived', async () => {
@@ -56,8 +38,8 @@ describe('J2 lifecycle', () => {
     };
 
     await step('a second grid made in the form beside the first', async () => {
-      app = await startApp({ settings: px.buildSettings() });
-      ({ page } = await openPage(browser, app));
+      app = await startApp({ settings: e2e.px.buildSettings() });
+      ({ page } = await openPage(e2e.browser, app));
       await passConsent(page);
       await savePionexAccount(page, FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET);
       first = (await call<{ grids: { id: number }[] }>(page, 'grids.list')).grids[0].id;
@@ -88,8 +70,8 @@ describe('J2 lifecycle', () => {
       expect(await banner.textContent()).toMatch(new RegExp(`^${zh('grid.overview.partial_failure', { detail: '' })}grid#${second} - .+$`));
       let tick = 0;
       await waitFor('BUY orders of the first grid', () => {
-        px.setPrice('BTC_USDT', String(60000 + (tick++ % 2)));
-        return px.openOrders('BTC_USDT').length > 1;
+        e2e.px.setPrice('BTC_USDT', String(60000 + (tick++ % 2)));
+        return e2e.px.openOrders('BTC_USDT').length > 1;
       });
       await settled('the book to settle', book);
       await expect.poll(() => page.getByTestId('running-grids').textContent(), POLL).toBe(`${zh('app.running_grids_label')} 1 / 2`);
@@ -100,7 +82,7 @@ describe('J2 lifecycle', () => {
     await step('stop all: the fake refuses the first cancel and its order stays; the others go', async () => {
       const orders = book();
       // The stop asks once, looks at the order, then retries three times: every one refused.
-      px.faults.set(CANCEL, REFUSED, { times: 4 });
+      e2e.px.faults.set(CANCEL, REFUSED, { times: 4 });
       const asked = nextConfirm(page, true);
       await page.getByRole('button', { name: zh('grid.overview.stop_all') }).click();
       expect(await asked).toBe(plural('zh-TW', 'grid.overview.confirm_stop_all', 1, { count: 1 }));
@@ -126,7 +108,7 @@ describe('J2 lifecycle', () => {
     }, () => app);
 
     await step('archive with the cancel refused: it fails, the row and the order stay', async () => {
-      px.faults.set(CANCEL, REFUSED);
+      e2e.px.faults.set(CANCEL, REFUSED);
       const before = cancels();
       const asked = nextConfirm(page, true);
       await openMenu(zh('grid.detail.menu_archive'));
@@ -145,7 +127,7 @@ describe('J2 lifecycle', () => {
     }, () => app);
 
     await step('archive again once the fake accepts: the order cancelled, the row gone', async () => {
-      px.faults.clear(CANCEL);
+      e2e.px.faults.clear(CANCEL);
       await row(first).click();
       await page.getByTestId('grid-detail').waitFor();
       const asked = nextConfirm(page, true);
@@ -154,7 +136,7 @@ describe('J2 lifecycle', () => {
       await page.getByTestId('overview').waitFor(POLL);
       await row(first).waitFor({ state: 'detached', ...POLL });
       expect(book()).toEqual([]);
-      expect(px.order(kept)?.status).toBe('canceled');
+      expect(e2e.px.order(kept)?.status).toBe('canceled');
       expect(orderRow(kept)).toBe('cancelled');
       expect((await call<{ grids: { id: number }[] }>(page, 'grids.list')).grids.map((g) => g.id)).toEqual([second]);
       await expect.poll(() => page.getByTestId('running-grids').textContent(), POLL).toBe(`${zh('app.running_grids_label')} 0 / 1`);

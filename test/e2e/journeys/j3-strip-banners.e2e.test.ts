@@ -2,30 +2,21 @@
 // fake Pionex. A drop healed within 3 s never shows; a longer one shows disconnected after 3 s and no
 // banner while trades are fresh; 30 s without a trade marks the strip stale, and a drop then brings
 // the banner. Slow: it waits out the 30 s of silence that make the stream stale.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { FakePionex } from '../../fakes/exchange/pionex/server.js';
-import { launchBrowser, openPage, passConsent, removeDir, startApp, step, text, waitFor, watchText, type RunningApp } from '../harness.js';
+import { openPage, passConsent, type RunningApp, startApp, step, waitFor, watchText, zh } from '../harness.js';
+import { useE2eBrowser } from '../../kits/e2e-app.js';
 
 const STALE_AFTER_MS = 30_000;
 const GRACE_MS = 3_000;
 const POLL = { timeout: 15_000 };
 
-let browser: Browser;
-let px: FakePionex;
 let app: RunningApp | undefined;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  px = await FakePionex.start();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  if (app) removeDir(app.dataDir);
-  await px?.stop();
-});
-
-const zh = (key: string) => text('zh-TW', key);
+const e2e = useE2eBrowser(
+  async () => ({ px: await FakePionex.start() }),
+  () => ({ app }),
+);
 
 /** Records, inside the page, each text the connection label takes with the time it took it. */
 async function timeConnection(page: Page): Promise<() => Promise<{ text: string; at: number }[]>> {
@@ -49,25 +40,25 @@ describe('J3 strip and banners', () => {
     const connection = () => page.getByTestId('market-connection');
     /** Refuses the page stream's connections (an outage), drops the open one, and answers when it dropped. */
     const outage = () => {
-      px.faults.set('WS /wsPub', { kind: 'http_error', status: 503 });
+      e2e.px.faults.set('WS /wsPub', { kind: 'http_error', status: 503 });
       const at = Date.now();
-      px.dropStreams('public');
+      e2e.px.dropStreams('public');
       return at;
     };
     const reconnect = async () => {
-      px.faults.clear('WS /wsPub');
+      e2e.px.faults.clear('WS /wsPub');
       // The next try comes at most 4 s later (1 s, doubling per failed try).
-      await waitFor('the reconnection', () => px.connections('public') > 0, 15_000);
+      await waitFor('the reconnection', () => e2e.px.connections('public') > 0, 15_000);
       await expect.poll(() => connection().textContent(), POLL).toBe(zh('app.market.connected'));
     };
 
     await step('a fake trade shows its price and connected', async () => {
-      app = await startApp({ settings: px.buildSettings() });
-      ({ page } = await openPage(browser, app));
+      app = await startApp({ settings: e2e.px.buildSettings() });
+      ({ page } = await openPage(e2e.browser, app));
       await passConsent(page);
-      await waitFor('the strip connection', () => px.connections('public') > 0);
+      await waitFor('the strip connection', () => e2e.px.connections('public') > 0);
       await expect.poll(() => connection().textContent(), POLL).toBe(zh('app.market.connected'));
-      px.setPrice('BTC_USDT', '61234.5');
+      e2e.px.setPrice('BTC_USDT', '61234.5');
       await expect.poll(() => page.getByTestId('market-price').textContent(), POLL).toBe('61234.5');
       expect(await page.getByTestId('market-symbol').textContent()).toBe('BTC_USDT');
       expect(await page.getByTestId('market-stale').count()).toBe(0);
@@ -82,11 +73,11 @@ describe('J3 strip and banners', () => {
         w.__status = [];
         w.api.onMarketStatus((s) => w.__status.push(s.connected));
       });
-      const connects = px.subscriptions.length;
-      px.dropStreams('public');
+      const connects = e2e.px.subscriptions.length;
+      e2e.px.dropStreams('public');
       // The main process reconnects on its own (first retry after 1 s) and subscribes again.
-      await waitFor('the reconnection', () => px.subscriptions.length > connects && px.connections('public') > 0, 15_000);
-      px.setPrice('BTC_USDT', '61240');
+      await waitFor('the reconnection', () => e2e.px.subscriptions.length > connects && e2e.px.connections('public') > 0, 15_000);
+      e2e.px.setPrice('BTC_USDT', '61240');
       lastTradeAt = Date.now();
       await expect.poll(() => page.getByTestId('market-price').textContent(), POLL).toBe('61240');
       const statuses = await page.evaluate(() => (window as unknown as { __status: boolean[] }).__status);
@@ -123,7 +114,7 @@ describe('J3 strip and banners', () => {
       expect(await banner.textContent()).toContain(zh('app.market.disconnected_note'));
       await reconnect();
       await banner.waitFor({ state: 'detached', ...POLL });
-      px.setPrice('BTC_USDT', '61250');
+      e2e.px.setPrice('BTC_USDT', '61250');
       await expect.poll(() => page.getByTestId('market-price').textContent(), POLL).toBe('61250');
       await page.getByTestId('market-stale').waitFor({ state: 'detached', ...POLL });
     }, () => app);

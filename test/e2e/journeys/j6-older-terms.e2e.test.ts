@@ -3,36 +3,28 @@
 // backend upload, the backend down) are the consent journey's (test/e2e/consent.e2e.test.ts).
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeBackend, type FakeBackend } from '../../fakes/backend/fake-backend.js';
-import { launchBrowser, openPage, passConsent, plural, queryDb, removeDir, startApp, step, text, type RunningApp } from '../harness.js';
+import { describe, expect, it } from 'vitest';
+import { startFakeBackend } from '../../fakes/backend/fake-backend.js';
+import { openPage, passConsent, plural, queryDb, type RunningApp, startApp, step, text } from '../harness.js';
+import { useE2eBrowser } from '../../kits/e2e-app.js';
 
-let browser: Browser;
-let backend: FakeBackend;
 let app: RunningApp | undefined;
 let dataDir: string | undefined;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startFakeBackend();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  if (dataDir) removeDir(dataDir);
-  await backend?.close();
-});
+const e2e = useE2eBrowser(
+  async () => ({ backend: await startFakeBackend() }),
+  () => ({ app, dataDir }),
+);
 
 const agreed = () => queryDb<{ value: string }>(dataDir!, "SELECT value FROM settings WHERE key = 'agreed_terms_version'")[0]?.value;
 
 describe('J6 older terms', () => {
   it('an agreement to an older version asks for consent again; disagree ends the process', async () => {
-    const settings = { API_PRIMARY: backend.url, API_FALLBACK: backend.url };
+    const settings = { API_PRIMARY: e2e.backend.url, API_FALLBACK: e2e.backend.url };
 
     await step('agree to the current terms and stop', async () => {
       app = await startApp({ settings });
       dataDir = app.dataDir;
-      const { page, context } = await openPage(browser, app);
+      const { page, context } = await openPage(e2e.browser, app);
       await passConsent(page);
       expect(agreed()).toBe('v2.2');
       await context.close();
@@ -50,7 +42,7 @@ describe('J6 older terms', () => {
 
     await step('the next start shows the consent screen again, every box unticked', async () => {
       app = await startApp({ settings, dataDir });
-      const { page } = await openPage(browser, app);
+      const { page } = await openPage(e2e.browser, app);
       const agree = page.getByTestId('agree');
       await agree.waitFor();
       expect(await page.getByTestId('app-frame').count()).toBe(0);

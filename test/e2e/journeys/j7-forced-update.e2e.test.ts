@@ -2,66 +2,58 @@
 // with its orders left on the exchange, starts are refused, and with the release folder unreachable
 // the screen ends in the failed text and the manual download button. The forced screen over the
 // consent screen and after a reload is the update journey's (test/e2e/update.e2e.test.ts).
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeBackend, type FakeBackend } from '../../fakes/backend/fake-backend.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { startFakeBackend } from '../../fakes/backend/fake-backend.js';
 import { FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET, FakePionex } from '../../fakes/exchange/pionex/server.js';
-import { call, launchBrowser, openPage, passConsent, queryDb, removeDir, savePionexAccount, settled, startApp, step, text, waitFor, type RunningApp } from '../harness.js';
+import { call, openPage, passConsent, queryDb, type RunningApp, savePionexAccount, settled, startApp, step, waitFor, zh } from '../harness.js';
+import { useE2eBrowser } from '../../kits/e2e-app.js';
 
 const PAUSED_ROW = '強制更新:網格暫停(掛單保留)';
 
-let browser: Browser;
-let backend: FakeBackend;
-let px: FakePionex;
 let app: RunningApp | undefined;
 let dataDir: string | undefined;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startFakeBackend();
-  px = await FakePionex.start();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  if (dataDir) removeDir(dataDir);
-  await px?.stop();
-  await backend?.close();
-});
+const e2e = useE2eBrowser(
+  async () => {
+    const backend = await startFakeBackend();
+    return { px: await FakePionex.start(), backend };
+  },
+  () => ({ app, dataDir }),
+);
 
-const zh = (key: string, p?: Record<string, string | number>) => text('zh-TW', key, p);
-const book = () => px.openOrders().map((o) => `${o.side} ${o.price} ${o.orderId}`).sort();
+const book = () => e2e.px.openOrders().map((o) => `${o.side} ${o.price} ${o.orderId}`).sort();
 
 describe('J7 forced update', () => {
   it('the forced screen; the grid paused with its orders on the fake; starts refused; then the failed text and the download button', async () => {
-    const settings = { ...px.buildSettings(), API_PRIMARY: backend.url, API_FALLBACK: backend.url };
+    const settings = { ...e2e.px.buildSettings(), API_PRIMARY: e2e.backend.url, API_FALLBACK: e2e.backend.url };
     let page: Page;
     let gridId = 0;
 
     await step('a grid trading on the current version', async () => {
       app = await startApp({ settings });
       dataDir = app.dataDir;
-      ({ page } = await openPage(browser, app));
+      ({ page } = await openPage(e2e.browser, app));
       await passConsent(page);
       await savePionexAccount(page, FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET);
       gridId = (await call<{ grids: { id: number }[] }>(page, 'grids.list')).grids[0].id;
       expect(await call(page, 'grids.start', gridId)).toEqual({ success: true });
       let tick = 0;
       await waitFor('BUY orders on the fake', () => {
-        px.setPrice('BTC_USDT', String(60000 + (tick++ % 2)));
-        return px.openOrders('BTC_USDT').length > 0;
+        e2e.px.setPrice('BTC_USDT', String(60000 + (tick++ % 2)));
+        return e2e.px.openOrders('BTC_USDT').length > 0;
       });
       await settled('the book to settle', book);
       // The backend now requires a newer version; the check runs at the next start.
-      backend.version = { latest_version: '9.0.0', min_version: '9.0.0' };
+      e2e.backend.version = { latest_version: '9.0.0', min_version: '9.0.0' };
       expect(await app.stop()).toBe(0);
     }, () => app);
 
     const before = book();
-    const placed = px.orders().length;
+    const placed = e2e.px.orders().length;
 
     await step('the next start: the forced screen, the grid paused with its orders kept', async () => {
       app = await startApp({ settings, dataDir });
-      ({ page } = await openPage(browser, app));
+      ({ page } = await openPage(e2e.browser, app));
       const screen = page.getByTestId('forced-update');
       await screen.waitFor();
       for (const want of [zh('update.forced.title'), zh('update.forced.unsupported', { version: '2.6.22' }), zh('update.forced.update_to', { version: '9.0.0' }), zh('update.forced.paused')]) {
@@ -73,7 +65,7 @@ describe('J7 forced update', () => {
       expect(listed.grids.find((g) => g.id === gridId)?.running).toBe(false);
       await settled('the book to settle', book);
       expect(book()).toEqual(before);
-      expect(px.orders().length).toBe(placed);
+      expect(e2e.px.orders().length).toBe(placed);
       // The grid waits to resume once the new version is installed.
       expect(JSON.parse(queryDb<{ value: string }>(dataDir!, "SELECT value FROM settings WHERE key = 'update_resume_grid_ids'")[0].value)).toEqual([gridId]);
     }, () => app);

@@ -11,14 +11,7 @@
 // in a small object of the same shape. Nothing here imports the engine itself.
 import type { ExchangeAdapter } from '../../../services/exchange/adapter.js';
 import type { ExchangeCredentials, ExchangeId } from '../../../services/exchange/types.js';
-
-export type RecoveryEngineState = 'stopped' | 'running' | 'maintenance';
-
-export interface ZoneLike {
-  lower: number;
-  upper: number;
-  anchor: number;
-}
+import type { ActiveZone, BuyFillBooking, EngineState } from '../types.js';
 
 export interface RecoveryTpManager {
   processPendingTp(symbol: string): Promise<void>;
@@ -27,8 +20,8 @@ export interface RecoveryTpManager {
 }
 
 export interface RecoveryZoneManager {
-  getZone(): ZoneLike | null | undefined;
-  onMarketPrice(symbol: string, price: number): Promise<{ zone: ZoneLike; didRecalc: boolean }>;
+  getZone(): ActiveZone | null | undefined;
+  onMarketPrice(symbol: string, price: number): Promise<{ zone: ActiveZone; didRecalc: boolean }>;
 }
 
 export interface RecoveryBuyTracker {
@@ -48,8 +41,8 @@ export interface StartupTpFilledLevel {
   price: number;
 }
 
-export interface RecoveryEngine {
-  state: RecoveryEngineState;
+export interface RecoveryEngine extends BuyFillBooking {
+  state: EngineState;
   readonly gridId: number;
   adapter: ExchangeAdapter | null;
   gridName: string;
@@ -73,15 +66,6 @@ export interface RecoveryEngine {
 
   isQuotaCritical(): boolean;
   loadCredentialsFor(exchange: ExchangeId): ExchangeCredentials | Promise<ExchangeCredentials>;
-  /** Buy-fill bookkeeping: claims the BUY's order row once and moves its level on. */
-  handleBuyFilled(
-    symbol: string,
-    exchangeOrderId: string,
-    filledSize?: string,
-    filledAmount?: string,
-    fee?: string,
-    feeCoin?: string,
-  ): Promise<void>;
   /** Residual-sweep SELL bookkeeping. */
   handleSweepFilled(symbol: string, exchangeOrderId: string, filledSize?: string, filledAmount?: string): Promise<void>;
   /** Records an order cancelled and gives its level its proper state again. */

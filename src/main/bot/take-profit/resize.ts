@@ -46,20 +46,42 @@ export async function syncTpForLevel(ctx: TpContext, symbol: string, levelId: nu
     'syncTpForLevel decision=modify',
     `levelId=${levelId} level=${levelPrice} tp_order_id=${lv.tp_order_id} oldQty=${lv.tp_sell_qty ?? 'null'} newQty=${newQty}`,
   );
-  await modifyTpForLevel(ctx, symbol, levelId, levelPrice, lv.tp_order_id, tpPrice, newQty, retry);
+  await modifyTpForLevel(ctx, { symbol, levelId, levelPrice, tpOrderId: lv.tp_order_id, tpPrice, newQty, retryCount: retry });
+}
+
+/** One resize: the level, the take-profit standing on it, its price and the size it should have. */
+export interface ResizeJob {
+  symbol: string;
+  levelId: number;
+  levelPrice: string;
+  tpOrderId: string;
+  tpPrice: string;
+  newQty: string;
+  /** The level's retry count before this attempt. */
+  retryCount: number;
+}
+
+const RESIZE_GAVE_UP = 'TP 改單超過重試上限，進入 ERROR';
+
+/**
+ * A resize attempt that failed: logged as `title` with its attempt count, and counted towards
+ * ERROR. With `keepWanted` the wanted size stays on the level, so that the resize is tried again
+ * from processPendingTp while the old take-profit stands.
+ */
+function countResizeFailure(ctx: TpContext, job: ResizeJob, title: string, where: string, msg: string, keepWanted = false): void {
+  const n = job.retryCount + 1;
+  tpLog(ctx, 'warn', `${title} (${n}/${MAX_TP_RETRIES})`, `level=${job.levelPrice} ${where}${msg}`);
+  if (keepWanted) {
+    db()
+      .prepare(`UPDATE price_levels SET pending_tp_qty = ?, updated_at = datetime('now') WHERE id = ? AND grid_id = ? AND tp_order_id = ?`)
+      .run(job.newQty, job.levelId, ctx.gridId, job.tpOrderId);
+  }
+  countFailure(ctx, job.levelId, job.levelPrice, n, msg, RESIZE_GAVE_UP);
 }
 
 /** Resizes a standing take-profit: modify in place where offered, else cancel and place again. */
-export async function modifyTpForLevel(
-  ctx: TpContext,
-  symbol: string,
-  levelId: number,
-  levelPrice: string,
-  tpOrderId: string,
-  tpPrice: string,
-  newQty: string,
-  retryCount: number,
-): Promise<void> {
+export async function modifyTpForLevel(ctx: TpContext, job: ResizeJob): Promise<void> {
+  const { levelId, tpOrderId, newQty, retryCount } = job;
   markResizeInFlight(ctx.gridId, tpOrderId, newQty);
   // The wanted size is kept on the level before the exchange hears of it: should the process die
   // mid-resize, the next start finishes the resize, or settles the old sell against this holding.
@@ -70,39 +92,31 @@ export async function modifyTpForLevel(
     )
     .run(newQty, `retry:${retryCount}：TP 改單進行中`, levelId, ctx.gridId, tpOrderId);
   try {
-    await resize(ctx, symbol, levelId, levelPrice, tpOrderId, tpPrice, newQty, retryCount);
+    await resize(ctx, job);
   } finally {
     clearResizeInFlight(ctx.gridId, tpOrderId, newQty);
   }
 }
 
-async function resize(
-  ctx: TpContext,
-  symbol: string,
-  levelId: number,
-  levelPrice: string,
-  tpOrderId: string,
-  tpPrice: string,
-  newQty: string,
-  retryCount: number,
-): Promise<void> {
+async function resize(ctx: TpContext, job: ResizeJob): Promise<void> {
+  const { symbol, levelId, levelPrice, tpOrderId, tpPrice, newQty } = job;
   if (typeof ctx.rest.modifyOrders !== 'function') {
     tpLog(ctx, 'warn', 'modifyOrders 不支援，fallback cancel+place', `level=${levelPrice}`);
-    await replaceTp(ctx, symbol, levelId, levelPrice, tpOrderId, tpPrice, newQty, retryCount);
+    await replaceTp(ctx, job);
     return;
   }
   if (hasSoldPart(ctx, tpOrderId)) {
     // A modify places a fresh order of the new size: on a take-profit that already sold part, the
     // sold part would be sold a second time. Cancel it instead, settle what sold, place the rest.
     tpLog(ctx, 'warn', 'TP 已部分成交、改用 cancel+place', `level=${levelPrice} tpOid=${tpOrderId}`);
-    await replaceTp(ctx, symbol, levelId, levelPrice, tpOrderId, tpPrice, newQty, retryCount);
+    await replaceTp(ctx, job);
     return;
   }
   // The replacement gets a client id of its own, written on the level with a pending row before
   // the exchange hears of it: should the process die with the modify on its way, the next start
   // finds the replacement by that id and adopts it instead of placing a second sale beside it.
   const newClientOrderId = buildClientOrderId(levelId, 't', ctx.gridId, cloidTime(), ctx.okxCompat);
-  const oldClientOrderId = announceReplacement(ctx, symbol, levelId, levelPrice, tpOrderId, tpPrice, newQty, newClientOrderId);
+  const oldClientOrderId = announceReplacement(ctx, job, newClientOrderId);
   if (oldClientOrderId === undefined) return;
   let first;
   const key = `${ctx.gridId}|${tpOrderId}`;
@@ -116,26 +130,20 @@ async function resize(
     // The modify may or may not have reached the exchange: the pending row stays for the pass to
     // resolve by its client id.
     modifying.delete(key);
-    const n = retryCount + 1;
-    const msg = errText(err);
-    tpLog(ctx, 'warn', `TP 改單失敗 (${n}/${MAX_TP_RETRIES})`, `level=${levelPrice} ${msg}`);
-    countFailure(ctx, levelId, levelPrice, n, msg, 'TP 改單超過重試上限，進入 ERROR');
+    countResizeFailure(ctx, job, 'TP 改單失敗', '', errText(err));
     return;
   }
   modifying.delete(key);
   if (first?.status === 'unknown') {
     // The exchange may have replaced the order: cancelling and placing again could leave two sells.
-    const n = retryCount + 1;
-    const msg = first.error ?? '改單結果未明';
-    tpLog(ctx, 'warn', `TP 改單結果未明 (${n}/${MAX_TP_RETRIES})`, `level=${levelPrice} tpOid=${tpOrderId} ${msg}`);
-    countFailure(ctx, levelId, levelPrice, n, msg, 'TP 改單超過重試上限，進入 ERROR');
+    countResizeFailure(ctx, job, 'TP 改單結果未明', `tpOid=${tpOrderId} `, first.error ?? '改單結果未明');
     return;
   }
   if (!first || first.status !== 'ok' || !first.newOid) {
     const why = first ? (first.error ?? 'modifyOrders 回傳空') : 'modifyOrders 回傳空';
     tpLog(ctx, 'warn', 'TP 改單被拒、fallback cancel+place', `level=${levelPrice} tpOid=${tpOrderId} err=${why}`);
     withdrawReplacement(ctx, levelId, tpOrderId, newClientOrderId, oldClientOrderId);
-    await replaceTp(ctx, symbol, levelId, levelPrice, tpOrderId, tpPrice, newQty, retryCount);
+    await replaceTp(ctx, job);
     return;
   }
   const newOid = first.newOid;
@@ -169,16 +177,8 @@ async function resize(
  * client id, and that id on the level. Answers the client id of the order being replaced (empty
  * when it had none), or undefined when the level no longer stands on that order.
  */
-function announceReplacement(
-  ctx: TpContext,
-  symbol: string,
-  levelId: number,
-  levelPrice: string,
-  tpOrderId: string,
-  tpPrice: string,
-  newQty: string,
-  newClientOrderId: string,
-): string | undefined {
+function announceReplacement(ctx: TpContext, job: ResizeJob, newClientOrderId: string): string | undefined {
+  const { symbol, levelId, levelPrice, tpOrderId, tpPrice, newQty } = job;
   // The replacement's row is on disk before the modify leaves.
   return durably(db().transaction((): string | undefined => {
     const lv = db()
@@ -232,16 +232,8 @@ function hasSoldPart(ctx: TpContext, tpOrderId: string): boolean {
  * holding never has two sells. An old order that still stands, or whose state cannot be read, is
  * kept and the resize is tried again later.
  */
-async function replaceTp(
-  ctx: TpContext,
-  symbol: string,
-  levelId: number,
-  levelPrice: string,
-  oldOid: string,
-  tpPrice: string,
-  newQty: string,
-  retryCount: number,
-): Promise<void> {
+async function replaceTp(ctx: TpContext, job: ResizeJob): Promise<void> {
+  const { symbol, levelId, levelPrice, tpOrderId: oldOid, tpPrice, newQty, retryCount } = job;
   let cancelErr: unknown = null;
   try {
     await ctx.rest.cancelOrder(symbol, oldOid);
@@ -256,14 +248,8 @@ async function replaceTp(
   }
   const ended = old && (old.status === 'canceled' || old.status === 'rejected' || old.status === 'filled');
   if (!old || !ended) {
-    const n = retryCount + 1;
     const msg = cancelErr ? errText(cancelErr) : `舊 TP 仍在交易所 status=${old?.status ?? 'unknown'}`;
-    tpLog(ctx, 'warn', `TP 改單失敗 (${n}/${MAX_TP_RETRIES})`, `level=${levelPrice} oldOid=${oldOid} ${msg}`);
-    // Remember the size still wanted, so the resize is retried from processPendingTp.
-    db()
-      .prepare(`UPDATE price_levels SET pending_tp_qty = ?, updated_at = datetime('now') WHERE id = ? AND grid_id = ? AND tp_order_id = ?`)
-      .run(newQty, levelId, ctx.gridId, oldOid);
-    countFailure(ctx, levelId, levelPrice, n, msg, 'TP 改單超過重試上限，進入 ERROR');
+    countResizeFailure(ctx, job, 'TP 改單失敗', `oldOid=${oldOid} `, msg, true);
     return;
   }
 
@@ -281,13 +267,8 @@ async function replaceTp(
     if (outcome === 'nothing_sold') {
       // The exchange says it sold, but its fills are not to be had yet: placing the whole holding
       // again would sell the sold part twice. Keep the old take-profit and try again later.
-      const n = retryCount + 1;
       const msg = settleErr ? errText(settleErr) : `舊 TP 已成交 ${old.filledSize}、成交明細未到`;
-      tpLog(ctx, 'warn', `TP 改單失敗 (${n}/${MAX_TP_RETRIES})`, `level=${levelPrice} oldOid=${oldOid} ${msg}`);
-      db()
-        .prepare(`UPDATE price_levels SET pending_tp_qty = ?, updated_at = datetime('now') WHERE id = ? AND grid_id = ? AND tp_order_id = ?`)
-        .run(newQty, levelId, ctx.gridId, oldOid);
-      countFailure(ctx, levelId, levelPrice, n, msg, 'TP 改單超過重試上限，進入 ERROR');
+      countResizeFailure(ctx, job, 'TP 改單失敗', `oldOid=${oldOid} `, msg, true);
       return;
     }
     if (outcome === 'skipped') {

@@ -3,8 +3,8 @@
 // exchange's fills.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHyperliquid } from '../../../../test/fakes/exchange/hyperliquid/server.js';
-import { clientFor, startFake, until } from '../../../../test/fakes/exchange/hyperliquid/test-kit.js';
-import { closeTestDatabase, openTestDatabase } from '../../../../test/kits/database.js';
+import { clientFor, until } from '../../../../test/fakes/exchange/hyperliquid/test-kit.js';
+import { closeHyperliquidGrid, HL_GRID_SYMBOL, openHyperliquidGrid } from '../../../../test/kits/hyperliquid-grid.js';
 import { db } from '../db/index.js';
 import { TpManager } from './tp-manager.js';
 
@@ -12,26 +12,15 @@ vi.mock('../../services/telegram-notifier.js', () => ({ notify: vi.fn(async () =
 vi.mock('../../tray.js', () => ({ updateTrayMenu: vi.fn() }));
 
 const GRID = 6;
-const SYMBOL = 'UBTC_USDC';
+const SYMBOL = HL_GRID_SYMBOL;
 type Row = Record<string, any>;
 
 let fake: FakeHyperliquid;
 
 beforeEach(async () => {
-  openTestDatabase();
-  db()
-    .prepare(
-      `INSERT INTO grids (id, name, exchange, symbol, spacing, zone_width, buy_buffer, amount_per_grid, base_size_decimals, status)
-       VALUES (?, 'HL', 'hyperliquid', ?, '250', '10000', '20', '15', 5, 'running')`,
-    )
-    .run(GRID, SYMBOL);
-  fake = await startFake();
-  fake.setPrice('@142', '94000');
+  fake = await openHyperliquidGrid(GRID);
 });
-afterEach(async () => {
-  await fake.stop();
-  closeTestDatabase();
-});
+afterEach(() => closeHyperliquidGrid(fake));
 
 function boughtLevel(qty: string): number {
   return Number(

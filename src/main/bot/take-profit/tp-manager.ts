@@ -72,16 +72,8 @@ export class TpManager implements TpContext {
   }
 
   /** Resizes a standing take-profit: modify in place where offered, else cancel and place again. */
-  modifyTpForLevel(
-    symbol: string,
-    levelId: number,
-    levelPrice: string,
-    tpOrderId: string,
-    tpPrice: string,
-    newQty: string,
-    retryCount: number,
-  ): Promise<void> {
-    return resize.modifyTpForLevel(this, symbol, levelId, levelPrice, tpOrderId, tpPrice, newQty, retryCount);
+  modifyTpForLevel(job: resize.ResizeJob): Promise<void> {
+    return resize.modifyTpForLevel(this, job);
   }
 
   // ---------------------------------------------------------------------------------------------

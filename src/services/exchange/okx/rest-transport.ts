@@ -176,6 +176,26 @@ export class OkxRestTransport {
     countAuthKind(this, kind, detail);
   }
 
+  /**
+   * After a failure that may have reached the exchange (network, time-out, 5xx, cut-off reply): waits
+   * out the back-off when another attempt is allowed, else counts the failure and throws it.
+   */
+  private async retryOrThrow(opts: OkxRequestOptions, attempt: number, last: boolean, failure: Error): Promise<void> {
+    if (!last && !opts.noBlindRetry) {
+      await sleep(this.backoff(attempt));
+      return;
+    }
+    if (!opts.sideEffectFree) this.trackFailure();
+    throw opts.noBlindRetry ? markAmbiguous(failure) : failure;
+  }
+
+  /** After a rate-limit answer: pauses the limiter, then waits to try again, or throws on the last attempt. */
+  private async pauseOrThrow(last: boolean, limited: OkxApiError): Promise<void> {
+    await this.limiter.pause(this.rateLimitPauseMs);
+    if (last) throw limited;
+    await sleep(this.rateLimitRetryWaitMs);
+  }
+
   async request(opts: OkxRequestOptions): Promise<unknown> {
     const bodyText = opts.body === undefined ? '' : JSON.stringify(opts.body);
     const attempts = Math.max(1, Math.min(MAX_ATTEMPTS, opts.maxAttempts ?? MAX_ATTEMPTS));
@@ -200,34 +220,17 @@ export class OkxRestTransport {
           signal: AbortSignal.timeout(this.timeoutMs),
         });
       } catch (err) {
-        if (!last && !opts.noBlindRetry) {
-          await sleep(this.backoff(attempt));
-          continue;
-        }
-        if (!opts.sideEffectFree) this.trackFailure();
-        const failure = new Error(`OKX REST 請求失敗: ${causeText(err)}`, { cause: err });
-        throw opts.noBlindRetry ? markAmbiguous(failure) : failure;
+        await this.retryOrThrow(opts, attempt, last, new Error(`OKX REST 請求失敗: ${causeText(err)}`, { cause: err }));
+        continue;
       }
 
       const status = res.status;
       if (status >= 500 && status <= 599) {
         // A rate-limit code counts as such whatever the status it came with.
         const limited = rateLimitOf(status, await res.text().catch(() => ''));
-        if (limited) {
-          await this.limiter.pause(this.rateLimitPauseMs);
-          if (!last) {
-            await sleep(this.rateLimitRetryWaitMs);
-            continue;
-          }
-          throw limited;
-        }
-        if (!last && !opts.noBlindRetry) {
-          await sleep(this.backoff(attempt));
-          continue;
-        }
-        if (!opts.sideEffectFree) this.trackFailure();
-        const failure = new OkxApiError(`HTTP ${status}：伺服器錯誤`, '?', status);
-        throw opts.noBlindRetry ? markAmbiguous(failure) : failure;
+        if (limited) await this.pauseOrThrow(last, limited);
+        else await this.retryOrThrow(opts, attempt, last, new OkxApiError(`HTTP ${status}：伺服器錯誤`, '?', status));
+        continue;
       }
 
       let text: string;
@@ -235,25 +238,16 @@ export class OkxRestTransport {
         text = await res.text();
       } catch (err) {
         // The reply was cut off: same as a network failure.
-        if (!last && !opts.noBlindRetry) {
-          await sleep(this.backoff(attempt));
-          continue;
-        }
-        if (!opts.sideEffectFree) this.trackFailure();
-        const failure = new Error(`OKX REST 請求失敗: ${causeText(err)}`, { cause: err });
-        throw opts.noBlindRetry ? markAmbiguous(failure) : failure;
+        await this.retryOrThrow(opts, attempt, last, new Error(`OKX REST 請求失敗: ${causeText(err)}`, { cause: err }));
+        continue;
       }
 
       if (status >= 400 && status <= 499) {
         // The exchange's rate limit: HTTP 429 with code 50011 (or 50061 on trading endpoints).
         const limited = rateLimitOf(status, text);
         if (limited) {
-          await this.limiter.pause(this.rateLimitPauseMs);
-          if (!last) {
-            await sleep(this.rateLimitRetryWaitMs);
-            continue;
-          }
-          throw limited;
+          await this.pauseOrThrow(last, limited);
+          continue;
         }
         let parsed: unknown;
         try {
@@ -293,12 +287,8 @@ export class OkxRestTransport {
       }
       if ((code === '1' || code === '2') && opts.passSCodeErrors) return reply;
       if (RATE_LIMIT_CODES.has(code)) {
-        await this.limiter.pause(this.rateLimitPauseMs);
-        if (!last) {
-          await sleep(this.rateLimitRetryWaitMs);
-          continue;
-        }
-        throw rateLimitError(code, msg, status, reply);
+        await this.pauseOrThrow(last, rateLimitError(code, msg, status, reply));
+        continue;
       }
       const kind = classifyOkxError(200, code);
       if (kind === 'clock' && !last) {
