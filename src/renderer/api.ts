@@ -105,7 +105,7 @@ export interface PageApi {
     getHyperliquidStatus(): Promise<{ success: boolean; data?: { agent?: { expired?: boolean; daysRemaining?: number } | null } | null }>;
     [member: string]: any;
   };
-  marketStart(symbol?: string): Promise<unknown>;
+  marketStart(symbol?: string): Promise<{ success: boolean; connected?: boolean; stale?: boolean; error?: string } | null | undefined>;
   onMarketPrice: Sub<PriceUpdate>;
   onMarketStale: Sub<StaleUpdate>;
   onMarketStatus: Sub<StatusUpdate>;
