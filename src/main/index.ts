@@ -19,7 +19,7 @@ import { handlePageLoss, handleResumeFromSleep } from './power-handlers.js';
 import { installProcessErrorHooks } from './process-hooks.js';
 import { createQuitFlow } from './quit-flow.js';
 import { markKeepOrdersQuit } from './quit-guard.js';
-import { getGridHealth } from './services/grid-health.js';
+import { getGridHealth, recheckGridHealth } from './services/grid-health.js';
 import { getDeviceId } from './services/device-id.js';
 import { checkHlAgentExpiryNow } from './services/hl-agent-monitor.js';
 import { configureI18nService, initLocaleFromSettings } from './services/i18n-service.js';
@@ -197,6 +197,7 @@ try {
       openExternal: (url) => openExternal(url),
       quit: () => app.quit(),
       getGridHealth,
+      recheckGridHealth,
       checkHlAgentExpiryNow,
       sendSupportReport,
       getDeviceId,
