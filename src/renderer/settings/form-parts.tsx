@@ -1,6 +1,7 @@
 // Pieces shared by the credential forms: field frames, the stored-mask hint, message texts.
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { AccountExchange } from './links.js';
+import type { TFunction } from '../i18n/context.js';
 
 export const EXCHANGE_NAMES: Readonly<Record<AccountExchange, string>> = Object.freeze({
   pionex: 'Pionex',
@@ -32,6 +33,18 @@ export function Field({ label, hint, help, children }: { label: ReactNode; hint?
 
 export const errText = (res: { error?: unknown } | null | undefined): string => (res && typeof res.error === 'string' ? res.error : '');
 export const failText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/**
+ * The message of a save that went through, by the credentials check it ran: verified, refused by
+ * the exchange (stored, but marked invalid), or not verified yet because the check could not run.
+ */
+export function savedMessage(res: unknown, t: TFunction): { icon: string; text: string } {
+  const v = res && typeof res === 'object' ? (res as { validation?: { valid?: unknown; unreachable?: unknown; error?: unknown } }).validation : undefined;
+  if (!v || v.valid === true) return { icon: '✅', text: t('settings.exchange.msg_saved') };
+  const error = typeof v.error === 'string' ? v.error : '';
+  if (v.unreachable === true) return { icon: '⚠️', text: t('settings.exchange.msg_saved_unverified', { error }) };
+  return { icon: '❌', text: t('settings.exchange.msg_saved_refused', { error }) };
+}
 
 export function useAlive() {
   const alive = useRef(true);
