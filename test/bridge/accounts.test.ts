@@ -221,6 +221,21 @@ describe('exchange:validate-account', () => {
     expect(row('SELECT is_valid, last_error FROM exchange_accounts')).toEqual({ is_valid: 1, last_error: null });
   });
 
+  it.each([
+    ['a verified account', 1, { is_valid: 1, checked: false }],
+    ['one the engine marked invalid', 0, { is_valid: 0, checked: false }],
+  ])('against the fake Pionex unreachable, %s keeps its flag and reads not verified yet', async (_name, before, after) => {
+    world = await pionexWorld();
+    await expect(world.call('exchange:save-account', PIONEX)).resolves.toMatchObject({ validation: { valid: true } });
+    db().prepare(`UPDATE exchange_accounts SET is_valid = ?`).run(before);
+    px!.faults.set('GET /api/v1/account/balances', { kind: 'http_error', status: 503 });
+    const answer = await world.call('exchange:validate-account', 'pionex');
+    expect(answer).toMatchObject({ valid: false, unreachable: true });
+    const r = row('SELECT is_valid, last_check_at, last_error FROM exchange_accounts');
+    expect({ is_valid: r.is_valid, checked: r.last_check_at !== null }).toEqual(after);
+    expect(r.last_error).toBe(answer.error);
+  });
+
   it('a blob that does not decrypt answers valid false and leaves the row', async () => {
     world = await openWorld();
     await world.call('exchange:save-account', PIONEX);
