@@ -15,6 +15,7 @@ import { encrypt } from '../../src/main/crypto/index.js';
 import { getGridManager } from '../../src/main/grid-manager.js';
 import type { BotEngine } from '../../src/main/bot/engine.js';
 import { getGridHealth, recheckGridHealth, resetGridHealthState } from '../../src/main/services/grid-health.js';
+import { checkHlAgentExpiryNow, resetHlAgentMonitor } from '../../src/main/services/hl-agent-monitor.js';
 import { insertGrid, openWorld, type World, type WorldOptions } from './kit.js';
 
 let world: World | null = null;
@@ -24,6 +25,7 @@ const extraStreams: ExchangePublicStream[] = [];
 afterEach(async () => {
   getGridManager().engines.clear();
   resetGridHealthState();
+  resetHlAgentMonitor();
   for (const s of extraStreams.splice(0)) s.stop();
   await world?.close();
   world = null;
@@ -132,6 +134,20 @@ describe('exchange:save-account', () => {
     expect(rechecks).toEqual(['hyperliquid', 'hyperliquid']);
     await world.call('exchange:save-account', PIONEX);
     expect([checks, rechecks]).toEqual([[1], ['hyperliquid', 'hyperliquid', 'pionex']]);
+  });
+
+  it('a re-approved Hyperliquid agent drops the expired issue of a running grid once its expiry is read, without a monitor pass', async () => {
+    world = await hlWorld({ services: { recheckGridHealth, getGridHealth, checkHlAgentExpiryNow } });
+    hl!.addAgent(AGENT_ADDRESS, { name: 'velorind', validUntil: Date.now() - 3600_000 });
+    await checkHlAgentExpiryNow();
+    insertGrid(1, { status: 'running', exchange: 'hyperliquid', symbol: 'UBTC_USDC' });
+    getGridManager().engines.set(1, { isRunning: () => true, getHealthSnapshot: () => ({ startupRecoveryDone: false }) } as unknown as BotEngine);
+    const codes = async () => ((await world!.call('grids:get-health', 1)).health.issues as { code: string }[]).map((i) => i.code);
+    expect(await codes()).toEqual(['hl_expired']);
+
+    hl!.addAgent(AGENT_ADDRESS, { name: 'velorind', validUntil: Date.now() + 90 * 86_400_000 });
+    await expect(world.call('exchange:save-account', HL)).resolves.toMatchObject({ success: true, validation: { valid: true } });
+    await waitFor(async () => (await codes()).length === 0, 5000, 'the expired issue gone');
   });
 
   it.each([
