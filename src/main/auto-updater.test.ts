@@ -271,7 +271,7 @@ describe('a forced update that cannot be installed, across launches', () => {
     expect(isUpdateBlocked()).toBe(true);
     expect(gm.resumed).toEqual([]);
     expect(getSetting('update_resume_grid_ids')).toBe('[4,5]');
-    expect(getUpdateState().forced).toEqual({ currentVersion: '2.6.22', newVersion: '2.7.0' });
+    expect(getUpdateState()).toMatchObject({ forced: { currentVersion: '2.6.22', newVersion: '2.7.0' }, failed: { version: '2.7.0' } });
     expect(logRows().at(-1)).toEqual({ level: 'warn', event: '強制更新未完成:網格維持暫停', detail: 'current=2.6.22 required=2.7.0 waiting=2' });
 
     // Neither a backend that does not answer nor one that still forces lifts it; nor another launch.

@@ -147,7 +147,11 @@ export async function resumeAfterUpdate(): Promise<void> {
   const current = APP_VERSION;
   // A forced update this version has not met yet holds from the first moment: its grids stay paused.
   const blockedBy = loadStoredUpdateBlock(current);
-  if (blockedBy !== null) state.update.forced = { currentVersion: current, newVersion: blockedBy };
+  if (blockedBy !== null) {
+    // The last run could not install it: the page shows the forced screen with the manual download.
+    state.update.forced = { currentVersion: current, newVersion: blockedBy };
+    state.update.failed = { version: blockedBy };
+  }
   let target: { version: string; forced: boolean } | null = null;
   const raw = readSetting(SETTINGS_KEYS.updateTarget);
   if (raw !== null) {
