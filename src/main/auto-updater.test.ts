@@ -293,7 +293,8 @@ describe('a forced update that cannot be installed, across launches', () => {
     expect(getSetting('update_forced_block')).toBeNull();
     expect(gm.resumed).toEqual([[4, 5]]);
     expect(getSetting('update_resume_grid_ids')).toBeNull();
-    expect(getUpdateState().forced).toBeNull();
+    expect(getUpdateState()).toMatchObject({ forced: null, failed: null });
+    expect(channels()).toContain('update:allowed');
     await relaunch();
     expect(isUpdateBlocked()).toBe(false);
   });

@@ -98,6 +98,7 @@ export interface PageApi {
   onUpdateInstalling: Sub<{ version: string }>;
   onUpdateReady: Sub<UpdateReadyInfo>;
   onUpdateForced: Sub<UpdateForcedInfo>;
+  onUpdateAllowed: Sub<{ version: string }>;
   onUpdateOsTooOld: Sub<UpdateOsTooOldInfo>;
   onUpdateProgress: Sub<number>;
   exchange: {

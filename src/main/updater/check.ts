@@ -128,6 +128,8 @@ async function liftUpdateBlock(): Promise<void> {
   const version = updateBlockVersion();
   setUpdateBlocked(false);
   state.update.forced = null;
+  state.update.failed = null;
+  sendEvent('update:allowed', { version: APP_VERSION });
   const manager = getGridManager();
   let ids: number[] = [];
   try {
