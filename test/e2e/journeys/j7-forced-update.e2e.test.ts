@@ -116,6 +116,9 @@ describe('J7 forced update', () => {
       ({ page } = await openPage(browser, app));
       await waitFor('the grid running again', async () => (await call<{ grids: { id: number; running: boolean }[] }>(page, 'grids.list')).grids.find((g) => g.id === gridId)?.running, 60_000);
       expect(queryDb(dataDir!, "SELECT 1 FROM settings WHERE key = 'update_forced_block'")).toEqual([]);
+      // Whether the check answered before the page loaded or after: the application, not the forced screen.
+      await page.getByTestId('app-frame').waitFor();
+      expect(await page.getByTestId('forced-update').count()).toBe(0);
     }, () => app);
   }, 180_000);
 });
