@@ -22,7 +22,7 @@ import {
 import { resetBuildSettingsCache } from './build-settings.js';
 import { getDatabase, getSetting, setSetting } from './database/index.js';
 import { closeTestDatabase, openTestDatabase } from '../../test/kits/database.js';
-import { isUpdateBlocked, setUpdateBlocked } from './services/update-block.js';
+import { forgetUpdateBlockInMemory, isUpdateBlocked, loadStoredUpdateBlock, setUpdateBlocked } from './services/update-block.js';
 import { fetchSignedManifest } from './update-signature.js';
 
 const notifyCalls = vi.hoisted(() => [] as { event: string; data: Record<string, string> }[]);
@@ -247,6 +247,70 @@ describe('the update decision', () => {
     await check();
     expect(getUpdateState().ready).toEqual({ currentVersion: '2.6.22', newVersion: '2.7.0', manual: true });
     expect(release.requests).toEqual([]);
+  });
+});
+
+describe('a forced update that cannot be installed, across launches', () => {
+  /** The process ends and the same version starts again on the same data. */
+  async function relaunch(): Promise<void> {
+    resetUpdaterState();
+    forgetUpdateBlockInMemory();
+    configureUpdater({ platform: 'linux', packaged: true, userDataDir: () => dataDir, systemVersion: () => '6.1.0' });
+    events = [];
+    await resumeAfterUpdate();
+  }
+
+  it('holds at launch with its grids paused until a check allows this version, whatever answers before', async () => {
+    backend.version = { latest_version: '2.7.0', min_version: '2.7.0' };
+    gm.running = [4, 5];
+    await check();
+    expect(isUpdateBlocked()).toBe(true);
+    expect(getSetting('update_target')).toBeNull();
+
+    await relaunch();
+    expect(isUpdateBlocked()).toBe(true);
+    expect(gm.resumed).toEqual([]);
+    expect(getSetting('update_resume_grid_ids')).toBe('[4,5]');
+    expect(getUpdateState()).toMatchObject({ forced: { currentVersion: '2.6.22', newVersion: '2.7.0' }, failed: { version: '2.7.0' } });
+    expect(logRows().at(-1)).toEqual({ level: 'warn', event: '強制更新未完成:網格維持暫停', detail: 'current=2.6.22 required=2.7.0 waiting=2' });
+
+    // Neither a backend that does not answer nor one that still forces lifts it; nor another launch.
+    for (const answer of ['error500', 'not-json'] as const) {
+      backend.versionMode = answer;
+      await check();
+      expect(isUpdateBlocked()).toBe(true);
+    }
+    backend.versionMode = 'ok';
+    await check();
+    await relaunch();
+    expect(isUpdateBlocked()).toBe(true);
+    expect(gm.resumed).toEqual([]);
+
+    // The backend lowers the minimum: this version may trade again and its paused grids come back.
+    backend.version = { latest_version: '2.7.0', min_version: '2.6.0' };
+    await check();
+    expect(isUpdateBlocked()).toBe(false);
+    expect(getSetting('update_forced_block')).toBeNull();
+    expect(gm.resumed).toEqual([[4, 5]]);
+    expect(getSetting('update_resume_grid_ids')).toBeNull();
+    expect(getUpdateState()).toMatchObject({ forced: null, failed: null });
+    expect(channels()).toContain('update:allowed');
+    await relaunch();
+    expect(isUpdateBlocked()).toBe(false);
+  });
+
+  it.each([
+    ['a newer version', '{"version":"2.7.0"}', '2.7.0'],
+    ['this very version (installed by hand)', '{"version":"2.6.22"}', null],
+    ['an older version', '{"version":"2.5.0"}', null],
+    ['no version', '{}', null],
+    ['not JSON', '{oops', null],
+  ])('a stored block of %s', (_name, stored, holds) => {
+    setSetting('update_forced_block', stored);
+    forgetUpdateBlockInMemory();
+    expect(loadStoredUpdateBlock()).toBe(holds);
+    expect(isUpdateBlocked()).toBe(holds !== null);
+    expect(getSetting('update_forced_block')).toBe(holds === null ? null : stored);
   });
 });
 

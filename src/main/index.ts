@@ -21,7 +21,7 @@ import { installProcessErrorHooks } from './process-hooks.js';
 import { createQuitFlow } from './quit-flow.js';
 import { onLastWindowClosed } from './window-close.js';
 import { markKeepOrdersQuit } from './quit-guard.js';
-import { getGridHealth } from './services/grid-health.js';
+import { getGridHealth, recheckGridHealth } from './services/grid-health.js';
 import { getDeviceId } from './services/device-id.js';
 import { checkHlAgentExpiryNow } from './services/hl-agent-monitor.js';
 import { configureI18nService, initLocaleFromSettings } from './services/i18n-service.js';
@@ -205,6 +205,7 @@ try {
       openExternal: (url) => openExternal(url),
       quit: () => app.quit(),
       getGridHealth,
+      recheckGridHealth,
       checkHlAgentExpiryNow,
       sendSupportReport,
       getDeviceId,

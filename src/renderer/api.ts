@@ -82,6 +82,7 @@ export interface PageApi {
   onUpdateInstalling: Sub<{ version: string }>;
   onUpdateReady: Sub<UpdateReady>;
   onUpdateForced: Sub<UpdateForced>;
+  onUpdateAllowed: Sub<{ version: string }>;
   onUpdateOsTooOld: Sub<UpdateOsTooOld>;
   onUpdateProgress: Sub<number>;
   exchange: {
@@ -89,7 +90,7 @@ export interface PageApi {
     getHyperliquidStatus(): Promise<{ success: boolean; error?: string; data?: HyperliquidStatusReply | null }>;
     [member: string]: any;
   };
-  marketStart(symbol?: string): Promise<unknown>;
+  marketStart(symbol?: string): Promise<{ success: boolean; connected?: boolean; stale?: boolean; error?: string } | null | undefined>;
   onMarketPrice: Sub<PriceUpdate>;
   onMarketStale: Sub<StaleUpdate>;
   onMarketStatus: Sub<StatusUpdate>;

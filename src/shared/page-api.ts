@@ -52,6 +52,7 @@ export const PAGE_API = {
   onUpdateInstalling: evt('update:installing'),
   onUpdateReady: evt('update:ready'),
   onUpdateForced: evt('update:forced'),
+  onUpdateAllowed: evt('update:allowed'),
   onUpdateOsTooOld: evt('update:os_too_old'),
   onUpdateProgress: evt('update:progress'),
   exchange: {

@@ -11,14 +11,22 @@ import { FakeHyperliquid } from '../fakes/exchange/hyperliquid/server.js';
 import { AGENT_ADDRESS, AGENT_KEY, MASTER_ADDRESS } from '../fakes/exchange/hyperliquid/test-kit.js';
 import { FakePionex, FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET } from '../fakes/exchange/pionex/server.js';
 import { storeAccount, waitFor, type Venue } from '../integration/venues.js';
+import { encrypt } from '../../src/main/crypto/index.js';
+import { getGridManager } from '../../src/main/grid-manager.js';
+import type { BotEngine } from '../../src/main/bot/engine.js';
+import { getGridHealth, recheckGridHealth, resetGridHealthState } from '../../src/main/services/grid-health.js';
+import { checkHlAgentExpiryNow, resetHlAgentMonitor } from '../../src/main/services/hl-agent-monitor.js';
 import { closeAll, row, rows } from '../kits/bridge.js';
-import { openWorld, type World, type WorldOptions } from './kit.js';
+import { insertGrid, openWorld, type World, type WorldOptions } from './kit.js';
 
 let world: World | null = null;
 let px: FakePionex | null = null;
 let hl: FakeHyperliquid | null = null;
 const extraStreams: ExchangePublicStream[] = [];
 afterEach(async () => {
+  getGridManager().engines.clear();
+  resetGridHealthState();
+  resetHlAgentMonitor();
   for (const s of extraStreams.splice(0)) s.stop();
   await closeAll(world, px, hl);
   [world, px, hl] = [null, null, null];
@@ -73,23 +81,27 @@ describe('exchange:save-account', () => {
     ['OKX without a passphrase', { ...OKX, passphrase: '' }, 'OKX 需要 API Key、Secret、Passphrase 三件套'],
     ['OKX', OKX, null],
   ];
+  // No exchange answers here: a save that passes its rules is stored valid but not verified yet.
+  const UNCHECKED = { success: true, validation: { valid: false, error: expect.any(String), unreachable: true } };
   it.each(cases)('%s', async (_name, payload, error) => {
     world = await openWorld();
-    await expect(world.call('exchange:save-account', payload)).resolves.toEqual(error === null ? { success: true } : { success: false, error });
-    const stored = rows('SELECT exchange, agent_address FROM exchange_accounts');
+    await expect(world.call('exchange:save-account', payload)).resolves.toEqual(error === null ? UNCHECKED : { success: false, error });
+    const stored = rows('SELECT exchange, agent_address, is_valid, last_check_at FROM exchange_accounts');
     if (error !== null) expect(stored).toEqual([]);
-    else expect(stored).toEqual([{ exchange: payload.exchange, agent_address: (payload.agentAddress as string | undefined) ?? null }]);
+    else expect(stored).toEqual([{ exchange: payload.exchange, agent_address: (payload.agentAddress as string | undefined) ?? null, is_valid: 1, last_check_at: null }]);
   });
 
-  it('replaces the credentials in the same row, marks it valid and keeps the last check time; a failed save changes nothing', async () => {
+  it('replaces the credentials in the same row; unchecked, the old verdict and its time are dropped; a failed save changes nothing', async () => {
     world = await openWorld();
     await world.call('exchange:save-account', { ...PIONEX, apiKey: 'first-key-000000' });
     const first = row('SELECT * FROM exchange_accounts');
     db().prepare(`UPDATE exchange_accounts SET is_valid = 0, last_error = 'key revoked', last_check_at = '2026-01-02 03:04:05'`).run();
-    await expect(world.call('exchange:save-account', { ...PIONEX, apiKey: 'second-key-11111' })).resolves.toEqual({ success: true });
+    const saved = await world.call('exchange:save-account', { ...PIONEX, apiKey: 'second-key-11111' });
+    expect(saved).toMatchObject({ success: true, validation: { unreachable: true } });
     const after = rows('SELECT * FROM exchange_accounts');
     expect(after).toHaveLength(1);
-    expect(after[0]).toMatchObject({ id: first.id, is_valid: 1, last_error: null, last_check_at: '2026-01-02 03:04:05' });
+    expect(after[0]).toMatchObject({ id: first.id, is_valid: 1, last_error: saved.validation.error, last_check_at: null });
+    expect((await world.call('exchange:load-account', 'pionex')).data).toMatchObject({ is_valid: true, checked: false });
     expect((await world.call('exchange:load-account', 'pionex')).data.apiKeyMasked).toBe('second••••••1111');
     // No secret lies in the table in clear.
     const blob = Buffer.concat([after[0].api_key_enc, after[0].api_secret_enc]).toString('latin1');
@@ -100,15 +112,70 @@ describe('exchange:save-account', () => {
     expect(row('SELECT api_key_enc FROM exchange_accounts').api_key_enc).toEqual(after[0].api_key_enc);
   });
 
-  it('a Hyperliquid save starts the agent-expiry check without waiting for it', async () => {
+  it('a Hyperliquid save starts the agent-expiry check without waiting for it; health is judged again before the answer and after the expiry is read', async () => {
     let release!: () => void;
     const checks: number[] = [];
-    world = await openWorld({ services: { checkHlAgentExpiryNow: () => (checks.push(1), new Promise<void>((r) => (release = r))) } });
-    await expect(world.call('exchange:save-account', HL)).resolves.toEqual({ success: true });
-    expect(checks).toEqual([1]);
+    const rechecks: string[] = [];
+    world = await openWorld({
+      services: {
+        checkHlAgentExpiryNow: () => (checks.push(1), new Promise<void>((r) => (release = r))),
+        recheckGridHealth: async (exchange: string) => void rechecks.push(exchange),
+      },
+    });
+    await expect(world.call('exchange:save-account', HL)).resolves.toMatchObject({ success: true });
+    expect([checks, rechecks]).toEqual([[1], ['hyperliquid']]);
     release();
+    await waitFor(() => rechecks.length === 2, 5000, 'the second judgment');
+    expect(rechecks).toEqual(['hyperliquid', 'hyperliquid']);
     await world.call('exchange:save-account', PIONEX);
-    expect(checks).toEqual([1]);
+    expect([checks, rechecks]).toEqual([[1], ['hyperliquid', 'hyperliquid', 'pionex']]);
+  });
+
+  it('a re-approved Hyperliquid agent drops the expired issue of a running grid once its expiry is read, without a monitor pass', async () => {
+    world = await hlWorld({ services: { recheckGridHealth, getGridHealth, checkHlAgentExpiryNow } });
+    hl!.addAgent(AGENT_ADDRESS, { name: 'velorind', validUntil: Date.now() - 3600_000 });
+    await checkHlAgentExpiryNow();
+    insertGrid(1, { status: 'running', exchange: 'hyperliquid', symbol: 'UBTC_USDC' });
+    getGridManager().engines.set(1, { isRunning: () => true, getHealthSnapshot: () => ({ startupRecoveryDone: false }) } as unknown as BotEngine);
+    const codes = async () => ((await world!.call('grids:get-health', 1)).health.issues as { code: string }[]).map((i) => i.code);
+    expect(await codes()).toEqual(['hl_expired']);
+
+    hl!.addAgent(AGENT_ADDRESS, { name: 'velorind', validUntil: Date.now() + 90 * 86_400_000 });
+    await expect(world.call('exchange:save-account', HL)).resolves.toMatchObject({ success: true, validation: { valid: true } });
+    await waitFor(async () => (await codes()).length === 0, 5000, 'the expired issue gone');
+  });
+
+  it.each([
+    ['the right key', PIONEX, null, { valid: true }, { is_valid: 1, last_error: null, checked: true }],
+    ['a key the exchange refuses', { ...PIONEX, apiKey: 'not-the-key-000' }, null, { valid: false, error: expect.any(String) }, { is_valid: 0, last_error: 'refusal', checked: true }],
+    ['the exchange unreachable', PIONEX, 503, { valid: false, error: expect.any(String), unreachable: true }, { is_valid: 1, last_error: 'refusal', checked: false }],
+  ] as const)('against the fake Pionex a save checks %s and stores the verdict', async (_name, payload, status, validation, stored) => {
+    world = await pionexWorld({ services: { recheckGridHealth, getGridHealth } });
+    if (status !== null) px!.faults.set('GET /api/v1/account/balances', { kind: 'http_error', status });
+    const answer = await world.call('exchange:save-account', payload);
+    expect(answer).toEqual({ success: true, validation });
+    const r = row('SELECT is_valid, last_error, last_check_at FROM exchange_accounts');
+    expect({ ...r, last_check_at: r.last_check_at !== null }).toEqual({
+      is_valid: stored.is_valid,
+      last_error: stored.last_error === 'refusal' ? answer.validation.error : null,
+      last_check_at: stored.checked,
+    });
+    expect((await world.call('exchange:load-account', 'pionex')).data).toMatchObject({ is_valid: stored.is_valid === 1, checked: stored.checked });
+  });
+
+  it("a refused key shows on a running grid's health at once after the save, and a good one clears it after Validate", async () => {
+    world = await pionexWorld({ services: { recheckGridHealth, getGridHealth } });
+    await world.call('exchange:save-account', PIONEX);
+    insertGrid(1, { status: 'running' });
+    // The health monitor judges the process's grid manager.
+    getGridManager().engines.set(1, { isRunning: () => true, getHealthSnapshot: () => ({ startupRecoveryDone: false }) } as unknown as BotEngine);
+    const codes = async () => ((await world!.call('grids:get-health', 1)).health.issues as { code: string }[]).map((i) => i.code);
+    expect(await codes()).toEqual([]);
+    await world.call('exchange:save-account', { ...PIONEX, apiKey: 'not-the-key-000' });
+    expect(await codes()).toEqual(['key_invalid']);
+    db().prepare(`UPDATE exchange_accounts SET api_key_enc = ?`).run(encrypt(FAKE_PIONEX_KEY, world.ctx.masterKey));
+    await expect(world.call('exchange:validate-account', 'pionex')).resolves.toEqual({ valid: true });
+    expect(await codes()).toEqual([]);
   });
 });
 
@@ -129,7 +196,8 @@ describe('exchange:load-account', () => {
     world = await openWorld();
     await world.call('exchange:save-account', payload);
     const answer = await world.call('exchange:load-account', payload.exchange);
-    expect(answer).toMatchObject({ success: true, data: { exchange: payload.exchange, is_valid: true, last_error: null, ...data } });
+    // Saved while no exchange answers: valid, not verified yet, with the reason.
+    expect(answer).toMatchObject({ success: true, data: { exchange: payload.exchange, is_valid: true, checked: false, last_error: expect.any(String), ...data } });
     const text = JSON.stringify(answer);
     for (const secret of [payload.apiSecret, payload.passphrase, payload.agentPrivateKey]) {
       if (typeof secret === 'string') expect(text).not.toContain(secret);
@@ -162,6 +230,21 @@ describe('exchange:validate-account', () => {
     db().prepare(`UPDATE exchange_accounts SET is_valid = 0, last_error = 'repeated key errors'`).run();
     await expect(world.call('exchange:validate-account', 'pionex')).resolves.toEqual({ valid: true });
     expect(row('SELECT is_valid, last_error FROM exchange_accounts')).toEqual({ is_valid: 1, last_error: null });
+  });
+
+  it.each([
+    ['a verified account', 1, { is_valid: 1, checked: false }],
+    ['one the engine marked invalid', 0, { is_valid: 0, checked: false }],
+  ])('against the fake Pionex unreachable, %s keeps its flag and reads not verified yet', async (_name, before, after) => {
+    world = await pionexWorld();
+    await expect(world.call('exchange:save-account', PIONEX)).resolves.toMatchObject({ validation: { valid: true } });
+    db().prepare(`UPDATE exchange_accounts SET is_valid = ?`).run(before);
+    px!.faults.set('GET /api/v1/account/balances', { kind: 'http_error', status: 503 });
+    const answer = await world.call('exchange:validate-account', 'pionex');
+    expect(answer).toMatchObject({ valid: false, unreachable: true });
+    const r = row('SELECT is_valid, last_check_at, last_error FROM exchange_accounts');
+    expect({ is_valid: r.is_valid, checked: r.last_check_at !== null }).toEqual(after);
+    expect(r.last_error).toBe(answer.error);
   });
 
   it('a blob that does not decrypt answers valid false and leaves the row', async () => {

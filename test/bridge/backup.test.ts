@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DB_VERSION, getDatabase, getDbPath, isDatabaseOpen } from '../../src/main/database/index.js';
@@ -172,6 +172,32 @@ describe('db:restore', () => {
       });
     }
     expect(existsSync(getDbPath())).toBe(true);
+  });
+
+  it('the current file cannot be moved aside: the failure is answered and the application stays up on its data', async () => {
+    world = await openWorld({ dbInDataDir: true });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    insertGrid(1, { name: 'current' });
+    const chosen = join(world.dataDir, 'chosen.db');
+    makeBackup(chosen);
+    // The name the current file would move to is taken by a folder that is not empty, so the move fails.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_767_000_000_000);
+    const aside = `${getDbPath()}.bak.${Date.now()}`;
+    mkdirSync(aside);
+    writeFileSync(join(aside, 'keep'), 'x');
+    dialogs = answerDialogs(world, (req) => (req.kind === 'open' ? { path: chosen } : { button: 1 }));
+    try {
+      const result = await world.call('db:restore');
+      expect(result.success).toBe(false);
+      expect(result.error).toMatch(/^無法備份現有資料庫：\S/);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(dialogs.shell.relaunches).toBe(0);
+    expect(dialogs.shell.exits).toEqual([]);
+    expect(isDatabaseOpen()).toBe(true);
+    expect((getDatabase().prepare('SELECT name FROM grids').all() as { name: string }[]).map((r) => r.name)).toEqual(['current']);
   });
 });
 

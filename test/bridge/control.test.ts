@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BotEngine } from '../../src/main/bot/engine.js';
 import { getDatabase, getSetting, setSetting } from '../../src/main/database/index.js';
-import { setUpdateBlocked } from '../../src/main/services/update-block.js';
+import { forgetUpdateBlockInMemory, loadStoredUpdateBlock, setUpdateBlocked } from '../../src/main/services/update-block.js';
 import { t } from '../../src/shared/i18n/index.js';
 import { storeGrid, waitFor } from '../integration/venues.js';
 import { insertGrid, openWorld, type World } from './kit.js';
@@ -76,6 +76,17 @@ describe('grids:start', () => {
     ['no such grid', null, null, { success: false, error: '找不到網格' }, 0],
     ['archived', { status: 'archived' }, null, { success: false, error: '已歸檔網格無法啟動' }, 0],
     ['update block set', {}, () => setUpdateBlocked(true), { success: false, error: t('errors.update.required') }, 0],
+    [
+      'a forced update the last run could not install, found at launch',
+      {},
+      () => {
+        setSetting('update_forced_block', '{"version":"9.0.0"}');
+        forgetUpdateBlockInMemory();
+        loadStoredUpdateBlock();
+      },
+      { success: false, error: t('errors.update.required') },
+      0,
+    ],
     ['Hyperliquid grid without a Hyperliquid account', { exchange: 'hyperliquid', symbol: 'UBTC_USDC' }, null, { success: false, error: 'HL 伺服器異常，稍後再試' }, 0],
     // The block is told before the sync is tried, so it is not hidden behind the sync's failure.
     ['update block set on a Hyperliquid grid', { exchange: 'hyperliquid', symbol: 'UBTC_USDC' }, () => setUpdateBlocked(true), { success: false, error: t('errors.update.required') }, 0],

@@ -36,6 +36,9 @@ class RecordingStream extends EventEmitter {
   getLatestPriceSnapshot() {
     return this.connects.length ? { symbol: this.connects.at(-1)!, lastTradeAtMs: null, stale: true } : null;
   }
+  isConnected(): boolean {
+    return false;
+  }
 }
 
 describe('channel registry', () => {
@@ -131,18 +134,20 @@ describe('system:open-external', () => {
 });
 
 describe('market-start', () => {
+  // The stream the answer describes is still connecting, with no trade yet.
+  const NOT_YET = { success: true, connected: false, stale: true };
   type Case = [name: string, grids: [string, string, string][], args: unknown[], answer: object, connects: string[]];
   const cases: Case[] = [
-    ['no symbol and no grid', [], [], { success: true }, ['BTC_USDT']],
-    ['no symbol: lowest grid not archived', [['archived', 'pionex', 'BTC_USDT'], ['stopped', 'okx', 'BTC_USDC']], [], { success: true }, ['BTC_USDC']],
+    ['no symbol and no grid', [], [], NOT_YET, ['BTC_USDT']],
+    ['no symbol: lowest grid not archived', [['archived', 'pionex', 'BTC_USDT'], ['stopped', 'okx', 'BTC_USDC']], [], NOT_YET, ['BTC_USDC']],
     [
       'no symbol: a Hyperliquid lowest grid is passed over for one the strip can show',
       [['stopped', 'hyperliquid', 'UBTC_USDC'], ['running', 'pionex', 'BTC_USDC']],
       [],
-      { success: true },
+      NOT_YET,
       ['BTC_USDC'],
     ],
-    ['no symbol: only Hyperliquid grids', [['stopped', 'hyperliquid', 'UBTC_USDC']], [null], { success: true }, ['BTC_USDT']],
+    ['no symbol: only Hyperliquid grids', [['stopped', 'hyperliquid', 'UBTC_USDC']], [null], NOT_YET, ['BTC_USDT']],
     ['explicit symbol the strip does not serve', [], ['UBTC_USDC'], { success: false, error: '不支援的交易對: UBTC_USDC' }, []],
     ['empty text counts as passed', [], [''], { success: false, error: '不支援的交易對: ' }, []],
   ];
@@ -177,9 +182,9 @@ describe('market strip over the fake Pionex public stream', () => {
     const w = world;
     const fake = px!;
     await expect(w.call('market-get-latest')).resolves.toEqual({ success: true, snapshot: null });
-    await expect(w.call('market-start', 'BTC_USDT')).resolves.toEqual({ success: true });
+    await expect(w.call('market-start', 'BTC_USDT')).resolves.toEqual({ success: true, connected: false, stale: true });
     await waitFor(() => fake.subscriptions.some((s) => s.symbol === 'BTC_USDT'), 8000, 'BTC_USDT subscription');
-    await expect(w.call('market-start', 'BTC_USDC')).resolves.toEqual({ success: true });
+    await expect(w.call('market-start', 'BTC_USDC')).resolves.toEqual({ success: true, connected: false, stale: true });
     await waitFor(() => fake.subscriptions.some((s) => s.symbol === 'BTC_USDC'), 8000, 'BTC_USDC subscription');
     await waitFor(() => fake.connections('public') === 1, 8000, 'one public connection');
     fake.trade('BTC_USDT', '60001');
@@ -192,6 +197,12 @@ describe('market strip over the fake Pionex public stream', () => {
     expect(freshIdx).toBeGreaterThanOrEqual(0);
     expect(freshIdx).toBeLessThan(w.events.indexOf(price));
     expect(w.events.some((e) => e.channel === 'market-status' && e.payload.connected === true)).toBe(true);
+
+    // A page loaded again asks again: no change follows, so the answer tells the stream's state now.
+    const heard = w.events.length;
+    await expect(w.call('market-start', 'BTC_USDC')).resolves.toEqual({ success: true, connected: true, stale: false });
+    expect(fake.connections('public')).toBe(1);
+    expect(w.events.slice(heard).filter((e) => e.channel === 'market-status')).toEqual([]);
 
     // A grid's stream of the strip's symbol joins the strip's connection instead of opening one.
     const grid = createPublicStreamOnly('pionex');

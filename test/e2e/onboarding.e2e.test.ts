@@ -149,7 +149,10 @@ describe('onboarding wizard', () => {
     const { page, context } = await openPage(browser, app);
     await agreeToWizard(page);
     // A valid Pionex account is stored already; OKX has none.
-    expect(await call(page, 'exchange.saveAccount', { exchange: 'pionex', wallet_type: 'api_key', apiKey: FAKE_PIONEX_KEY, apiSecret: FAKE_PIONEX_SECRET })).toEqual({ success: true });
+    expect(await call(page, 'exchange.saveAccount', { exchange: 'pionex', wallet_type: 'api_key', apiKey: FAKE_PIONEX_KEY, apiSecret: FAKE_PIONEX_SECRET })).toMatchObject({
+      success: true,
+      validation: { valid: true },
+    });
 
     await wizard(page).locator('[data-pick="okx"]').click();
     await next(page).click();

@@ -244,12 +244,12 @@ describe('page server', () => {
 });
 
 describe('page API object', () => {
-  it('holds the catalogue: 26 top-level members and 8 namespaces of 51, every channel registered by the shell', () => {
+  it('holds the catalogue: 27 top-level members and 8 namespaces of 51, every channel registered by the shell', () => {
     const members = listApiMembers();
-    expect(members).toHaveLength(77);
+    expect(members).toHaveLength(78);
     const namespaces = Object.entries(PAGE_API).filter(([, v]) => !('kind' in v));
     expect(namespaces.map(([n]) => n)).toEqual(['i18n', 'legal', 'exchange', 'grids', 'support', 'logs', 'onboarding', 'db']);
-    expect(Object.keys(PAGE_API).length - namespaces.length).toBe(26);
+    expect(Object.keys(PAGE_API).length - namespaces.length).toBe(27);
     for (const [path, m] of members) {
       const [ns, name] = path.split('.');
       if (name && m.kind === 'request') expect(m.channel, path).toBe(`${ns}:${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`);

@@ -25,6 +25,7 @@ export const SETTINGS_KEYS = Object.freeze({
   diskLowFreeMb: 'disk_low_free_mb',
   updateResumeGridIds: 'update_resume_grid_ids',
   updateTarget: 'update_target',
+  updateForcedBlock: 'update_forced_block',
   updateFailedVersion: 'update_failed_version',
   updateFailedNotified: 'update_failed_notified',
   updateOsTooOldNotified: 'update_os_too_old_notified',

@@ -31,6 +31,7 @@ interface AccountRow {
   master_address: string | null;
   is_testnet: number;
   is_valid: number;
+  last_check_at: string | null;
   last_error: string | null;
 }
 
@@ -89,16 +90,66 @@ function checkPayload(p: Record<string, unknown>): string | null {
   return null;
 }
 
+/** The credentials a checked payload carries, as the adapter factory takes them. */
+function payloadCredentials(p: Record<string, unknown>): ExchangeCredentials {
+  switch (p.wallet_type) {
+    case 'api_key':
+      return { type: 'api_key', apiKey: text(p.apiKey), apiSecret: text(p.apiSecret) };
+    case 'agent_wallet':
+      return {
+        type: 'agent_wallet',
+        agentPrivateKey: text(p.agentPrivateKey),
+        agentAddress: text(p.agentAddress),
+        masterAddress: text(p.masterAddress),
+        isTestnet: p.isTestnet === true,
+      };
+    default:
+      return { type: 'api_key_with_passphrase', apiKey: text(p.apiKey), apiSecret: text(p.apiSecret), passphrase: text(p.passphrase), isDemo: p.isDemo === true };
+  }
+}
+
+/** The columns a check's outcome sets: a verdict with its time, or, when the check could not run, none yet. */
+function verdictColumns(v: CredentialsValidation): { valid: number; checked: boolean; error: string | null } {
+  if (v.unreachable) return { valid: 1, checked: false, error: v.error ?? null };
+  return { valid: v.valid ? 1 : 0, checked: true, error: v.valid ? null : (v.error ?? '') };
+}
+
 export function accountHandlers(ctx: IpcContext) {
   const key = ctx.masterKey;
 
-  function saveAccount(payload: unknown): IpcResult {
+  /** The exchange's credentials check; a check that throws counts as one that could not run. */
+  async function runCheck(exchange: string, credentials: ExchangeCredentials): Promise<CredentialsValidation> {
+    try {
+      return await ctx.createAdapter(exchange, credentials, ctx.limiter).validateCredentials();
+    } catch (err) {
+      return { valid: false, error: errorMessage(err), unreachable: true };
+    }
+  }
+
+  /**
+   * The health verdicts of the account's grids are judged again now, not at the monitor's next pass;
+   * for Hyperliquid once more when the agent's expiry has been read again.
+   */
+  async function refreshHealth(exchange: string): Promise<void> {
+    const recheck = ctx.services.recheckGridHealth;
+    if (recheck) await recheck(exchange).catch(() => undefined);
+    if (exchange === 'hyperliquid' && ctx.services.checkHlAgentExpiryNow) {
+      const expiry = ctx.services.checkHlAgentExpiryNow().catch(() => undefined);
+      void expiry.then(() => recheck?.(exchange)).catch(() => undefined);
+    }
+  }
+
+  async function saveAccount(payload: unknown): Promise<IpcResult<{ validation: CredentialsValidation }>> {
     try {
       const p = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
       const refusal = checkPayload(p);
       if (refusal !== null) return fail(refusal);
       const exchange = p.exchange as string;
       const wallet = p.wallet_type as string;
+      // The same check as Validate, on the credentials as sent, before anything is stored: the row is
+      // written once, with its verdict, so nothing reads the new credentials as verified before it.
+      const validation = await runCheck(exchange, payloadCredentials(p));
+      const verdict = verdictColumns(validation);
       let cols: { key: Buffer; secret: Buffer; pass: Buffer | null; agent: string | null; master: string | null; testnet: number };
       if (wallet === 'api_key') {
         cols = { key: encrypt(text(p.apiKey), key), secret: encrypt(text(p.apiSecret), key), pass: null, agent: null, master: null, testnet: 0 };
@@ -121,25 +172,25 @@ export function accountHandlers(ctx: IpcContext) {
           testnet: p.isDemo === true ? 1 : 0,
         };
       }
+      const checked = verdict.checked ? 1 : 0;
       const existing = accountRow(exchange);
       const db = getDatabase();
       if (existing) {
         db.prepare(
           `UPDATE exchange_accounts SET wallet_type = ?, api_key_enc = ?, api_secret_enc = ?, api_passphrase_enc = ?,
-                  agent_address = ?, master_address = ?, is_testnet = ?, is_valid = 1, last_error = NULL,
+                  agent_address = ?, master_address = ?, is_testnet = ?, is_valid = ?, last_check_at = CASE WHEN ? = 1 THEN datetime('now') END, last_error = ?,
                   updated_at = datetime('now')
             WHERE id = ?`,
-        ).run(wallet, cols.key, cols.secret, cols.pass, cols.agent, cols.master, cols.testnet, existing.id);
+        ).run(wallet, cols.key, cols.secret, cols.pass, cols.agent, cols.master, cols.testnet, verdict.valid, checked, verdict.error, existing.id);
       } else {
         db.prepare(
           `INSERT INTO exchange_accounts (exchange, wallet_type, api_key_enc, api_secret_enc, api_passphrase_enc,
-                  agent_address, master_address, is_testnet) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(exchange, wallet, cols.key, cols.secret, cols.pass, cols.agent, cols.master, cols.testnet);
+                  agent_address, master_address, is_testnet, is_valid, last_check_at, last_error)
+                  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, CASE WHEN ? = 1 THEN datetime('now') END, ?)`,
+        ).run(exchange, wallet, cols.key, cols.secret, cols.pass, cols.agent, cols.master, cols.testnet, verdict.valid, checked, verdict.error);
       }
-      if (exchange === 'hyperliquid' && ctx.services.checkHlAgentExpiryNow) {
-        void ctx.services.checkHlAgentExpiryNow().catch(() => undefined);
-      }
-      return { success: true };
+      await refreshHealth(exchange);
+      return { success: true, validation };
     } catch (err) {
       return fail(errorMessage(err));
     }
@@ -149,7 +200,14 @@ export function accountHandlers(ctx: IpcContext) {
     try {
       const row = accountRow(String(exchange));
       if (!row) return { success: true, data: null };
-      const base = { exchange, wallet_type: row.wallet_type, is_valid: row.is_valid !== 0, last_error: row.last_error ?? null };
+      const base = {
+        exchange,
+        wallet_type: row.wallet_type,
+        is_valid: row.is_valid !== 0,
+        // False until a check of these credentials reached a verdict (a save whose check could not run).
+        checked: row.last_check_at !== null && row.last_check_at !== undefined,
+        last_error: row.last_error ?? null,
+      };
       switch (row.wallet_type) {
         case 'api_key':
           return {
@@ -191,19 +249,27 @@ export function accountHandlers(ctx: IpcContext) {
 
   async function validateAccount(exchange: unknown): Promise<CredentialsValidation> {
     let result: CredentialsValidation;
+    const id = String(exchange);
     try {
-      const id = String(exchange);
       const adapter = ctx.createAdapter(id, loadCredentialsByExchange(key, id), ctx.limiter);
       result = await adapter.validateCredentials();
-      getDatabase()
-        .prepare(
+      const db = getDatabase();
+      if (result.unreachable) {
+        // No verdict: the account stays as valid as it was, and reads as not verified yet.
+        db.prepare(`UPDATE exchange_accounts SET last_check_at = NULL, last_error = ?, updated_at = datetime('now') WHERE exchange = ?`).run(
+          result.error ?? '',
+          id,
+        );
+      } else {
+        db.prepare(
           `UPDATE exchange_accounts SET is_valid = ?, last_check_at = datetime('now'), last_error = ?, updated_at = datetime('now')
             WHERE exchange = ?`,
-        )
-        .run(result.valid ? 1 : 0, result.valid ? null : (result.error ?? ''), id);
+        ).run(result.valid ? 1 : 0, result.valid ? null : (result.error ?? ''), id);
+      }
     } catch (err) {
       return { valid: false, error: errorMessage(err) };
     }
+    await refreshHealth(id);
     return result;
   }
 

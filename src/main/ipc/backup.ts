@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, renameSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { t } from '../../shared/i18n/index.js';
-import { checkpointDatabase, closeDatabase, DB_VERSION, getDatabase, getDbPath } from '../database/index.js';
+import { checkpointDatabase, closeDatabase, DB_VERSION, getDatabase, getDbPath, initDatabase } from '../database/index.js';
 import { getShellApp } from '../platform/index.js';
 import { desktopDir, shellDialogs, todayUtc, type FileDialogs } from './file-dialogs.js';
 import { errorMessage, fail, type ChannelHandler, type IpcContext } from './types.js';
@@ -129,8 +129,8 @@ export function backupHandlers(ctx: Pick<IpcContext, 'gridManager'>, opts: Backu
           renameSync(dbPath, aside);
           movedTo = aside;
         } catch (err) {
-          // Nothing has moved: the start-up opens the same file again.
-          await restart();
+          // Nothing has moved: the same file is opened again and the page is told why, without a restart.
+          initDatabase(dbPath);
           return fail('無法備份現有資料庫：' + errorMessage(err));
         }
       }

@@ -47,13 +47,15 @@ export function systemHandlers(ctx: IpcContext) {
     return { success: true };
   }
 
-  function marketStart(...args: unknown[]): IpcResult {
+  function marketStart(...args: unknown[]): IpcResult<{ connected: boolean; stale: boolean }> {
     try {
       const passed = args.length > 0 && args[0] !== undefined && args[0] !== null;
       const symbol = passed ? String(args[0]) : defaultStripSymbol();
       if (!SUPPORTED_SYMBOLS.includes(symbol)) return fail('不支援的交易對: ' + symbol);
       ctx.publicStream.connectAndSubscribe(symbol);
-      return { success: true };
+      // A page loaded while the stream is already up hears no status change: the answer tells it the state now.
+      const snapshot = ctx.publicStream.getLatestPriceSnapshot();
+      return { success: true, connected: ctx.publicStream.isConnected(), stale: snapshot?.stale ?? true };
     } catch (err) {
       return fail(errorMessage(err));
     }

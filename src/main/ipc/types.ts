@@ -53,6 +53,8 @@ export interface IpcServices {
   quit?: () => void;
   getGridHealth?: (gridId: number) => Promise<unknown>;
   checkHlAgentExpiryNow?: () => Promise<unknown>;
+  /** Judges the health of the running grids of one exchange's account again now. */
+  recheckGridHealth?: (exchange: string) => Promise<unknown>;
   sendSupportReport?: (note: string) => Promise<unknown>;
   getDeviceId?: () => string | Promise<string>;
   refreshTelegramCommands?: () => void;

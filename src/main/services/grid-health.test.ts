@@ -10,6 +10,7 @@ import {
   formatNeed,
   fundsVerdict,
   getGridHealth,
+  recheckGridHealth,
   resetGridHealthState,
   startGridHealthMonitor,
   stopGridHealthMonitor,
@@ -323,6 +324,27 @@ describe('the verdict of one grid', () => {
     vi.setSystemTime(T0 + MIN);
     e.snap.startupRecoveryDone = false;
     expect(await getGridHealth(GRID)).toBe(first);
+  });
+
+  it('an account checked again re-judges its running grids at once; the other exchange keeps its verdict until asked', async () => {
+    seedAccount(getDatabase(), 'pionex');
+    seedAccount(getDatabase(), 'hyperliquid');
+    seedGrid(getDatabase(), { id: GRID, status: 'running' });
+    seedGrid(getDatabase(), { id: 9, exchange: 'hyperliquid', symbol: 'UBTC_USDC', status: 'running' });
+    putEngine(GRID, {});
+    putEngine(9, {});
+    hl.validUntil = T0 - DAY;
+    await checkAll();
+    const codes = async (id: number) => (await getGridHealth(id))!.issues.map((i) => i.code);
+    expect([await codes(GRID), await codes(9)]).toEqual([[], ['hl_expired']]);
+
+    // A key the exchange now refuses, and a new agent approved and read: no monitor pass in between.
+    getDatabase().prepare(`UPDATE exchange_accounts SET is_valid = 0 WHERE exchange = 'pionex'`).run();
+    hl.validUntil = T0 + 90 * DAY;
+    await recheckGridHealth('pionex');
+    expect([await codes(GRID), await codes(9)]).toEqual([['key_invalid'], ['hl_expired']]);
+    await recheckGridHealth('hyperliquid');
+    expect(await getGridHealth(9)).toMatchObject({ state: 'ok', issues: [] });
   });
 
   it('reads the OKX funding account at most once per 5 minutes while short', async () => {

@@ -286,6 +286,25 @@ export async function getGridHealth(gridId: number): Promise<GridHealth | null> 
   return verdict;
 }
 
+/**
+ * Judges the running grids of one exchange again now and keeps the new verdicts, as after its
+ * account's credentials were saved or checked: the monitor's minute would leave the old verdict
+ * (a key shown invalid, or valid, that is no longer so) on the health card until then.
+ */
+export async function recheckGridHealth(exchange: string): Promise<void> {
+  const now = Date.now();
+  const pause = getGridManager().getDiskPause();
+  for (const id of getGridManager().getRunningGridIds()) {
+    try {
+      const grid = loadGrid(id);
+      if (!grid || exchangeOf(grid) !== exchange) continue;
+      results.set(id, await evaluate(grid, now, pause));
+    } catch (err) {
+      console.warn('[GridHealth] 檢查失敗', id, err instanceof Error ? err.message : String(err));
+    }
+  }
+}
+
 export function startGridHealthMonitor(): void {
   if (interval !== null) clearInterval(interval);
   interval = setInterval(() => void checkAll().catch(() => undefined), CHECK_INTERVAL_MS);

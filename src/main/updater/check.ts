@@ -7,7 +7,7 @@ import { apiFetch } from '../api-client.js';
 import { readSetting } from '../database/index.js';
 import { SETTINGS_KEYS } from '../database/settings-keys.js';
 import { getGridManager } from '../grid-manager.js';
-import { setUpdateBlocked } from '../services/update-block.js';
+import { isUpdateBlocked, setUpdateBlocked, updateBlockVersion } from '../services/update-block.js';
 import { downloadUpdate } from './download.js';
 import { installNow, macCanSelfInstall } from './install.js';
 import {
@@ -76,6 +76,8 @@ export async function checkForUpdate(): Promise<void> {
     const info = readVersionInfo(await res.json());
     const current = APP_VERSION;
     const latest = info.latest_version;
+    // Only an answer that allows this version lifts a block kept from a forced update.
+    if (semver.gte(current, info.min_version)) await liftUpdateBlock();
     if (semver.gte(current, latest)) return;
     if (macTooOldFor(info.min_macos)) {
       handleOsTooOld(latest, info.min_macos);
@@ -120,8 +122,30 @@ async function handleNormalUpdate(current: string, latest: string): Promise<void
   sendEvent('update:ready', state.update.ready);
 }
 
+/** Ends a block this version no longer needs, and gives the grids it paused back. */
+async function liftUpdateBlock(): Promise<void> {
+  if (!isUpdateBlocked()) return;
+  const version = updateBlockVersion();
+  setUpdateBlocked(false);
+  state.update.forced = null;
+  state.update.failed = null;
+  sendEvent('update:allowed', { version: APP_VERSION });
+  const manager = getGridManager();
+  let ids: number[] = [];
+  try {
+    ids = manager.takeUpdateResumeIds();
+  } catch {}
+  const result = await manager.resumeGridIds(ids);
+  logUpdate(
+    'info',
+    '強制更新解除:此版本可用',
+    `version=${APP_VERSION} required=${version ?? '-'} resumed=${result.resumed.length > 0 ? result.resumed.join(',') : '-'} failed=${result.failed.length}`,
+  );
+}
+
 async function handleForcedUpdate(current: string, latest: string): Promise<void> {
-  setUpdateBlocked(true);
+  // Stored: a launch of this version before the update is installed stays blocked.
+  setUpdateBlocked(true, latest);
   state.update.forced = { currentVersion: current, newVersion: latest };
   sendEvent('update:forced', state.update.forced);
   let paused: number[] = [];

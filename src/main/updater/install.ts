@@ -10,6 +10,7 @@ import { checkpointDatabase, readSetting } from '../database/index.js';
 import { SETTINGS_KEYS } from '../database/settings-keys.js';
 import { getGridManager } from '../grid-manager.js';
 import { notify } from '../services/telegram-notifier.js';
+import { loadStoredUpdateBlock } from '../services/update-block.js';
 import { updatesDir } from './download.js';
 import { MAC_INSTALL_SCRIPT } from './mac-install-script.js';
 import {
@@ -143,6 +144,13 @@ export async function openManualDownload(): Promise<void> {
 /** Once at start-up: tells a successful install from a failed one and resumes the paused grids. */
 export async function resumeAfterUpdate(): Promise<void> {
   const current = APP_VERSION;
+  // A forced update this version has not met yet holds from the first moment: its grids stay paused.
+  const blockedBy = loadStoredUpdateBlock(current);
+  if (blockedBy !== null) {
+    // The last run could not install it: the page shows the forced screen with the manual download.
+    state.update.forced = { currentVersion: current, newVersion: blockedBy };
+    state.update.failed = { version: blockedBy };
+  }
   let target: { version: string; forced: boolean } | null = null;
   const raw = readSetting(SETTINGS_KEYS.updateTarget);
   if (raw !== null) {
@@ -171,6 +179,10 @@ export async function resumeAfterUpdate(): Promise<void> {
     } catch {}
   }
 
+  if (blockedBy !== null) {
+    logUpdate('warn', '強制更新未完成:網格維持暫停', `current=${current} required=${blockedBy} waiting=${pendingResumeCount(0)}`);
+    return;
+  }
   const manager = getGridManager();
   const ids = manager.takeUpdateResumeIds();
   if (!target && ids.length === 0) return;

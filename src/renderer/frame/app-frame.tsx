@@ -116,7 +116,18 @@ export function AppFrame(props: { updateAvailable: { newVersion: string } | null
       ),
     ];
     // Subscribed first, so no early event is missed.
-    callApi((api) => api.marketStart()).catch(() => {});
+    // Events tell changes only: a stream already up before this page loaded is known from the answer.
+    callApi((api) => api.marketStart())
+      .then((r) => {
+        if (!alive.current || !r || r.success !== true) return;
+        if (r.connected === true) {
+          if (grace.current) clearTimeout(grace.current);
+          grace.current = null;
+          setConnected(true);
+        }
+        if (typeof r.stale === 'boolean') setStale(r.stale);
+      })
+      .catch(() => {});
     refreshCounts();
     const counts = setInterval(refreshCounts, COUNTS_EVERY_MS);
     void checkHyperliquid();

@@ -139,6 +139,21 @@ describe('OnboardingWizard', () => {
     await m.unmount();
   });
 
+  it('an account saved while the exchange could not be asked keeps next locked until a check verifies it', async () => {
+    vi.useFakeTimers();
+    fake.answer('exchange.loadAccount', () => ({ success: true, data: { wallet_type: 'api_key', is_valid: true, checked: false } }));
+    const m = await wizard();
+    await click(m.q('[data-pick="pionex"]'));
+    await click(next(m));
+    await poll();
+    expect(next(m).disabled).toBe(true);
+    expect(m.q('[data-testid="credentials-state"]')!.textContent).toBe(t('onboarding.step2.hint_verify'));
+    fake.answer('exchange.loadAccount', () => ({ success: true, data: { wallet_type: 'api_key', is_valid: true, checked: true } }));
+    await poll();
+    expect(next(m).disabled).toBe(false);
+    await m.unmount();
+  });
+
   describe('first grid', () => {
     beforeEach(() => {
       fake.answer('exchange.loadAccount', () => ({ success: true, data: { wallet_type: 'api_key', is_valid: true } }));

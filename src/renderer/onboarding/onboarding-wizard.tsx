@@ -163,7 +163,8 @@ function CredentialsStep(props: { exchange: AccountExchange; onBack: () => void;
       // Each reply is judged alone; one that arrives after the step was left is dropped.
       callApi((api) => api.exchange.loadAccount(exchange))
         .then((res) => {
-          if (alive && res && res.success === true && res.data && res.data.is_valid === true) setValid(true);
+          // Stored valid but never checked (the exchange could not be asked) is not verified yet.
+          if (alive && res && res.success === true && res.data && res.data.is_valid === true && res.data.checked !== false) setValid(true);
         })
         .catch(() => {});
     };

@@ -123,6 +123,23 @@ describe('AppRoot update rules', () => {
     await m.unmount();
   });
 
+  it.each([
+    ['the consent screen when no agreement is stored', null, 'consent'],
+    ['the application when one is', { version: '2026.05', agreedAt: null, email: null }, 'app-frame'],
+  ])('a forced screen held from an earlier run ends once this version is allowed: %s', async (_name, agreement, shown) => {
+    fake.answer('legal.getMeta', () => ({ currentVersion: '2026.05', documents: [] }));
+    fake.answer('legal.getLocalAgreement', () => agreement);
+    fake.answer('updateGetState', () => ({ ready: null, forced: { currentVersion: '2.6.22', newVersion: '9.0.0' }, failed: { version: '9.0.0' }, osTooOld: null }));
+    const m = await mount(<AppRoot />);
+    await settle();
+    expect(m.q('[data-testid="forced-update"]')).not.toBeNull();
+    await fake.emit('onUpdateAllowed', { version: '2.6.22' });
+    await settle();
+    expect(m.q('[data-testid="forced-update"]')).toBeNull();
+    expect(m.q(`[data-testid="${shown}"]`)).not.toBeNull();
+    await m.unmount();
+  });
+
   it('a failed terms check shows the consent screen; failed update requests change nothing', async () => {
     fake.answer('legal.getLocalAgreement', () => {
       throw new Error('bridge connection closed');
@@ -152,7 +169,7 @@ describe('AppRoot update rules', () => {
 
   it('ends every subscription when it unmounts', async () => {
     const m = await mount(<AppRoot />);
-    const events = ['onUpdateReady', 'onUpdateForced', 'onUpdateFailed', 'onUpdateInstalling', 'onUpdateOsTooOld', 'onUpdateProgress'];
+    const events = ['onUpdateReady', 'onUpdateForced', 'onUpdateAllowed', 'onUpdateFailed', 'onUpdateInstalling', 'onUpdateOsTooOld', 'onUpdateProgress'];
     expect(events.map((e) => fake.listeners(e))).toEqual(events.map(() => 1));
     await m.unmount();
     expect(events.map((e) => fake.listeners(e))).toEqual(events.map(() => 0));

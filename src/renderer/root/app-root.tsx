@@ -18,9 +18,11 @@ export function AppRoot() {
     let alive = true;
     // Terms check. The queued agreements are posted in the background; nothing waits for them.
     callApi((api) => api.legal.flushRetry()).catch(() => {});
-    callApi((api) => needsAgreement(api))
-      .catch(() => true)
-      .then((needed) => alive && dispatch({ type: 'agreement', needed }));
+    const checkTerms = () =>
+      callApi((api) => needsAgreement(api))
+        .catch(() => true)
+        .then((needed) => alive && dispatch({ type: 'agreement', needed }));
+    void checkTerms();
     // Events may have been sent before the page listened: ask once.
     callApi((api) => api.updateGetState())
       .then((state) => alive && dispatch({ type: 'state', state }))
@@ -28,6 +30,13 @@ export function AppRoot() {
     const offs = [
       subscribeApi((api) => api.onUpdateReady((info) => dispatch({ type: 'ready', info }))),
       subscribeApi((api) => api.onUpdateForced((info) => dispatch({ type: 'forced', info }))),
+      // A forced update this version no longer needs (held from an earlier run until a check allowed it).
+      subscribeApi((api) =>
+        api.onUpdateAllowed(() => {
+          dispatch({ type: 'allowed' });
+          void checkTerms();
+        }),
+      ),
       subscribeApi((api) => api.onUpdateFailed((info) => dispatch({ type: 'failed', info }))),
       subscribeApi((api) => api.onUpdateInstalling(() => dispatch({ type: 'installing' }))),
       subscribeApi((api) => api.onUpdateOsTooOld((info) => dispatch({ type: 'osTooOld', info }))),

@@ -31,6 +31,7 @@ export type RootAction =
   | { type: 'state'; state: UpdateState | null | undefined }
   | { type: 'ready'; info: UpdateReadyInfo }
   | { type: 'forced'; info: UpdateForcedInfo }
+  | { type: 'allowed' }
   | { type: 'failed'; info: UpdateFailedInfo }
   | { type: 'installing' }
   | { type: 'osTooOld'; info: UpdateOsTooOldInfo }
@@ -64,6 +65,9 @@ export function rootReducer(v: RootView, a: RootAction): RootView {
     }
     case 'forced':
       return { ...v, forced: a.info, root: 'forced_update' };
+    case 'allowed':
+      // The running version may be used again: the terms decide what shows, once asked again.
+      return { ...v, forced: null, failed: null, progress: 0, root: v.root === 'forced_update' ? 'loading' : v.root };
     case 'failed':
       return { ...v, failed: a.info, installing: false };
     case 'installing':

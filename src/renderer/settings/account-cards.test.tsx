@@ -5,7 +5,7 @@ import { installFakeApi, mount, removeFakeApi, settle, type FakeApi } from '../.
 import { AccountCardsList, describeAccountCard, formatBalanceLine, type AccountProbe } from './account-cards.js';
 
 const t = (key: string, params?: Record<string, string | number>) => translate(key, params, 'zh-TW');
-const probe = (p: Partial<AccountProbe>): AccountProbe => ({ connected: true, isValid: true, balanceLine: null, agentDaysRemaining: null, agentExpired: false, ...p });
+const probe = (p: Partial<AccountProbe>): AccountProbe => ({ connected: true, isValid: true, checked: true, balanceLine: null, agentDaysRemaining: null, agentExpired: false, ...p });
 
 describe('formatBalanceLine', () => {
   it.each([
@@ -34,6 +34,10 @@ describe('describeAccountCard', () => {
     ['hyperliquid', { agentDaysRemaining: 14, balanceLine: 'USDC 5.00 可用' }, 'warn', '已驗證 · USDC 5.00 可用', t('settings.accounts.hl_expiry_pill', { days: 14 }), 'reauth'],
     ['hyperliquid', { agentDaysRemaining: 0, agentExpired: true }, 'error', t('settings.accounts.hl_expired_line'), t('settings.accounts.hl_expired_pill'), 'reauth'],
     ['hyperliquid', {}, 'ok', '已驗證', null, 'reverify'],
+    // Saved while the exchange could not be asked: valid so far, but never shown as verified.
+    ['pionex', { checked: false, balanceLine: 'USDT 1,234.50 可用' }, 'warn', t('settings.accounts.unverified'), null, 'reverify'],
+    ['hyperliquid', { checked: false, agentDaysRemaining: 3 }, 'warn', t('settings.accounts.unverified'), null, 'reauth'],
+    ['okx', { checked: false, isValid: false }, 'error', t('settings.accounts.invalid'), null, 'reverify'],
   ])('%s %j → %s', (ex, p, severity, statusLine, pill, cta) => {
     const info = describeAccountCard(ex as 'pionex', 'L', probe(p), t);
     expect(info).toEqual({ id: ex, label: 'L', severity, statusLine, expiryPill: pill, ctaKey: cta });
@@ -59,7 +63,7 @@ describe('AccountCardsList', () => {
     picked = [];
     const pending: ((v: unknown) => void)[] = [];
     fake.answer('exchange.loadAccount', (ex: string) =>
-      ex === 'okx' ? new Promise((r) => pending.push(r)) : ex === 'pionex' ? { success: true, data: { is_valid: true } } : { success: true, data: null },
+      ex === 'okx' ? new Promise((r) => pending.push(r)) : ex === 'pionex' ? { success: true, data: { is_valid: true, checked: true } } : { success: true, data: null },
     );
     fake.answer('exchange.getBalances', () => ({ success: true, balances: [{ coin: 'USDT', free: '1234.5' }] }));
     const m = await list();
@@ -81,7 +85,7 @@ describe('AccountCardsList', () => {
   });
 
   it('an invalid account asks for nothing more; a Hyperliquid status failure leaves the card ok', async () => {
-    fake.answer('exchange.loadAccount', (ex: string) => ({ success: true, data: { is_valid: ex !== 'okx' } }));
+    fake.answer('exchange.loadAccount', (ex: string) => ({ success: true, data: { is_valid: ex !== 'okx', checked: true } }));
     fake.answer('exchange.getBalances', () => {
       throw new Error('timeout');
     });
@@ -93,6 +97,15 @@ describe('AccountCardsList', () => {
     expect(sev).toEqual(['ok', 'ok', 'error']);
     expect(fake.callsOf('exchange.getBalances')).toEqual([['pionex'], ['hyperliquid']]);
     expect(m.q('[data-card="okx"] [data-cta]')!.textContent).toBe('重新驗證');
+    await m.unmount();
+  });
+
+  it('an account stored valid but never checked reads not verified yet, never "已驗證"', async () => {
+    fake.answer('exchange.loadAccount', (ex: string) => (ex === 'pionex' ? { success: true, data: { is_valid: true, checked: false } } : { success: true, data: null }));
+    fake.answer('exchange.getBalances', () => ({ success: false, error: 'unreachable' }));
+    const m = await list();
+    expect(m.q('[data-card="pionex"]')!.getAttribute('data-severity')).toBe('warn');
+    expect(m.q('[data-card="pionex"] [data-testid="card-status"]')!.textContent).toBe(t('settings.accounts.unverified'));
     await m.unmount();
   });
 

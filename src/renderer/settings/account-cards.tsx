@@ -22,6 +22,8 @@ export const AGENT_WARN_DAYS = 14;
 export interface AccountProbe {
   connected: boolean;
   isValid: boolean;
+  /** The stored credentials met a check that reached a verdict (false after a save the exchange could not be asked about). */
+  checked: boolean;
   balanceLine: string | null;
   agentDaysRemaining: number | null;
   agentExpired: boolean;
@@ -39,7 +41,7 @@ export interface AccountCardInfo {
   ctaKey: CardCta;
 }
 
-const emptyProbe = (): AccountProbe => ({ connected: false, isValid: false, balanceLine: null, agentDaysRemaining: null, agentExpired: false });
+const emptyProbe = (): AccountProbe => ({ connected: false, isValid: false, checked: false, balanceLine: null, agentDaysRemaining: null, agentExpired: false });
 
 const EN_US_2 = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
@@ -60,6 +62,8 @@ export async function probeAccount(exchange: AccountExchange): Promise<AccountPr
     if (!acc || acc.success !== true || !acc.data) return probe;
     probe.connected = true;
     probe.isValid = acc.data.is_valid === true;
+    // An answer without the field comes from a store that marked every save valid: never read as checked.
+    probe.checked = acc.data.checked === true;
   } catch {
     return probe;
   }
@@ -87,6 +91,9 @@ export function describeAccountCard(id: AccountExchange, label: string, probe: A
   const base = { id, label, expiryPill: null };
   if (!probe.connected) return { ...base, severity: 'empty', statusLine: t(`settings.accounts.empty.${id}`), ctaKey: 'setup' };
   if (!probe.isValid) return { ...base, severity: 'error', statusLine: t('settings.accounts.invalid'), ctaKey: id === 'hyperliquid' ? 'reauth' : 'reverify' };
+  if (!probe.checked) {
+    return { ...base, severity: 'warn', statusLine: t('settings.accounts.unverified'), ctaKey: id === 'hyperliquid' ? 'reauth' : 'reverify' };
+  }
   const verified = t('settings.accounts.verified') + (probe.balanceLine !== null ? ` · ${probe.balanceLine}` : '');
   if (id === 'hyperliquid') {
     if (probe.agentDaysRemaining !== null && probe.agentDaysRemaining <= AGENT_WARN_DAYS && !probe.agentExpired) {

@@ -75,6 +75,27 @@ describe('PionexKeyForm', () => {
   });
 });
 
+describe('the message after a save, by the check it ran', () => {
+  it.each([
+    ['verified', { valid: true }, '已儲存', '✅ 已儲存'],
+    ['refused by the exchange', { valid: false, error: 'HTTP 401' }, t('settings.exchange.msg_saved_refused', { error: 'HTTP 401' }), null],
+    ['not checked: the exchange unreachable', { valid: false, error: '請求超時', unreachable: true }, t('settings.exchange.msg_saved_unverified', { error: '請求超時' }), null],
+  ])('%s', async (_name, validation, pionexText, okxText) => {
+    fake.answer('exchange.saveAccount', () => ({ success: true, validation }));
+    const m = await tab('pionex');
+    await typeInto(m.q('[data-field="apiKey"]'), 'k');
+    await typeInto(m.q('[data-field="apiSecret"]'), 's');
+    await click(buttonWith(m.container, '儲存'));
+    expect(msg(m)).toBe(pionexText);
+    await m.unmount();
+    const o = await tab('okx');
+    for (const f of ['apiKey', 'apiSecret', 'passphrase']) await typeInto(o.q(`[data-field="${f}"]`), 'x');
+    await click(buttonWith(o.container, '儲存'));
+    expect(msg(o)).toBe(okxText ?? `${'unreachable' in validation && validation.unreachable ? '⚠️' : '❌'} ${pionexText}`);
+    await o.unmount();
+  });
+});
+
 describe('OkxKeyForm', () => {
   it('a passphrase of blanks sends no request', async () => {
     const m = await tab('okx');

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { SectionBox } from '../components/section-box.js';
 import { useT } from '../i18n/context.js';
 import { callApi } from '../lib/call.js';
-import { buttonClass, errText, EXCHANGE_NAMES, FormActions, InputField, MaskHint, useAlive } from './form-parts.js';
+import { buttonClass, errText, EXCHANGE_NAMES, FormActions, InputField, MaskHint, savedMessage, useAlive } from './form-parts.js';
 import { HyperliquidWalletForm } from './hyperliquid-form.js';
 import { openOutside, SIGNUP_LINKS, TUTORIAL_LINKS, type AccountExchange } from './links.js';
 import { errorText } from '../lib/error-text.js';
@@ -73,7 +73,7 @@ export function PionexKeyForm() {
         api.exchange.saveAccount({ exchange: 'pionex', wallet_type: 'api_key', apiKey: apiKey.trim(), apiSecret: apiSecret.trim() }),
       );
       if (!alive.current) return;
-      setMessage(res && res.success === true ? t('settings.exchange.msg_saved') : t('settings.exchange.msg_save_failed', { error: errText(res) }));
+      setMessage(res && res.success === true ? savedMessage(res, t).text : t('settings.exchange.msg_save_failed', { error: errText(res) }));
     } catch (err) {
       if (alive.current) setMessage(t('settings.exchange.msg_save_failed', { error: errorText(err) }));
     }
@@ -124,7 +124,8 @@ export function OkxKeyForm() {
         api.exchange.saveAccount({ exchange: 'okx', wallet_type: 'api_key_with_passphrase', apiKey: k, apiSecret: s, passphrase: p, isDemo: false }),
       );
       if (!alive.current) return;
-      setMessage(res && res.success === true ? `✅ ${t('settings.exchange.msg_saved')}` : `❌ ${t('settings.exchange.msg_save_failed', { error: errText(res) })}`);
+      const saved = savedMessage(res, t);
+      setMessage(res && res.success === true ? `${saved.icon} ${saved.text}` : `❌ ${t('settings.exchange.msg_save_failed', { error: errText(res) })}`);
     } catch (err) {
       if (alive.current) setMessage(`❌ ${t('settings.exchange.msg_save_failed', { error: errorText(err) })}`);
     } finally {

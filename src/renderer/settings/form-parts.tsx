@@ -2,6 +2,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useT } from '../i18n/context.js';
 import type { AccountExchange } from './links.js';
+import type { TFunction } from '../i18n/context.js';
 
 export const EXCHANGE_NAMES: Readonly<Record<AccountExchange, string>> = Object.freeze({
   pionex: 'Pionex',
@@ -56,6 +57,18 @@ export function InputField(props: {
       />
     </Field>
   );
+}
+
+/**
+ * The message of a save that went through, by the credentials check it ran: verified, refused by
+ * the exchange (stored, but marked invalid), or not verified yet because the check could not run.
+ */
+export function savedMessage(res: unknown, t: TFunction): { icon: string; text: string } {
+  const v = res && typeof res === 'object' ? (res as { validation?: { valid?: unknown; unreachable?: unknown; error?: unknown } }).validation : undefined;
+  if (!v || v.valid === true) return { icon: '✅', text: t('settings.exchange.msg_saved') };
+  const error = typeof v.error === 'string' ? v.error : '';
+  if (v.unreachable === true) return { icon: '⚠️', text: t('settings.exchange.msg_saved_unverified', { error }) };
+  return { icon: '❌', text: t('settings.exchange.msg_saved_refused', { error }) };
 }
 
 /** The outcome line beside a form's buttons; nothing while there is none. */

@@ -5,7 +5,7 @@ import type { TFunction } from '../i18n/context.js';
 import { useT } from '../i18n/context.js';
 import { callApi } from '../lib/call.js';
 import { formatDateTime, joinClasses } from '../lib/format.js';
-import { buttonClass, errText, FormMessage, InputField, MaskHint, useAlive, WARNING_SIGN } from './form-parts.js';
+import { buttonClass, errText, FormMessage, InputField, MaskHint, savedMessage, useAlive, WARNING_SIGN } from './form-parts.js';
 import { HL_API_PAGE_URL, HL_WEB_HOST, openOutside } from './links.js';
 import {
   agentView,
@@ -245,7 +245,8 @@ export function HyperliquidWalletForm() {
       );
       if (!alive.current) return;
       if (res && res.success === true) {
-        setMessage(`✅ ${t('settings.exchange.msg_saved')}`);
+        const saved = savedMessage(res, t);
+        setMessage(`${saved.icon} ${saved.text}`);
         setPk('');
         try {
           const data = await loadMask();

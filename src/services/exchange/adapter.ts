@@ -90,6 +90,8 @@ export interface ExchangePublicStream extends TypedEventSource<PublicStreamEvent
   connectAndSubscribe(symbol: string): void;
   stop(): void;
   getLatestPriceSnapshot(): PriceSnapshot | null;
+  /** Whether the connection this stream listens on is open now (status events tell only changes). */
+  isConnected(): boolean;
 }
 
 export interface ExchangePrivateStream extends TypedEventSource<PrivateStreamEvents> {

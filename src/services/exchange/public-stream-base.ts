@@ -59,6 +59,10 @@ export abstract class PublicStreamBase extends StreamBase<PublicStreamEvents> im
     return { symbol: this.symbol, lastTradeAtMs: this.lastTradeAtMs, stale: this.stale };
   }
 
+  isConnected(): boolean {
+    return this.isOpen();
+  }
+
   /** True while the health timer runs (from the first `open()` until `stop()`). */
   protected get healthTimerRunning(): boolean {
     return this.staleTimer !== null;

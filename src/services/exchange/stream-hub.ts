@@ -284,6 +284,11 @@ export class SharedPublicStream extends EventEmitter implements ExchangePublicSt
     return { ...snap, stale: this.stale || snap.stale };
   }
 
+  /** Whether the shared connection is open: a subscriber that joins it late hears no change to tell it. */
+  isConnected(): boolean {
+    return this.entry !== null && this.entry.connected && !this.entry.inner.isStopped;
+  }
+
   /** @internal */
   deliver(event: string, payload: unknown): void {
     if (event === 'stale') {

@@ -113,6 +113,11 @@ export interface PriceSnapshot {
 export interface CredentialsValidation {
   valid: boolean;
   error?: string;
+  /**
+   * True when the check could not run (the exchange unreachable, timed out or overloaded): nothing
+   * was learnt of the credentials, and `valid` false is no verdict on them.
+   */
+  unreachable?: boolean;
 }
 
 // Records of optional operations.

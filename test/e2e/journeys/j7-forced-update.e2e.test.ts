@@ -1,7 +1,9 @@
 // Journey: a forced update found at start while a grid trades on the fake Pionex. The grid is paused
 // with its orders left on the exchange, starts are refused, and with the release folder unreachable
 // the screen ends in the failed text and the manual download button. The forced screen over the
-// consent screen and after a reload is the update journey's (test/e2e/update.e2e.test.ts).
+// consent screen and after a reload is the update journey's (test/e2e/update.e2e.test.ts). The block
+// outlives the process: a launch while the backend does not answer keeps the grid paused, and only a
+// check that allows the running version resumes it.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startFakeBackend } from '../../fakes/backend/fake-backend.js';
@@ -82,5 +84,33 @@ describe('J7 forced update', () => {
       expect(await screen.getByRole('button', { name: zh('update.modal.download') }).isVisible()).toBe(true);
       expect(book()).toEqual(before);
     }, () => app);
-  }, 120_000);
+
+    await step('a launch while the backend does not answer: the block holds, the grid stays paused with its orders', async () => {
+      expect(await app!.stop()).toBe(0);
+      e2e.backend.versionMode = 'error500';
+      app = await startApp({ settings, dataDir });
+      ({ page } = await openPage(e2e.browser, app));
+      const screen = page.getByTestId('forced-update');
+      await screen.waitFor();
+      await expect.poll(() => screen.textContent()).toContain(zh('update.failed.desc', { version: '9.0.0' }));
+      expect(await call(page, 'grids.start', gridId)).toEqual({ success: false, error: zh('errors.update.required') });
+      const listed = await call<{ grids: { id: number; running: boolean }[] }>(page, 'grids.list');
+      expect(listed.grids.find((g) => g.id === gridId)?.running).toBe(false);
+      expect(JSON.parse(queryDb<{ value: string }>(dataDir!, "SELECT value FROM settings WHERE key = 'update_resume_grid_ids'")[0].value)).toEqual([gridId]);
+      expect(book()).toEqual(before);
+    }, () => app);
+
+    await step('a check that allows this version lifts the block and resumes the grid', async () => {
+      expect(await app!.stop()).toBe(0);
+      e2e.backend.versionMode = 'ok';
+      e2e.backend.version = { latest_version: '9.0.0', min_version: '2.0.0' };
+      app = await startApp({ settings, dataDir });
+      ({ page } = await openPage(e2e.browser, app));
+      await waitFor('the grid running again', async () => (await call<{ grids: { id: number; running: boolean }[] }>(page, 'grids.list')).grids.find((g) => g.id === gridId)?.running, 60_000);
+      expect(queryDb(dataDir!, "SELECT 1 FROM settings WHERE key = 'update_forced_block'")).toEqual([]);
+      // Whether the check answered before the page loaded or after: the application, not the forced screen.
+      await page.getByTestId('app-frame').waitFor();
+      expect(await page.getByTestId('forced-update').count()).toBe(0);
+    }, () => app);
+  }, 180_000);
 });

@@ -88,9 +88,12 @@ describe('validateCredentials', () => {
     expect(fake.requests.map((r) => r.body.type ?? r.body.action.type)).toEqual(['spotClearinghouseState', 'userRateLimit', 'noop']);
   });
 
-  it('stops at a failed balance query', async () => {
-    fake.setFault('info', { kind: 'status', status: 500, body: 'boom' }, 1);
-    expect(await adapter().validateCredentials()).toEqual({ valid: false, error: '查餘額失敗（master address 可能錯誤）：Hyperliquid /info 500: boom' });
+  it.each([
+    ['an overloaded exchange: no verdict', 500, { valid: false, error: '查餘額失敗（連不上交易所）：Hyperliquid /info 500: boom', unreachable: true }],
+    ['a refused query', 422, { valid: false, error: '查餘額失敗（master address 可能錯誤）：Hyperliquid /info 422: boom' }],
+  ])('stops at a failed balance query: %s', async (_name, status, expected) => {
+    fake.setFault('info', { kind: 'status', status, body: 'boom' }, 1);
+    expect(await adapter().validateCredentials()).toEqual(expected);
     expect(fake.requests).toHaveLength(1);
   });
 

@@ -15,6 +15,7 @@ import type { AgentWalletCredentials, CredentialsValidation } from '../types.js'
 import { HyperliquidPrivateStream } from './private-stream.js';
 import { HyperliquidPublicStream } from './public-stream.js';
 import { HyperliquidRestAdapter, type HyperliquidRestOptions } from './rest.js';
+import { isUnreachableError } from './rest-transport.js';
 import { addressFromPrivateKey, isValidAddress, isValidPrivateKey } from './signing.js';
 
 export { HyperliquidRestAdapter, HyperliquidPublicStream, HyperliquidPrivateStream };
@@ -78,12 +79,15 @@ export class HyperliquidAdapter implements ExchangeAdapter {
     try {
       await this.rest.getBalances();
     } catch (err) {
-      return { valid: false, error: '查餘額失敗（master address 可能錯誤）：' + ((err as Error)?.message ?? String(err)) };
+      const text = (err as Error)?.message ?? String(err);
+      if (isUnreachableError(err)) return { valid: false, error: '查餘額失敗（連不上交易所）：' + text, unreachable: true };
+      return { valid: false, error: '查餘額失敗（master address 可能錯誤）：' + text };
     }
     const limits = await this.rest.refreshQuotaFromServer();
     const signing = await this.rest.testSigning();
     if (!signing.ok) {
       const errText = signing.error ?? '';
+      if (signing.unreachable) return { valid: false, error: '簽名測試失敗（連不上交易所）：' + errText, unreachable: true };
       if (errText.includes('address quota') || /too many[\s\S]*request/i.test(errText) || /rate[\s\S]*limit/i.test(errText)) {
         return { valid: false, error: QUOTA_EXHAUSTED_TEXT };
       }

@@ -30,6 +30,13 @@ export const CLOCK_OFFSET_MIN_MS = 2000;
 export interface SigningTestResult {
   ok: boolean;
   error?: string;
+  /** The request did not get through (network, time-out, the exchange overloaded): no verdict. */
+  unreachable?: boolean;
+}
+
+/** A request that did not reach a verdict: no answer at all, or the exchange overloaded or pacing us. */
+export function isUnreachableError(err: unknown): boolean {
+  return err instanceof HlTransportError && (err.status === null || err.status === 429 || err.status >= 500);
 }
 
 export interface HyperliquidRestOptions {
@@ -301,7 +308,7 @@ export class HyperliquidRestTransport {
       if (isObj(reply) && reply.status === 'ok') return { ok: true };
       return { ok: false, error: 'noop 回傳非 ok：' + JSON.stringify(reply) };
     } catch (err) {
-      return { ok: false, error: (err as Error)?.message ?? String(err) };
+      return { ok: false, error: (err as Error)?.message ?? String(err), ...(isUnreachableError(err) ? { unreachable: true } : {}) };
     }
   }
 

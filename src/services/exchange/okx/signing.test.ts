@@ -260,7 +260,10 @@ describe('server clock synchronisation and the credentials check', () => {
     ['a code without msg', 200, '{"code":"50100"}', { valid: false, error: 'API 凍結（被 OKX 暫時鎖定）：' }],
     ['HTTP 401 whatever the body', 401, '{"code":"0"}', { valid: false, error: 'HTTP 401：金鑰無效或權限不足' }],
     ['HTTP 403', 403, '', { valid: false, error: 'HTTP 403：金鑰無效或權限不足' }],
-    ['HTTP 500', 500, '{"code":"0"}', { valid: false, error: 'HTTP 500' }],
+    // Overloaded or pacing: no verdict on the key.
+    ['HTTP 500', 500, '{"code":"0"}', { valid: false, error: 'HTTP 500', unreachable: true }],
+    ['HTTP 429', 429, '', { valid: false, error: 'HTTP 429', unreachable: true }],
+    ['HTTP 400', 400, '', { valid: false, error: 'HTTP 400' }],
   ])('credentials check answers %s', async (_n, status, body, expected) => {
     state.balanceReply = () => [status, body];
     await expect(checkOkxCredentials(creds, false, { restBase: base })).resolves.toEqual(expected);
@@ -269,12 +272,13 @@ describe('server clock synchronisation and the credentials check', () => {
   it('credentials check: unreadable body, network failure, time-out and empty fields', async () => {
     state.balanceReply = () => [200, 'not json'];
     expect((await checkOkxCredentials(creds, false, { restBase: base })).error).toMatch(/^未知錯誤: /);
-    expect((await checkOkxCredentials(creds, false, { restBase: 'http://127.0.0.1:1' })).error).toMatch(/^網路錯誤: /);
+    expect(await checkOkxCredentials(creds, false, { restBase: 'http://127.0.0.1:1' })).toMatchObject({ error: expect.stringMatching(/^網路錯誤: /), unreachable: true });
     state.balanceDelayMs = 300;
     state.balanceReply = () => [200, '{"code":"0"}'];
     expect(await checkOkxCredentials(creds, false, { restBase: base, timeoutMs: 100 })).toEqual({
       valid: false,
       error: '請求超時',
+      unreachable: true,
     });
     state.hits = 0;
     for (const c of [{ ...creds, passphrase: '' }, { ...creds, apiKey: '' }, { ...creds, apiSecret: '' }]) {

@@ -200,7 +200,7 @@ export async function checkOkxCredentials(
   creds: OkxKeyTriple,
   isDemo: boolean,
   opts: CredentialsCheckOptions,
-): Promise<{ valid: boolean; error?: string }> {
+): Promise<{ valid: boolean; error?: string; unreachable?: boolean }> {
   if (!creds.apiKey || !creds.apiSecret || !creds.passphrase) {
     return { valid: false, error: 'API Key、Secret、Passphrase 不可為空' };
   }
@@ -219,7 +219,9 @@ export async function checkOkxCredentials(
     }
     if (res.status !== 200) {
       await res.body?.cancel().catch(() => undefined);
-      return { valid: false, error: `HTTP ${res.status}` };
+      // Overloaded or pacing us: nothing was learnt of the key.
+      const unreachable = res.status === 429 || res.status >= 500;
+      return { valid: false, error: `HTTP ${res.status}`, ...(unreachable ? { unreachable } : {}) };
     }
     const text = await res.text();
     let body: { code?: unknown; msg?: unknown };
@@ -234,10 +236,10 @@ export async function checkOkxCredentials(
     const msg = typeof body?.msg === 'string' ? body.msg : '';
     return { valid: false, error: `${label}：${msg}` };
   } catch (err) {
-    if (isTimeout(err)) return { valid: false, error: '請求超時' };
+    if (isTimeout(err)) return { valid: false, error: '請求超時', unreachable: true };
     if (err instanceof TypeError) {
       const cause = (err as { cause?: { message?: string } }).cause;
-      return { valid: false, error: `網路錯誤: ${cause?.message ?? err.message}` };
+      return { valid: false, error: `網路錯誤: ${cause?.message ?? err.message}`, unreachable: true };
     }
     return { valid: false, error: `未知錯誤: ${err instanceof Error ? err.message : String(err)}` };
   }

@@ -381,7 +381,7 @@ describe('placing when the answer is lost', () => {
 });
 
 describe('validateCredentials', () => {
-  it.each<[string, (p: FakePionex) => void, { apiKey: string; apiSecret: string } | null, { valid: boolean; error?: string }]>([
+  it.each<[string, (p: FakePionex) => void, { apiKey: string; apiSecret: string } | null, { valid: boolean; error?: string; unreachable?: boolean }]>([
     ['a working key', () => {}, null, { valid: true }],
     ['an unknown key', () => {}, { apiKey: 'nope', apiSecret: FAKE_PIONEX_SECRET }, { valid: false, error: 'Invalid API key' }],
     ['a wrong secret', () => {}, { apiKey: FAKE_PIONEX_KEY, apiSecret: 'wrong' }, { valid: false, error: 'Invalid signature' }],
@@ -389,7 +389,7 @@ describe('validateCredentials', () => {
     ['a firewall 401', (p) => p.faults.set('GET /api/v1/account/balances', { kind: 'http_error', status: 401 }), null, { valid: false, error: 'HTTP 401：金鑰無效或權限不足' }],
     ['a local clock 40 s behind', (p) => (p.clockSkewMs = 40_000), null, { valid: true }],
     ['a timestamp refused twice', (p) => p.faults.set('GET /api/v1/account/balances', { kind: 'clock_error' }, { times: 2 }), null, { valid: false, error: CLOCK_PROBLEM_TEXT }],
-    ['no answer', (p) => p.faults.set('GET /api/v1/account/balances', { kind: 'hang' }), null, { valid: false, error: '請求超時' }],
+    ['no answer', (p) => p.faults.set('GET /api/v1/account/balances', { kind: 'hang' }), null, { valid: false, error: '請求超時', unreachable: true }],
   ])('%s', async (_name, arm, creds, expected) => {
     arm(px);
     const a = build(creds ?? undefined, _name === 'no answer' ? 400 : 3000);

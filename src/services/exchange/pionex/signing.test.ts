@@ -170,12 +170,13 @@ describe('credentials check', () => {
     ['result false, nothing', 200, '{"result":false}', 'API 回傳錯誤'],
     ['401 whatever the body', 401, '{"result":true}', 'HTTP 401：金鑰無效或權限不足'],
     ['403', 403, 'blocked', 'HTTP 403：金鑰無效或權限不足'],
-    ['500 with message', 500, '{"message":"down"}', 'down'],
-    ['500 not JSON', 500, '<html>', 'HTTP 500'],
+    // Overloaded: no verdict on the key.
+    ['500 with message', 500, '{"message":"down"}', 'down', true],
+    ['500 not JSON', 500, '<html>', 'HTTP 500', true],
     ['400 code only', 400, '{"code":"BAD"}', 'BAD'],
-  ])('%s', async (_name, status, body, error) => {
+  ])('%s', async (_name, status, body, error, unreachable?: boolean) => {
     replies = [{ status, body }];
-    await expect(checkPionexCredentials('k', 's', { restBase: base })).resolves.toEqual({ valid: false, error });
+    await expect(checkPionexCredentials('k', 's', { restBase: base })).resolves.toEqual({ valid: false, error, ...(unreachable ? { unreachable } : {}) });
   });
 
   it('answers an unreadable 200 body as an unknown error', async () => {
@@ -217,6 +218,7 @@ describe('credentials check', () => {
       await expect(checkPionexCredentials('k', 's', { restBase: hangBase, timeoutMs: 100 })).resolves.toEqual({
         valid: false,
         error: '請求超時',
+        unreachable: true,
       });
     } finally {
       hang.closeAllConnections();
@@ -225,5 +227,6 @@ describe('credentials check', () => {
     const r = await checkPionexCredentials('k', 's', { restBase: 'http://127.0.0.1:1' });
     expect(r.valid).toBe(false);
     expect(r.error).toMatch(/^網路錯誤: /);
+    expect(r.unreachable).toBe(true);
   });
 });

@@ -138,10 +138,19 @@ export async function checkPionexCredentials(
       text = await res.text();
     } catch (err) {
       const e = err as Error;
-      if (e?.name === 'TimeoutError' || e?.name === 'AbortError') return { valid: false, error: '請求超時' };
-      return { valid: false, error: `網路錯誤: ${e?.message ?? String(err)}` };
+      if (e?.name === 'TimeoutError' || e?.name === 'AbortError') return { valid: false, error: '請求超時', unreachable: true };
+      return { valid: false, error: `網路錯誤: ${e?.message ?? String(err)}`, unreachable: true };
     }
     if (status === 429) notePionexRateLimited(options.restBase, apiKey);
+    // Overloaded or pacing us: the exchange said nothing about the key.
+    if (status === 429 || status >= 500) {
+      let reason = `HTTP ${status}`;
+      try {
+        const body: unknown = JSON.parse(text);
+        reason = textField(body, 'message') ?? textField(body, 'code') ?? reason;
+      } catch {}
+      return { valid: false, error: reason, unreachable: true };
+    }
     let body: unknown;
     try {
       body = JSON.parse(text);

@@ -306,6 +306,7 @@ export const dict: TranslationDict = {
     "settings.accounts.back_to_list": "Back to account list",
     "settings.accounts.verified": "Verified",
     "settings.accounts.invalid": "Key can't be verified — click to set up again",
+    "settings.accounts.unverified": "Not verified yet — the exchange could not be reached; press to verify",
     "settings.accounts.empty.pionex": "Not connected · needs API Key and API Secret",
     "settings.accounts.empty.hyperliquid": "Not connected · needs master address + Agent Wallet",
     "settings.accounts.empty.okx": "Needs API Key, Secret and Passphrase",
@@ -349,6 +350,8 @@ export const dict: TranslationDict = {
 
     "settings.exchange.btn_validate": "Validate",
     "settings.exchange.msg_saved": "Saved",
+    "settings.exchange.msg_saved_unverified": "Saved, not verified yet: {error}",
+    "settings.exchange.msg_saved_refused": "Saved, but the exchange refused these credentials: {error}",
     "settings.exchange.msg_validated": "Validated",
     "settings.exchange.msg_save_failed": "Save failed: {error}",
     "settings.exchange.msg_validate_failed": "Validation failed: {error}",

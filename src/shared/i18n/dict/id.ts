@@ -306,6 +306,7 @@ export const dict: TranslationDict = {
     "settings.accounts.back_to_list": "Kembali ke daftar akun",
     "settings.accounts.verified": "Terverifikasi",
     "settings.accounts.invalid": "Key tidak dapat diverifikasi — klik untuk mengatur ulang",
+    "settings.accounts.unverified": "Belum diverifikasi — bursa tidak dapat dihubungi; klik untuk verifikasi",
     "settings.accounts.empty.pionex": "Belum terhubung · perlu API Key dan API Secret",
     "settings.accounts.empty.hyperliquid": "Belum terhubung · perlu alamat utama + Agent Wallet",
     "settings.accounts.empty.okx": "Perlu API Key, Secret dan Passphrase",
@@ -349,6 +350,8 @@ export const dict: TranslationDict = {
 
     "settings.exchange.btn_validate": "Validasi",
     "settings.exchange.msg_saved": "Tersimpan",
+    "settings.exchange.msg_saved_unverified": "Tersimpan, belum diverifikasi: {error}",
+    "settings.exchange.msg_saved_refused": "Tersimpan, tetapi bursa menolak kredensial ini: {error}",
     "settings.exchange.msg_validated": "Tervalidasi",
     "settings.exchange.msg_save_failed": "Gagal menyimpan: {error}",
     "settings.exchange.msg_validate_failed": "Validasi gagal: {error}",

@@ -306,6 +306,7 @@ export const dict: TranslationDict = {
     "settings.accounts.back_to_list": "กลับไปที่รายการบัญชี",
     "settings.accounts.verified": "ยืนยันแล้ว",
     "settings.accounts.invalid": "ยืนยัน key ไม่ได้ — คลิกเพื่อตั้งค่าใหม่",
+    "settings.accounts.unverified": "ยังไม่ได้ยืนยัน — ติดต่อกระดานเทรดไม่ได้ คลิกเพื่อยืนยัน",
     "settings.accounts.empty.pionex": "ยังไม่ได้เชื่อมต่อ · ต้องใช้ API Key และ API Secret",
     "settings.accounts.empty.hyperliquid": "ยังไม่ได้เชื่อมต่อ · ต้องใช้ที่อยู่กระเป๋าหลัก + Agent Wallet",
     "settings.accounts.empty.okx": "ต้องใช้ API Key, Secret และ Passphrase",
@@ -349,6 +350,8 @@ export const dict: TranslationDict = {
 
     "settings.exchange.btn_validate": "ตรวจสอบ",
     "settings.exchange.msg_saved": "บันทึกแล้ว",
+    "settings.exchange.msg_saved_unverified": "บันทึกแล้ว ยังไม่ได้ยืนยัน: {error}",
+    "settings.exchange.msg_saved_refused": "บันทึกแล้ว แต่กระดานเทรดปฏิเสธข้อมูลนี้: {error}",
     "settings.exchange.msg_validated": "ตรวจสอบผ่านแล้ว",
     "settings.exchange.msg_save_failed": "บันทึกไม่สำเร็จ: {error}",
     "settings.exchange.msg_validate_failed": "ตรวจสอบไม่ผ่าน: {error}",

@@ -306,6 +306,7 @@ export const dict: TranslationDict = {
     "settings.accounts.back_to_list": "Quay lại danh sách tài khoản",
     "settings.accounts.verified": "Đã xác minh",
     "settings.accounts.invalid": "Không xác minh được key — nhấn để thiết lập lại",
+    "settings.accounts.unverified": "Chưa xác minh — không kết nối được sàn; nhấn để xác minh",
     "settings.accounts.empty.pionex": "Chưa kết nối · cần API Key và API Secret",
     "settings.accounts.empty.hyperliquid": "Chưa kết nối · cần địa chỉ ví chính + Agent Wallet",
     "settings.accounts.empty.okx": "Cần API Key, Secret và Passphrase",
@@ -349,6 +350,8 @@ export const dict: TranslationDict = {
 
     "settings.exchange.btn_validate": "Xác minh",
     "settings.exchange.msg_saved": "Đã lưu",
+    "settings.exchange.msg_saved_unverified": "Đã lưu, chưa xác minh: {error}",
+    "settings.exchange.msg_saved_refused": "Đã lưu, nhưng sàn từ chối thông tin này: {error}",
     "settings.exchange.msg_validated": "Đã xác minh",
     "settings.exchange.msg_save_failed": "Lưu thất bại: {error}",
     "settings.exchange.msg_validate_failed": "Xác minh thất bại: {error}",

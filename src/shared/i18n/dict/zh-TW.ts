@@ -306,6 +306,7 @@ export const dict: TranslationDict = {
     "settings.accounts.back_to_list": "回帳戶列表",
     "settings.accounts.verified": "已驗證",
     "settings.accounts.invalid": "金鑰無法驗證、請點擊重新設定",
+    "settings.accounts.unverified": "尚未驗證（連不上交易所），請點擊重新驗證",
     "settings.accounts.empty.pionex": "還沒接上 · 需要 API Key 和 API Secret 兩項",
     "settings.accounts.empty.hyperliquid": "還沒接上 · 需要主錢包地址 + Agent Wallet",
     "settings.accounts.empty.okx": "還需要 API Key、Secret 和 Passphrase 三項",
@@ -349,6 +350,8 @@ export const dict: TranslationDict = {
 
     "settings.exchange.btn_validate": "驗證",
     "settings.exchange.msg_saved": "已儲存",
+    "settings.exchange.msg_saved_unverified": "已儲存，尚未驗證：{error}",
+    "settings.exchange.msg_saved_refused": "已儲存，但交易所拒絕此金鑰：{error}",
     "settings.exchange.msg_validated": "驗證成功",
     "settings.exchange.msg_save_failed": "儲存失敗：{error}",
     "settings.exchange.msg_validate_failed": "驗證失敗：{error}",
