@@ -185,10 +185,10 @@ describe('grids:list and the read channels', () => {
     expect(r.success).toBe(true);
     expect(r.grids.map((g: any) => g.id)).toEqual([1, 3]);
     expect(r.grids[0]).toMatchObject({ running: false, today_pnl: 0, month_pnl: 0, level_summary: { buy_open: 0, tp_open: 0, idle: 0, buy_filled: 0, tp_queued: 0 } });
-    expect(r.grids[1]).toMatchObject({ running: true, today_pnl: 1.5, month_pnl: 1.5, level_summary: { buy_open: 0, tp_open: 2, idle: 0, buy_filled: 0, tp_queued: 0 } });
+    expect(r.grids[1]).toMatchObject({ running: true, starting: false, today_pnl: 1.5, month_pnl: 1.5, level_summary: { buy_open: 0, tp_open: 2, idle: 0, buy_filled: 0, tp_queued: 0 } });
     expect(Object.keys(r.grids[1])).toEqual([
       'id', 'name', 'exchange', 'symbol', 'spacing', 'zone_width', 'buy_buffer', 'amount_per_grid', 'base_size_decimals', 'status',
-      'created_at', 'updated_at', 'running', 'today_pnl', 'month_pnl', 'level_summary',
+      'created_at', 'updated_at', 'running', 'starting', 'today_pnl', 'month_pnl', 'level_summary',
     ]);
   });
 

@@ -140,9 +140,9 @@ describe('grid actions while a grid is starting', () => {
     if (c.start === 'grids:start-all') storeGrid(v, { id: 2 });
     const start = c.start === 'grids:start' ? w.call('grids:start', 1) : w.call('grids:start-all');
     await waitFor(() => gate.held() > 0, 10_000, 'the start at its balance check');
-    const listed = () => w.call('grids:list') as Promise<{ grids: { id: number; name: string; running: boolean }[] }>;
+    const listed = () => w.call('grids:list') as Promise<{ grids: { id: number; name: string; running: boolean; starting: boolean }[] }>;
     // While it starts the page is shown it running: it offers the stop, not the edit or the archive.
-    expect((await listed()).grids.find((g) => g.id === 1)?.running).toBe(true);
+    expect((await listed()).grids.find((g) => g.id === 1)).toMatchObject({ running: true, starting: true });
 
     const during = c.during(w);
     if (!c.waits) await expect(during).resolves.toEqual(c.answer);
@@ -160,7 +160,7 @@ describe('grid actions while a grid is starting', () => {
       }, 10_000, 'the rows and the book in agreement');
       const prices = v.book().map((o) => o.price);
       expect(new Set(prices).size).toBe(prices.length);
-      expect((await listed()).grids.find((g) => g.id === 1)).toMatchObject({ name: 'IT1', running: true });
+      expect((await listed()).grids.find((g) => g.id === 1)).toMatchObject({ name: 'IT1', running: true, starting: false });
     } else {
       expect(w.gm.getEngine(1)).toBeUndefined();
       expect(['stopped', 'archived']).toContain(gridStatus(1));

@@ -85,6 +85,8 @@ export function gridHandlers(ctx: IpcContext) {
             ...g,
             // A grid still starting is shown running: the page offers its stop, not its edit or archive.
             running: isGridActive(ctx, id),
+            // ...and marked starting until its start has answered, so the page can say so.
+            starting: ctx.gridManager.isStarting(id),
             today_pnl: s ? s.today : 0,
             month_pnl: s ? s.month : 0,
             level_summary: levels.get(id) ?? Object.fromEntries(LEVEL_STATUSES.map((st) => [st, 0])),

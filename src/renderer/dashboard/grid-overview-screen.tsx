@@ -350,8 +350,10 @@ function GridRowView({
   starting?: boolean;
 }) {
   const t = useT();
-  const running = isRunning(grid);
-  const pending = starting && !running;
+  // A start asked from this page shows until the list has it running; the list itself marks a grid
+  // running while its start is still under way, and starting beside it.
+  const pending = grid.starting === true || (starting && !isRunning(grid));
+  const running = isRunning(grid) && !pending;
   const gap = fundsGap(breakdown, quoteFree);
   const short = running && !!breakdown && breakdown.activeIdleCount > 0 && gap > 0;
   let line: string;

@@ -29,6 +29,8 @@ export interface GridListItem {
   symbol?: string;
   status?: string;
   running?: boolean;
+  /** Listed running while its start is still under way. */
+  starting?: boolean;
   amount_per_grid?: unknown;
   buy_buffer?: unknown;
   spacing?: unknown;

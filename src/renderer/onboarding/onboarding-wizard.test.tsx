@@ -283,6 +283,8 @@ describe('OnboardingWizard', () => {
       const status = (m: M) => m.q('[data-testid="grid-row-7"] [data-testid="row-status"]')?.textContent;
 
       it('create and start closes the wizard at once and the overview shows the grid as starting until the start answers', async () => {
+        // The main process lists a grid whose start is under way as running, and starting beside it.
+        fake.answer('grids.list', () => ({ success: true, grids: created ? [row({ running: true, starting: true })] : [] }));
         const m = await both();
         await toStep3(m, 'pionex');
         await click(buttonWith(m.container, '建立並啟動'));
@@ -292,7 +294,7 @@ describe('OnboardingWizard', () => {
         expect(fake.callsOf('onboarding.complete')).toHaveLength(1);
         expect(m.q('[data-testid="onboarding-wizard"]')).toBeNull();
         expect(status(m)).toBe(t('grid.overview.status_starting'));
-        fake.answer('grids.list', () => ({ success: true, grids: [row({ status: 'running', running: true })] }));
+        fake.answer('grids.list', () => ({ success: true, grids: [row({ status: 'running', running: true, starting: false })] }));
         await act(async () => release({ success: true }));
         await vi.waitFor(() => expect(status(m)).toBe(t('grid.overview.row_status', { buy: 0, tp: 0 })));
         expect(m.q('[data-testid="overview-banner"]')).toBeNull();
