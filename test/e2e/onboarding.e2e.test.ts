@@ -89,11 +89,12 @@ describe('onboarding wizard', () => {
     px.faults.set('GET /api/v1/account/balances', { kind: 'delay', ms: 5000 });
     await wizard(page).getByRole('button', { name: zh('onboarding.action.create_and_start') }).click();
     await wizard(page).waitFor({ state: 'detached' });
-    const list = (await call(page, 'grids.list')) as { grids: { id: number; name: string; running: boolean }[] };
+    const list = (await call(page, 'grids.list')) as { grids: { id: number; name: string; running: boolean; starting: boolean }[] };
     const created = list.grids.find((g) => g.name === 'BTC/USDT · 派網')!;
     const status = page.locator(`[data-testid="grid-row-${created.id}"] [data-testid="row-status"]`);
     await expect.poll(() => status.textContent()).toBe(zh('grid.overview.status_starting'));
-    expect(created.running).toBe(false);
+    // Listed running (its stop is offered) and starting while its start is under way.
+    expect(created).toMatchObject({ running: true, starting: true });
     expect(px.openOrders('BTC_USDT')).toEqual([]);
     px.faults.clear();
     await expect.poll(() => status.textContent(), { timeout: 30_000 }).not.toBe(zh('grid.overview.status_starting'));
