@@ -245,6 +245,7 @@ export function clearTimers(e: WatchHost): void {
     'maintenanceProbeTimer',
     'maintenanceReminderTimer',
     'spotMetaSyncTimer',
+    'agentCheckRetryTimer',
   ] as const) {
     const t = e[key];
     if (t) clearInterval(t);
