@@ -244,7 +244,7 @@ export class HyperliquidRestTransport {
    */
   async postExchange(action: ActionMap, sent?: { expiresAfter: number }): Promise<any> {
     await this.limiter.acquire(1);
-    const charge = await this.weightBudget.acquire(actionWeight(action));
+    const charge = await this.weightBudget.acquire(actionWeight(action), 'action');
     // The address quota counts every item of a batch as one request of its own.
     this.quota.consume(Math.max(1, batchLength(action)));
     const nonce = nextNonce(this.agentAddress, this.exchangeNow());
