@@ -371,18 +371,23 @@ describe('Hyperliquid status and metadata resync against the fake', () => {
       data: {
         quota: expect.objectContaining({ nRequestsUsed: 0, nRequestsCap: 10000, cumVlm: '0.0' }),
         agent: { validUntil: expect.any(Number), daysRemaining: 2, expired: false, name: 'velorind' },
+        agentCheckFailed: false,
       },
     });
   });
 
   it.each([
-    ['an agent past its time', (f: FakeHyperliquid) => f.addAgent(AGENT_ADDRESS, { name: 'old', validUntil: Date.now() - 1000 }), { daysRemaining: 0, expired: true, name: 'old' }],
-    ['a revoked agent', (f: FakeHyperliquid) => f.removeAgent(AGENT_ADDRESS), null],
-  ] as const)('%s', async (_name, change, agent) => {
+    ['an agent past its time', (f: FakeHyperliquid) => f.addAgent(AGENT_ADDRESS, { name: 'old', validUntil: Date.now() - 1000 }), { daysRemaining: 0, expired: true, name: 'old' }, false],
+    ['a revoked agent', (f: FakeHyperliquid) => f.removeAgent(AGENT_ADDRESS), null, false],
+    ['an agent listed without an expiry', (f: FakeHyperliquid) => f.addAgent(AGENT_ADDRESS, { name: 'grid' }), { validUntil: null, daysRemaining: null, expired: false, name: 'grid' }, false],
+    // The address's budget spent: the exchange answers 429 with a null body and lists nothing.
+    ['a lookup the exchange refused with 429', (f: FakeHyperliquid) => f.faults.set('POST /info', { kind: 'http_error', status: 429, body: 'null' }, { times: 2 }), null, true],
+  ] as const)('%s', async (_name, change, agent, checkFailed) => {
     world = await hlWorld();
     change(hl!);
     const answer = await world.call('exchange:get-hyperliquid-status');
     expect(answer.success).toBe(true);
+    expect(answer.data.agentCheckFailed).toBe(checkFailed);
     if (agent === null) expect(answer.data.agent).toBeNull();
     else expect(answer.data.agent).toMatchObject(agent);
   });

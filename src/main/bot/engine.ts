@@ -129,6 +129,7 @@ export class BotEngine {
   maintenanceProbeTimer: RepeatingTimer | null = null;
   maintenanceReminderTimer: RepeatingTimer | null = null;
   spotMetaSyncTimer: RepeatingTimer | null = null;
+  agentCheckRetryTimer: ReturnType<typeof setTimeout> | null = null;
   lastPrivateEventAt = Date.now();
   maintenanceStartedAt = 0;
   currentSymbol = 'BTC_USDT';

@@ -18,6 +18,7 @@ import { statement, upsertBotRuntimeStatus, writeSystemLog } from './db/index.js
 import { errorText as errText } from './error-text.js';
 import type { RecoveryEngine } from './recovery/host.js';
 import { reconcileOnce } from './recovery/reconcile.js';
+import { reconcileAfterReconnect } from './recovery/reconcile-spread.js';
 
 export const HEARTBEAT_MS = 5_000;
 export const SPOT_META_SYNC_MS = 21_600_000;
@@ -143,7 +144,8 @@ export function onPrivateStatus(e: WatchHost, u: StatusUpdate): void {
     log(e, 'info', 'Private WS 狀態', `connected=${u.connected}`);
   } catch {}
   if (e.state === 'running' && u.connected && e.startupRecoveryDone) {
-    void reconcileOnce(e, e.currentSymbol).catch((err: unknown) => setLastError(e, err));
+    // Every grid of the account hears the same reconnect: their passes take turns.
+    void reconcileAfterReconnect(e).catch((err: unknown) => setLastError(e, err));
   }
 }
 
@@ -245,6 +247,7 @@ export function clearTimers(e: WatchHost): void {
     'maintenanceProbeTimer',
     'maintenanceReminderTimer',
     'spotMetaSyncTimer',
+    'agentCheckRetryTimer',
   ] as const) {
     const t = e[key];
     if (t) clearInterval(t);

@@ -1,6 +1,7 @@
 // Questions about an exchange account that concern no single grid: the grid form's Hyperliquid size
 // hint, balances fresh or cached, the Hyperliquid quota and agent expiry, and a metadata resync.
 import Big from 'big.js';
+import { isAgentLookupFailed } from '../../services/exchange/errors.js';
 import { infoWeight, weightBudgetFor } from '../../services/exchange/hyperliquid/request-weight.js';
 import { applyRuntimeOverride, symbolToHyperliquidInfo } from '../../services/exchange/hyperliquid/symbol-map.js';
 import type { Balance } from '../../services/exchange/types.js';
@@ -113,26 +114,33 @@ export function exchangeInfoHandlers(ctx: IpcContext) {
     }
   }
 
-  async function getHyperliquidStatus(): Promise<IpcResult<{ data: { quota: unknown; agent: unknown } }>> {
+  async function getHyperliquidStatus(): Promise<IpcResult<{ data: { quota: unknown; agent: unknown; agentCheckFailed: boolean } }>> {
     try {
       const creds = loadCredentialsByExchange(ctx.masterKey, 'hyperliquid');
       if (creds.type !== 'agent_wallet') return fail('非 agent_wallet 型帳戶');
       const rest = ctx.createAdapter('hyperliquid', creds, ctx.limiter).rest;
+      // A lookup the exchange did not answer says nothing about the agent: it is told apart from an
+      // agent the exchange's list lacks.
+      let agentCheckFailed = false;
       const [quota, info] = await Promise.all([
         Promise.resolve(rest.refreshQuotaFromServer?.() ?? null).catch(() => null),
-        Promise.resolve(rest.getAgentInfo?.(creds.agentAddress) ?? null).catch(() => null),
+        Promise.resolve(rest.getAgentInfo?.(creds.agentAddress) ?? null).catch((err: unknown) => {
+          agentCheckFailed = isAgentLookupFailed(err);
+          return null;
+        }),
       ]);
       let agent: unknown = null;
       if (info) {
         const now = Date.now();
+        const until = info.validUntil;
         agent = {
-          validUntil: info.validUntil,
-          daysRemaining: Math.max(0, Math.ceil((info.validUntil - now) / DAY_MS)),
-          expired: info.validUntil <= now,
+          validUntil: until,
+          daysRemaining: until === null ? null : Math.max(0, Math.ceil((until - now) / DAY_MS)),
+          expired: until !== null && until <= now,
           name: info.name,
         };
       }
-      return { success: true, data: { quota: quota ?? null, agent } };
+      return { success: true, data: { quota: quota ?? null, agent, agentCheckFailed } };
     } catch (err) {
       return fail(errorMessage(err));
     }

@@ -121,13 +121,28 @@ describe('agent expiry reminders', () => {
     },
   );
 
-  it('an expiry the exchange gives as 0 reads as expired', async () => {
+  it.each([
+    ['given as 0', { validUntil: 0 }],
+    ['missing', {}],
+  ])('an expiry the exchange gives %s is unknown: no expiry kept and no reminder dated 1970', async (_name, opts) => {
     storeAccount();
-    fake.addAgent(AGENT_ADDRESS, { validUntil: 0 });
+    fake.addAgent(AGENT_ADDRESS, opts);
     await checkHlAgentExpiryNow();
-    expect(getHlAgentValidUntil()).toBe(0);
-    expect(reminders()).toEqual(['0']);
-    expect(tg.notify.mock.calls[0][1].valid_until).toBe('1970-01-01');
+    expect(getHlAgentValidUntil()).toBeNull();
+    expect(reminders()).toEqual([]);
+    expect(tg.notify).not.toHaveBeenCalled();
+  });
+
+  it('a lookup the exchange did not answer keeps the last known expiry and sends nothing', async () => {
+    storeAccount();
+    const validUntil = expiryFor(20);
+    fake.addAgent(AGENT_ADDRESS, { validUntil });
+    await checkHlAgentExpiryNow();
+    fake.addAgent(AGENT_ADDRESS, { validUntil: expiryFor(5) });
+    fake.setFault('info', { kind: 'status', status: 429, body: 'null' }, 1);
+    await checkHlAgentExpiryNow();
+    expect(getHlAgentValidUntil()).toBe(validUntil);
+    expect(reminders()).toEqual([]);
   });
 
   it.each([

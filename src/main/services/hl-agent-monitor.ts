@@ -2,6 +2,7 @@
 // daily, and after the user saves Hyperliquid credentials; it reminds at 14, 7 and 1 days left (each
 // at most once in 30 days) and keeps the last known expiry for the health verdict. It only reminds.
 import { createExchangeAdapter } from '../exchange-adapters.js';
+import { isAgentLookupFailed } from '../../services/exchange/errors.js';
 import type { AgentWalletCredentials } from '../../services/exchange/types.js';
 import { RateLimiter } from '../../services/rate-limiter.js';
 import { decrypt, loadOrCreateMasterKey } from '../crypto/index.js';
@@ -78,11 +79,20 @@ export async function checkHlAgentExpiryNow(): Promise<void> {
     const adapter = createExchangeAdapter('hyperliquid', creds, new RateLimiter({ refillPerSecond: 5, capacity: 5 }));
     const rest = adapter.rest;
     if (typeof rest.getAgentInfo !== 'function') return;
-    const info = await rest.getAgentInfo(creds.agentAddress);
-    // Not listed or unreachable: the last known expiry stands.
+    let info: Awaited<ReturnType<NonNullable<typeof rest.getAgentInfo>>>;
+    try {
+      info = await rest.getAgentInfo(creds.agentAddress);
+    } catch (err) {
+      // Unreachable: nothing new is known; the last known expiry stands until the next check.
+      if (isAgentLookupFailed(err)) return;
+      throw err;
+    }
+    // Not listed: the last known expiry stands.
     if (!info) return;
     const validUntil = info.validUntil;
+    // Listed without a readable expiry: nothing to remind of, and no expiry to show.
     lastAgentValidUntil = validUntil;
+    if (validUntil === null) return;
 
     const now = Date.now();
     const expired = validUntil <= now;

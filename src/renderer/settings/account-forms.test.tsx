@@ -206,6 +206,20 @@ describe('HyperliquidWalletForm', () => {
   });
 
   it.each([
+    ['a lookup the exchange did not answer', { quota: null, agent: null, agentCheckFailed: true }, 'unknown', 'settings.hl.agent_check_failed'],
+    ['an agent listed without an expiry', { quota: null, agent: { validUntil: null, daysRemaining: null, expired: false }, agentCheckFailed: false }, 'grey', 'settings.hl.agent_expiry_unknown'],
+  ])('%s is neither a missing nor an expired agent', async (_name, data, tone, key) => {
+    fake.answer('exchange.loadAccount', () => ({ success: true, data: HL_ACCOUNT }));
+    fake.answer('exchange.getHyperliquidStatus', () => ({ success: true, data }));
+    const m = await tab('hyperliquid');
+    const block = m.q('[data-testid="agent-block"]')!;
+    expect(block.getAttribute('data-tone')).toBe(tone);
+    expect(block.textContent).toBe(t(key));
+    expect(m.q('[data-testid="agent-notice"]')).toBeNull();
+    await m.unmount();
+  });
+
+  it.each([
     [15, false, 'green', null, 'false'],
     [14, false, 'grey', 'soon', 'false'],
     [7, false, 'gold', 'urgent', 'true'],

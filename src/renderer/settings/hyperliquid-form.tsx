@@ -37,6 +37,8 @@ interface AgentStatus {
 interface HyperliquidStatus {
   quota?: UserRateLimit | null;
   agent?: AgentStatus | null;
+  /** The exchange did not answer the agent lookup: nothing is known about the agent. */
+  agentCheckFailed?: boolean;
 }
 
 const clock = (d: Date) => `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
@@ -96,11 +98,28 @@ export function QuotaBlock({ quota, history, t }: { quota: UserRateLimit | null 
   );
 }
 
-export function AgentBlock({ agent, t }: { agent: AgentStatus | null | undefined; t: TFunction }) {
+export function AgentBlock({ agent, checkFailed = false, t }: { agent: AgentStatus | null | undefined; checkFailed?: boolean; t: TFunction }) {
+  if (!agent && checkFailed) {
+    return (
+      <div className="text-sm text-velorind-muted" data-testid="agent-block" data-tone="unknown">
+        {t('settings.hl.agent_check_failed')}
+      </div>
+    );
+  }
   if (!agent) {
     return (
       <div className="text-sm text-velorind-up-soft" data-testid="agent-block" data-tone="none">
         {t('settings.hl.agent_not_found')}
+      </div>
+    );
+  }
+  if (typeof agent.validUntil !== 'number') {
+    return (
+      <div className="space-y-2 text-sm" data-testid="agent-block" data-tone="grey">
+        <span className={joinClasses('inline-flex items-center gap-1.5 rounded-full border px-2 py-0.5 text-xs', AGENT_BORDER.grey, AGENT_TEXT.grey)} data-testid="agent-pill">
+          <span className={joinClasses('h-1.5 w-1.5 rounded-full', AGENT_DOT.grey)} />
+          {t('settings.hl.agent_expiry_unknown')}
+        </span>
       </div>
     );
   }
@@ -346,7 +365,7 @@ export function HyperliquidWalletForm() {
             </div>
             <div>
               <div className="mb-1 text-xs text-velorind-subtle">{t('settings.hl.agent_expiry_title')}</div>
-              <AgentBlock agent={status.agent} t={t} />
+              <AgentBlock agent={status.agent} checkFailed={status.agentCheckFailed === true} t={t} />
             </div>
           </div>
         </div>

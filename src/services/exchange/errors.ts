@@ -46,3 +46,22 @@ export const INSUFFICIENT_BALANCE_TEXT_PREFIX = '[insufficient_balance] ';
 export function isInsufficientBalanceText(text: string | null | undefined): boolean {
   return typeof text === 'string' && text.startsWith(INSUFFICIENT_BALANCE_TEXT_PREFIX);
 }
+
+/**
+ * The exchange could not be asked which agents the account has approved (time-out, refused status,
+ * rate limit, unreadable reply). Nothing is known about the agent: it is neither listed nor absent.
+ */
+export class AgentLookupError extends Error {
+  readonly kind = 'agent_lookup_failed' as const;
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'AgentLookupError';
+  }
+}
+
+export function isAgentLookupFailed(err: unknown): err is AgentLookupError {
+  return (
+    err instanceof AgentLookupError ||
+    (typeof err === 'object' && err !== null && (err as { kind?: unknown }).kind === 'agent_lookup_failed')
+  );
+}

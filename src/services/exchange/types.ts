@@ -147,7 +147,8 @@ export interface ModifyOrderResult {
 }
 
 export interface AgentInfo {
-  validUntil: number;
+  /** Expiry in ms since the epoch; null when the exchange gives none that can be read. */
+  validUntil: number | null;
   name: string;
 }
 

@@ -57,6 +57,8 @@ export interface RecoveryEngine extends BuyFillBooking {
   maintenanceStartedAt: number;
   maintenanceProbeTimer: RepeatingTimer | null;
   maintenanceReminderTimer: RepeatingTimer | null;
+  /** A later agent-wallet check after the exchange did not answer the first. */
+  agentCheckRetryTimer?: ReturnType<typeof setTimeout> | null;
   /** Holds `StartupTpFilledLevel` records between the start-up check and its report. */
   lastStartupTpFilledLevels: unknown[];
   tpManager: RecoveryTpManager | null;

@@ -4,7 +4,11 @@ import { clearRuntimeOverrides, symbolToHyperliquidInfo } from '../../../service
 import { closeTestDatabase, openTestDatabase } from '../../../../test/kits/database.js';
 import { notify } from '../../services/telegram-notifier.js';
 import { db } from '../db/index.js';
+import { AgentLookupError } from '../../../services/exchange/errors.js';
+import type { FakeHyperliquid } from '../../../../test/fakes/exchange/hyperliquid/server.js';
+import { AGENT_ADDRESS, clientFor, startFake } from '../../../../test/fakes/exchange/hyperliquid/test-kit.js';
 import {
+  AGENT_CHECK_RETRY_MS,
   checkClockDrift,
   checkSpotMetaHash,
   enterMaintenance,
@@ -96,6 +100,85 @@ describe('Hyperliquid start-up checks', () => {
     await runStartupSelfCheck(engine, 'UBTC_USDC');
     expect(logs('啟動自檢 A：Agent wallet 不存在或已被撤銷')[0].detail).toBe(`address=${AGENT.agentAddress} — 請至 Hyperliquid 重新 Approve Agent`);
     expect(notices()).toContainEqual(['bot_error', 'Agent wallet 在 HL 查不到（可能已被撤銷）。請至 Hyperliquid 網站重新 Approve。']);
+  });
+
+  describe('agent lookups against the exchange', () => {
+    let fake: FakeHyperliquid;
+    beforeEach(async () => {
+      fake = await startFake();
+    });
+    afterEach(async () => {
+      if (engine?.agentCheckRetryTimer) clearTimeout(engine.agentCheckRetryTimer);
+      await fake.stop();
+    });
+
+    const lookupThroughFake = () => {
+      const real = clientFor(fake, { requestTimeoutMs: 500 });
+      engine.loadCredentialsFor = () => ({ ...AGENT, agentAddress: AGENT_ADDRESS });
+      hl().getAgentInfo = (address: string) => real.getAgentInfo(address);
+    };
+
+    it.each([
+      ['a 429', { kind: 'status', status: 429, body: 'null' }],
+      ['a 5xx', { kind: 'status', status: 503, body: '' }],
+      ['a time-out', { kind: 'hang' }],
+    ] as const)('%s is an unknown answer: a warning and a later retry, no notice and no revoked row', async (_name, fault) => {
+      setup('hyperliquid', 'UBTC_USDC');
+      lookupThroughFake();
+      fake.setFault('info', fault, 1);
+      await runStartupSelfCheck(engine, 'UBTC_USDC');
+      expect(logs('Agent wallet 不存在或已被撤銷')).toEqual([]);
+      expect(logs('啟動自檢 A：Agent wallet 查詢失敗（稍後重試）')).toEqual([expect.objectContaining({ level: 'warn' })]);
+      expect(notices()).toEqual([]);
+      expect(engine.agentCheckRetryTimer).toBeTruthy();
+    });
+
+    it('an agent the exchange answers without still gives the revoked row and the notice', async () => {
+      setup('hyperliquid', 'UBTC_USDC');
+      lookupThroughFake();
+      fake.removeAgent(AGENT_ADDRESS);
+      await runStartupSelfCheck(engine, 'UBTC_USDC');
+      expect(logs('啟動自檢 A：Agent wallet 不存在或已被撤銷')).toHaveLength(1);
+      expect(notices()).toEqual([['bot_error', 'Agent wallet 在 HL 查不到（可能已被撤銷）。請至 Hyperliquid 網站重新 Approve。']]);
+      expect(engine.agentCheckRetryTimer ?? null).toBeNull();
+    });
+
+    it('an agent listed without an expiry is not reported expired', async () => {
+      setup('hyperliquid', 'UBTC_USDC');
+      lookupThroughFake();
+      fake.addAgent(AGENT_ADDRESS, { name: 'grid' });
+      await runStartupSelfCheck(engine, 'UBTC_USDC');
+      expect(logs('Agent wallet 已過期')).toEqual([]);
+      expect(logs('啟動自檢 A：Agent wallet OK')).toHaveLength(1);
+      expect(notices()).toEqual([]);
+    });
+  });
+
+  it('asks again after a failed lookup and reports what the later answer shows; a stop ends the retries', async () => {
+    setup('hyperliquid', 'UBTC_USDC');
+    vi.useFakeTimers();
+    const answers: (() => Promise<unknown>)[] = [
+      async () => {
+        throw new AgentLookupError('Hyperliquid extraAgents 查詢失敗：Hyperliquid /info 429: null');
+      },
+      async () => null,
+    ];
+    hl().getAgentInfo = vi.fn(() => answers.shift()!());
+    await runStartupSelfCheck(engine, 'UBTC_USDC');
+    expect(notices()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(AGENT_CHECK_RETRY_MS[0]!);
+    expect(logs('啟動自檢 A：Agent wallet 不存在或已被撤銷')).toHaveLength(1);
+    expect(notices()).toEqual([['bot_error', 'Agent wallet 在 HL 查不到（可能已被撤銷）。請至 Hyperliquid 網站重新 Approve。']]);
+
+    vi.mocked(notify).mockClear();
+    hl().getAgentInfo = vi.fn(async () => {
+      throw new AgentLookupError('Hyperliquid /info 請求超時（> 15 秒）');
+    });
+    await runStartupSelfCheck(engine, 'UBTC_USDC');
+    engine.state = 'stopped';
+    await vi.advanceTimersByTimeAsync(AGENT_CHECK_RETRY_MS[0]!);
+    expect(hl().getAgentInfo).toHaveBeenCalledTimes(1);
+    expect(notices()).toEqual([]);
   });
 
   it('forces a renumbered asset id into the map and the stored overrides, and checks the size decimals', async () => {

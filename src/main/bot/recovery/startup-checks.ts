@@ -3,6 +3,7 @@
 // probe resumes with a reconciliation).
 import type { ExchangeRestClient } from '../../../services/exchange/adapter.js';
 import { applyRuntimeOverride, SPOT_ASSET_OFFSET, symbolToHyperliquidInfo } from '../../../services/exchange/hyperliquid/symbol-map.js';
+import { isAgentLookupFailed } from '../../../services/exchange/errors.js';
 import type { ExchangeId } from '../../../services/exchange/types.js';
 import { quoteCoinOf } from '../../../shared/quote-coin.js';
 import { getSetting } from '../../database/index.js';
@@ -72,15 +73,33 @@ export async function runStartupSelfCheck(engine: RecoveryEngine, symbol: string
   } catch {}
 }
 
-async function checkAgentWallet(engine: RecoveryEngine): Promise<void> {
+/** Waits before asking again after a failed agent lookup: 1, 5, 15 minutes, then every 30. */
+export const AGENT_CHECK_RETRY_MS = [60_000, 300_000, 900_000, 1_800_000];
+
+async function checkAgentWallet(engine: RecoveryEngine, attempt = 0): Promise<void> {
   const rest = engine.adapter?.rest;
   try {
     const creds = await engine.loadCredentialsFor(engine.gridExchange as ExchangeId);
     if (creds.type !== 'agent_wallet' || !rest || typeof rest.getAgentInfo !== 'function') return;
-    const info = await rest.getAgentInfo(creds.agentAddress);
+    let info: Awaited<ReturnType<NonNullable<typeof rest.getAgentInfo>>>;
+    try {
+      info = await rest.getAgentInfo(creds.agentAddress);
+    } catch (err) {
+      if (!isAgentLookupFailed(err)) throw err;
+      // The exchange did not answer: nothing is known about the agent, so the user is not told to
+      // approve one again; the check is simply asked again later.
+      const waitMs = AGENT_CHECK_RETRY_MS[Math.min(attempt, AGENT_CHECK_RETRY_MS.length - 1)]!;
+      log(engine, 'warn', '啟動自檢 A：Agent wallet 查詢失敗（稍後重試）', `${errorText(err)} retryInMs=${waitMs}`);
+      scheduleAgentRecheck(engine, attempt + 1, waitMs);
+      return;
+    }
     if (!info) {
       log(engine, 'error', '啟動自檢 A：Agent wallet 不存在或已被撤銷', `address=${creds.agentAddress} — 請至 Hyperliquid 重新 Approve Agent`);
       notice(engine, 'bot_error', 'Agent wallet 在 HL 查不到（可能已被撤銷）。請至 Hyperliquid 網站重新 Approve。');
+      return;
+    }
+    if (info.validUntil === null) {
+      log(engine, 'info', '啟動自檢 A：Agent wallet OK', 'daysRemaining=unknown（交易所未回報 validUntil）');
       return;
     }
     const remaining = info.validUntil - Date.now();
@@ -96,6 +115,18 @@ async function checkAgentWallet(engine: RecoveryEngine): Promise<void> {
   } catch (err) {
     log(engine, 'warn', '啟動自檢 A：Agent wallet 檢查失敗（忽略）', errorText(err));
   }
+}
+
+/** Asks for the agent again after `waitMs`, while the grid still runs; the engine's stop clears the timer. */
+function scheduleAgentRecheck(engine: RecoveryEngine, attempt: number, waitMs: number): void {
+  if (engine.agentCheckRetryTimer) clearTimeout(engine.agentCheckRetryTimer);
+  const timer = setTimeout(() => {
+    engine.agentCheckRetryTimer = null;
+    if (engine.state === 'stopped') return;
+    void checkAgentWallet(engine, attempt).catch(() => {});
+  }, waitMs);
+  timer.unref?.();
+  engine.agentCheckRetryTimer = timer;
 }
 
 async function checkSymbolMap(engine: RecoveryEngine, symbol: string, deps: StartupCheckDeps): Promise<void> {

@@ -92,7 +92,7 @@ describe('HlWeightBudget', () => {
   });
 
   it('takes the window as full after a 429, and a weight above the capacity as the capacity', async () => {
-    const budget = new HlWeightBudget({ capacity: 10, windowMs: 1000 });
+    const budget = new HlWeightBudget({ capacity: 10, windowMs: 1000, actionReserve: 0 });
     (await budget.acquire(2)).settle();
     budget.noteRateLimited();
     expect(budget.spent()).toBe(10);
@@ -103,6 +103,49 @@ describe('HlWeightBudget', () => {
     await vi.advanceTimersByTimeAsync(2);
     await big;
     expect(budget.spent()).toBe(10);
+  });
+
+  it('serves actions before waiting reads, which leave the reserve to them; each kind in arrival order', async () => {
+    const budget = new HlWeightBudget({ capacity: 100, windowMs: 1000, actionReserve: 10 });
+    const log: string[] = [];
+    const take = (weight: number, kind: 'read' | 'action', name: string) =>
+      budget.acquire(weight, kind).then((charge) => {
+        log.push(name);
+        charge.settle();
+      });
+    await take(90, 'read', 'reads');
+    // The reads' room is spent: a read waits, an action still goes, up to the whole capacity.
+    const r1 = take(5, 'read', 'r1');
+    await take(4, 'action', 'a1');
+    await take(6, 'action', 'a2');
+    expect(log).toEqual(['reads', 'a1', 'a2']);
+    expect(budget.spent()).toBe(100);
+    const a3 = take(1, 'action', 'a3');
+    const r2 = take(1, 'read', 'r2');
+    const a4 = take(1, 'action', 'a4'); // after r2, yet served before it and before r1
+    await vi.advanceTimersByTimeAsync(0);
+    expect(budget.waiting).toBe(4);
+    await vi.advanceTimersByTimeAsync(1001); // the 90 of reads leave the window
+    await Promise.all([r1, r2, a3, a4]);
+    expect(log).toEqual(['reads', 'a1', 'a2', 'a3', 'a4', 'r1', 'r2']);
+  });
+
+  it('an action arriving while a read waits for the window is not held to the read\'s wait', async () => {
+    const budget = new HlWeightBudget({ capacity: 100, windowMs: 1000, actionReserve: 10 });
+    (await budget.acquire(80)).settle();
+    vi.advanceTimersByTime(500);
+    (await budget.acquire(5)).settle();
+    let readDone = false;
+    const read = budget.acquire(20).then(() => (readDone = true)); // waits for the 80 to leave, at 1000 ms
+    await vi.advanceTimersByTimeAsync(0);
+    let actionDone = false;
+    const action = budget.acquire(1, 'action').then(() => (actionDone = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(actionDone).toBe(true);
+    expect(readDone).toBe(false);
+    await vi.advanceTimersByTimeAsync(501);
+    await Promise.all([read, action]);
+    expect(budget.spent()).toBe(26);
   });
 
   it('is one per exchange host for the whole process', () => {

@@ -5,10 +5,14 @@
  *
  * One `HlWeightBudget` per exchange host serves every client of the process (every grid, the bridge's
  * short-lived clients, the side jobs): they all leave from the same address and the exchange counts
- * them together. A request waits in arrival order until its weight fits the last minute's spend.
+ * them together. A request waits until its weight fits the last minute's spend. Actions (orders,
+ * cancels) go before every waiting read, and reads leave `ACTION_RESERVE` of the minute to them: a
+ * burst of reconciliations fills the minute with reads, and a take-profit behind them would wait for
+ * the oldest of them to leave it. Among actions, and among reads, requests go in arrival order.
  *
  *   const budget = weightBudgetFor(baseUrl);
  *   const charge = await budget.acquire(infoWeight('openOrders'));   // waits while the minute is full
+ *   const order = await budget.acquire(actionWeight(action), 'action'); // ahead of waiting reads
  *   ...request...
  *   charge.settle(infoItemsWeight('userFills', list.length));        // answered now: extra weight, new time
  *
@@ -19,6 +23,11 @@
 
 export const IP_WEIGHT_PER_MINUTE = 1200;
 export const WEIGHT_WINDOW_MS = 60_000;
+/** Weight of the minute that reads leave to actions: 60 orders or cancels at once. */
+export const ACTION_RESERVE = 60;
+
+/** An action (weighed by `actionWeight`) or an /info read. */
+export type HlRequestKind = 'action' | 'read';
 
 const LIGHT_INFO = new Set(['l2Book', 'allMids', 'clearinghouseState', 'orderStatus', 'spotClearinghouseState', 'exchangeStatus']);
 const HEAVY_INFO: Record<string, number> = { userRole: 60 };
@@ -73,6 +82,8 @@ export function actionWeight(action: unknown): number {
 export interface HlWeightBudgetOptions {
   capacity?: number;
   windowMs?: number;
+  /** Weight reads leave to actions (default `ACTION_RESERVE`, at most a tenth of the capacity). */
+  actionReserve?: number;
 }
 
 /** One granted request's share of the budget. */
@@ -89,12 +100,14 @@ interface Entry {
 
 interface Waiter {
   weight: number;
+  kind: HlRequestKind;
   resolve: (charge: HlWeightCharge) => void;
 }
 
 export class HlWeightBudget {
   readonly capacity: number;
   readonly windowMs: number;
+  readonly actionReserve: number;
   private entries: Entry[] = [];
   private readonly queue: Waiter[] = [];
   // Private so a dump of a client (JSON, inspect) never walks into the timer's internals.
@@ -103,6 +116,7 @@ export class HlWeightBudget {
   constructor(opts: HlWeightBudgetOptions = {}) {
     this.capacity = opts.capacity ?? IP_WEIGHT_PER_MINUTE;
     this.windowMs = opts.windowMs ?? WEIGHT_WINDOW_MS;
+    this.actionReserve = Math.max(0, Math.min(Math.floor(this.capacity / 10), opts.actionReserve ?? ACTION_RESERVE));
   }
 
   /** Weight counted in the last window. */
@@ -116,13 +130,24 @@ export class HlWeightBudget {
   }
 
   /**
-   * Resolves once `weight` fits the window, in arrival order (a newcomer never passes a waiting
-   * request). A weight above the capacity is taken as the capacity: it waits for an empty window.
+   * Resolves once `weight` fits the window. An action goes before every waiting read and after the
+   * actions already waiting; a read waits behind everything that came before it, and fits only
+   * while it leaves the actions' reserve free. A weight above the room is taken as the room: it
+   * waits for an empty window.
    */
-  acquire(weight: number): Promise<HlWeightCharge> {
-    const w = Math.min(this.capacity, Math.max(1, Math.ceil(Number.isFinite(weight) ? weight : 1)));
+  acquire(weight: number, kind: HlRequestKind = 'read'): Promise<HlWeightCharge> {
+    const room = this.capacity - (kind === 'read' ? this.actionReserve : 0);
+    const w = Math.min(room, Math.max(1, Math.ceil(Number.isFinite(weight) ? weight : 1)));
     return new Promise((resolve) => {
-      this.queue.push({ weight: w, resolve });
+      const waiter: Waiter = { weight: w, kind, resolve };
+      const firstRead = kind === 'action' ? this.queue.findIndex((q) => q.kind === 'read') : -1;
+      if (firstRead >= 0) this.queue.splice(firstRead, 0, waiter);
+      else this.queue.push(waiter);
+      if (firstRead >= 0 && this.#timer !== null) {
+        // The head changed: its wait is worked out anew.
+        clearTimeout(this.#timer);
+        this.#timer = null;
+      }
       this.drain();
     });
   }
@@ -150,7 +175,8 @@ export class HlWeightBudget {
       if (!head) return;
       const now = Date.now();
       const spent = this.spent(now);
-      if (spent + head.weight <= this.capacity) {
+      const room = this.capacity - (head.kind === 'read' ? this.actionReserve : 0);
+      if (spent + head.weight <= room) {
         this.queue.shift();
         const entry: Entry = { at: now, weight: head.weight };
         this.entries.push(entry);
@@ -167,7 +193,7 @@ export class HlWeightBudget {
       this.#timer = setTimeout(() => {
         this.#timer = null;
         this.drain();
-      }, this.waitFor(spent + head.weight - this.capacity, now));
+      }, this.waitFor(spent + head.weight - room, now));
       return;
     }
   }

@@ -4,7 +4,7 @@ import Big from 'big.js';
 import type { RateLimiter } from '../../rate-limiter.js';
 import { AuthErrorStreak, classifyHlError } from '../auth-error.js';
 import type { AddressQuotaLike } from '../adapter.js';
-import { tagInsufficientBalance } from '../errors.js';
+import { AgentLookupError, tagInsufficientBalance } from '../errors.js';
 import type { AgentInfo, ClockDrift, SpotTokenSpec, UserRateLimit } from '../types.js';
 import { AddressQuota } from './address-quota.js';
 import type { ActionMap } from './canonicalize.js';
@@ -251,7 +251,7 @@ export class HyperliquidRestTransport {
    */
   async postExchange(action: ActionMap, sent?: { expiresAfter: number }): Promise<any> {
     await this.limiter.acquire(1);
-    const charge = await this.weightBudget.acquire(actionWeight(action));
+    const charge = await this.weightBudget.acquire(actionWeight(action), 'action');
     // The address quota counts every item of a batch as one request of its own.
     this.quota.consume(Math.max(1, batchLength(action)));
     const nonce = nextNonce(this.agentAddress, this.exchangeNow());
@@ -312,18 +312,28 @@ export class HyperliquidRestTransport {
     }
   }
 
+  /**
+   * The agent's entry among the master address's approved agents; null only when the exchange
+   * answered with its list and the agent is not in it. A lookup that failed throws
+   * `AgentLookupError`: a time-out or a 429 says nothing about the agent. An entry without a
+   * readable "validUntil" has an unknown expiry (null), not one in 1970.
+   */
   async getAgentInfo(agentAddress: string): Promise<AgentInfo | null> {
+    let reply: unknown;
     try {
-      const reply = await this.postJson('/info', { type: 'extraAgents', user: this.masterAddress });
-      const list: unknown[] = Array.isArray(reply) ? reply : [];
-      const want = String(agentAddress).toLowerCase();
-      const hit = list.find((e) => isObj(e) && typeof e.address === 'string' && e.address.toLowerCase() === want);
-      if (!isObj(hit)) return null;
-      const validUntil = num(hit.validUntil);
-      return { validUntil: Number.isFinite(validUntil) ? validUntil : 0, name: typeof hit.name === 'string' ? hit.name : '' };
-    } catch {
-      return null;
+      reply = await this.postJson('/info', { type: 'extraAgents', user: this.masterAddress });
+    } catch (err) {
+      throw new AgentLookupError(`Hyperliquid extraAgents 查詢失敗：${(err as Error)?.message ?? String(err)}`, { cause: err });
     }
+    if (!Array.isArray(reply)) throw new AgentLookupError(`Hyperliquid extraAgents 回應非清單：${JSON.stringify(reply)}`);
+    const want = String(agentAddress).toLowerCase();
+    const hit = reply.find((e) => isObj(e) && typeof e.address === 'string' && e.address.toLowerCase() === want);
+    if (!isObj(hit)) return null;
+    const validUntil = num(hit.validUntil);
+    return {
+      validUntil: Number.isFinite(validUntil) && validUntil > 0 ? validUntil : null,
+      name: typeof hit.name === 'string' ? hit.name : '',
+    };
   }
 
   async refreshQuotaFromServer(): Promise<UserRateLimit | null> {

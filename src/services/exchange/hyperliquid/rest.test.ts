@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RateLimiter } from '../../rate-limiter.js';
 import { FakeHyperliquid } from '../../../../test/fakes/exchange/hyperliquid/server.js';
 import { AGENT_ADDRESS, AGENT_KEY, clientFor, requestsOf, startFake } from '../../../../test/fakes/exchange/hyperliquid/test-kit.js';
+import { isAgentLookupFailed } from '../errors.js';
 import { cloidFromString, HyperliquidRestAdapter } from './rest.js';
 
 let fake: FakeHyperliquid;
@@ -202,15 +203,26 @@ describe('signed path', () => {
 });
 
 describe('account queries', () => {
-  it('finds the agent regardless of letter case; a missing validUntil gives 0', async () => {
+  it('finds the agent regardless of letter case; a missing validUntil is an unknown expiry', async () => {
     fake.addAgent(AGENT_ADDRESS, { name: 'grid', validUntil: 1767225600000 });
     fake.addAgent('0x1111111111111111111111111111111111111111');
     const rest = clientFor(fake);
     expect(await rest.getAgentInfo(AGENT_ADDRESS.toUpperCase().replace('0X', '0x'))).toEqual({ validUntil: 1767225600000, name: 'grid' });
-    expect(await rest.getAgentInfo('0x1111111111111111111111111111111111111111')).toEqual({ validUntil: 0, name: 'velorind' });
+    expect(await rest.getAgentInfo('0x1111111111111111111111111111111111111111')).toEqual({ validUntil: null, name: 'velorind' });
     expect(await rest.getAgentInfo('0x2222222222222222222222222222222222222222')).toBeNull();
-    fake.setFault('info', { kind: 'status', status: 500 }, 1);
-    expect(await rest.getAgentInfo(AGENT_ADDRESS)).toBeNull();
+  });
+
+  it.each([
+    ['a 429', { kind: 'status', status: 429, body: 'null' }],
+    ['a 5xx', { kind: 'status', status: 502 }],
+    ['a time-out', { kind: 'hang' }],
+    ['an unreadable reply', { kind: 'badJson' }],
+  ] as const)('an agent lookup answered by %s fails as a lookup failure, not as an absent agent', async (_name, fault) => {
+    fake.addAgent(AGENT_ADDRESS, { name: 'grid', validUntil: 1767225600000 });
+    const rest = clientFor(fake, { requestTimeoutMs: 1000 });
+    fake.setFault('info', fault, 1);
+    const err = await rest.getAgentInfo(AGENT_ADDRESS).then(() => null, (e: unknown) => e);
+    expect(isAgentLookupFailed(err)).toBe(true);
     expect(rest.consecutiveFailures).toBe(1);
   });
 

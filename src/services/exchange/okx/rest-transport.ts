@@ -15,6 +15,7 @@ import {
   buildSignedHeaders,
   OKX_DEMO_HEADER,
   OKX_DEMO_VALUE,
+  getServerNowMs,
   REQUEST_TIMEOUT_MS,
   syncServerTime,
   type OkxKeyTriple,
@@ -38,6 +39,13 @@ export interface OkxRequestOptions {
   noBlindRetry?: boolean;
   /** Attempts at most (default 3). */
   maxAttempts?: number;
+  /**
+   * Sends the exchange's request deadline ("expTime", on the exchange's clock) this long after the
+   * request leaves: the exchange does not carry it out once the deadline has passed.
+   */
+  expiresInMs?: number;
+  /** Receives the deadline sent, in the exchange's time (ms). */
+  sent?: { expTime: number };
 }
 
 export interface OkxRestOptions {
@@ -52,11 +60,21 @@ export interface OkxRestOptions {
   rateLimitRetryWaitMs?: number;
   /** Waits before each look-up by client order id after a place whose outcome is unknown. */
   placeLookupDelaysMs?: number[];
+  /** How long a place request stays valid at the exchange ("expTime"); default `PLACE_REQUEST_LIFETIME_MS`. */
+  placeRequestLifetimeMs?: number;
   /** Most pages read by the paged list queries. */
   maxPages?: number;
 }
 
 export const MAX_ATTEMPTS = 3;
+/**
+ * A place request's deadline at the exchange, from the moment it leaves: as long as the client
+ * waits for its answer, so a request still unanswered by then is one the exchange will not carry
+ * out any more.
+ */
+export const PLACE_REQUEST_LIFETIME_MS = REQUEST_TIMEOUT_MS;
+/** Our estimate of the exchange's clock may be this far off: absence is judged only this long after a deadline. */
+export const DEADLINE_MARGIN_MS = 1000;
 /** Page size of the pending-order and fill lists (the exchange's default and maximum). */
 const PAGE_SIZE = 100;
 const DEFAULT_MAX_PAGES = 50;
@@ -132,6 +150,7 @@ export class OkxRestTransport {
   private readonly rateLimitPauseMs: number;
   private readonly rateLimitRetryWaitMs: number;
   protected readonly placeLookupDelaysMs: number[];
+  protected readonly placeRequestLifetimeMs: number;
   private readonly maxPages: number;
 
   constructor(
@@ -152,6 +171,7 @@ export class OkxRestTransport {
     this.rateLimitPauseMs = options.rateLimitPauseMs ?? 60_000;
     this.rateLimitRetryWaitMs = options.rateLimitRetryWaitMs ?? 1000;
     this.placeLookupDelaysMs = options.placeLookupDelaysMs ?? [1000, 2000, 4000];
+    this.placeRequestLifetimeMs = options.placeRequestLifetimeMs ?? PLACE_REQUEST_LIFETIME_MS;
     this.maxPages = options.maxPages ?? DEFAULT_MAX_PAGES;
   }
 
@@ -208,6 +228,13 @@ export class OkxRestTransport {
       const headers: Record<string, string> = opts.isPublic
         ? { 'Content-Type': 'application/json', ...(this.isDemo ? { [OKX_DEMO_HEADER]: OKX_DEMO_VALUE } : {}) }
         : buildSignedHeaders(this.#keys, this.isDemo, opts.method, opts.path, bodyText);
+      if (opts.expiresInMs !== undefined) {
+        // Worked out after the limiter's wait and the clock sync: the request's whole lifetime is
+        // its time on the way and at the exchange.
+        const expTime = getServerNowMs() + opts.expiresInMs;
+        headers.expTime = String(expTime);
+        if (opts.sent) opts.sent.expTime = expTime;
+      }
       probeRequest('signed', opts.body);
 
       let res: Response;

@@ -27,6 +27,7 @@ function client(opts: Partial<OkxRestOptions> = {}, isDemo = false): OkxRestAdap
     rateLimitPauseMs: 10,
     rateLimitRetryWaitMs: 5,
     placeLookupDelaysMs: [5, 5],
+    placeRequestLifetimeMs: 300,
     timeoutMs: 2000,
     ...opts,
   });
@@ -516,6 +517,33 @@ describe('placing is never repeated blindly', () => {
     expect((err as Error).message).toBe('HTTP 503：伺服器錯誤');
     expect(fake.requestsTo(PLACE)).toHaveLength(1);
     expect(fake.core.allOrders()).toHaveLength(0);
+  });
+
+  it.each([
+    // Carried out before its deadline, after the client gave up: the lookup after the deadline finds it.
+    ['the exchange carries out late, within its deadline', 200, 'placed'],
+    // Reached after its deadline: refused by the exchange, so absent once the deadline has passed.
+    ['the exchange gets to only after its deadline', 450, 'absent'],
+  ] as const)('a place request %s is judged by its expTime, never placed twice', async (_name, delayMs, outcome) => {
+    const rest = client({ timeoutMs: 150 });
+    fake.faults.set(PLACE, { kind: 'delay', ms: delayMs }, { times: 1 });
+    const sentAt = Date.now();
+    const result = await rest.placeOrder(params).then(
+      (r) => ({ r }),
+      (e: unknown) => ({ e }),
+    );
+    const header = Number(fake.requestsTo(PLACE)[0]!.headers['exptime']);
+    expect(header).toBeGreaterThanOrEqual(sentAt + 300);
+    expect(header).toBeLessThan(sentAt + 300 + 1000);
+    expect(fake.requestsTo(PLACE)).toHaveLength(1);
+    if (outcome === 'placed') {
+      expect(result).toEqual({ r: { orderId: fake.core.allOrders()[0]!.orderId, clientOrderId: params.clientOrderId } });
+      expect(fake.expiredRequests).toBe(0);
+    } else {
+      expect('e' in result && isOrderOutcomeUnknown(result.e)).toBe(false);
+      expect(fake.expiredRequests).toBe(1);
+      expect(fake.core.allOrders()).toHaveLength(0);
+    }
   });
 
   it('throws outcome-unknown when the look-ups cannot settle it', async () => {

@@ -7,7 +7,8 @@ import { resolveLostAnswer, type LookupAnswer } from '../placement-resolution.js
 import type { MassOrderItem, MassOrderResult, Order, PlaceOrderParams, PlaceOrderResult } from '../types.js';
 import { toOkxInstId } from './symbol-map.js';
 import { toOkxOrdType, toOkxSide } from './status-map.js';
-import { isAmbiguous, ORDER_NOT_FOUND_CODES, OkxRestTransport, sleep } from './rest-transport.js';
+import { DEADLINE_MARGIN_MS, isAmbiguous, ORDER_NOT_FOUND_CODES, OkxRestTransport, sleep } from './rest-transport.js';
+import { getServerNowMs } from './signing.js';
 import { dataList, OkxApiError, OkxOrderAlreadyFilledError, str, type Raw } from './wire.js';
 
 export { fromOkxInstId, toOkxInstId } from './symbol-map.js';
@@ -60,7 +61,7 @@ export class OkxRestAdapter extends OkxRestTransport implements ExchangeRestClie
     if (params.type === 'limit') body.px = params.price ?? '';
     if (params.clientOrderId) body.clOrdId = params.clientOrderId;
     const sent = await this.postPlacement('/api/v5/trade/order', body);
-    if ('failure' in sent) return this.resolveUnknownPlace(params.symbol, params.clientOrderId, sent.failure);
+    if ('failure' in sent) return this.resolveUnknownPlace(params.symbol, params.clientOrderId, sent.failure, sent.expTime);
     const reply = sent.reply;
     const item = dataList(reply)[0];
     if (!item) throw new OkxApiError('OKX placeOrder 回應為空', '?', 200, reply);
@@ -75,12 +76,24 @@ export class OkxRestAdapter extends OkxRestTransport implements ExchangeRestClie
    * Sends a place request once. A failure after which the orders may rest on the book comes back
    * as `failure` for the caller to resolve; every other failure is thrown.
    */
-  private async postPlacement(path: string, body: unknown): Promise<{ reply: unknown } | { failure: Error }> {
+  private async postPlacement(path: string, body: unknown): Promise<{ reply: unknown } | { failure: Error; expTime: number }> {
+    const sent = { expTime: Number.NaN };
     try {
-      return { reply: await this.request({ method: 'POST', path, body, weight: 1, passSCodeErrors: true, noBlindRetry: true }) };
+      return {
+        reply: await this.request({
+          method: 'POST',
+          path,
+          body,
+          weight: 1,
+          passSCodeErrors: true,
+          noBlindRetry: true,
+          expiresInMs: this.placeRequestLifetimeMs,
+          sent,
+        }),
+      };
     } catch (err) {
       if (!isAmbiguous(err)) throw err;
-      return { failure: err as Error };
+      return { failure: err as Error, expTime: sent.expTime };
     }
   }
 
@@ -93,10 +106,11 @@ export class OkxRestAdapter extends OkxRestTransport implements ExchangeRestClie
     symbol: string,
     clientOrderId: string | undefined,
     failure: Error,
+    expTime: number,
   ): Promise<PlaceOrderResult> {
     const unknown = (ids: string[]) => new OrderOutcomeUnknownError(`OKX placeOrder 結果未明：${failure.message}`, ids, { cause: failure });
     if (!clientOrderId) throw unknown([]);
-    const settled = await resolveLostAnswer([clientOrderId], (ids) => this.lookUpPlaced(symbol, ids));
+    const settled = await resolveLostAnswer([clientOrderId], (ids) => this.lookUpPlaced(symbol, ids, expTime));
     if (settled.placed[0]) return settled.placed[0];
     if (settled.absent.length === 1) throw failure;
     throw unknown([clientOrderId]);
@@ -105,13 +119,19 @@ export class OkxRestAdapter extends OkxRestTransport implements ExchangeRestClie
   /**
    * The exchange's lookup by client order id, in rounds after each of the configured waits (an
    * order may take a moment to show). An id is absent only when every lookup of the last round
-   * answered; a round cut short by an unanswered lookup proves nothing.
+   * answered and that round began after the request's deadline (`expTime`, the exchange's time)
+   * had passed: until then the exchange may still carry the request out. When the configured
+   * rounds end before it, one more round follows once it has passed. A round cut short by an
+   * unanswered lookup proves nothing; without a known deadline nothing is absent.
    */
-  private async lookUpPlaced(symbol: string, clientOrderIds: readonly string[]): Promise<LookupAnswer> {
+  private async lookUpPlaced(symbol: string, clientOrderIds: readonly string[], expTime: number): Promise<LookupAnswer> {
     const found = new Map<string, Order>();
     let absent = new Set<string>();
-    for (const delay of this.placeLookupDelaysMs) {
-      await sleep(delay);
+    const untilDeadline = (): number => expTime + DEADLINE_MARGIN_MS - getServerNowMs();
+    const waits = [...this.placeLookupDelaysMs];
+    for (let round = 0; round < waits.length; round++) {
+      await sleep(waits[round]!);
+      const pastDeadline = untilDeadline() <= 0;
       const nextAbsent = new Set<string>();
       let reachable = true;
       for (const id of clientOrderIds) {
@@ -126,8 +146,10 @@ export class OkxRestAdapter extends OkxRestTransport implements ExchangeRestClie
           break;
         }
       }
-      absent = reachable ? nextAbsent : new Set();
+      absent = reachable && pastDeadline ? nextAbsent : new Set();
       if (found.size === clientOrderIds.length) break;
+      // The last configured round came too early to prove anything absent: one more after the deadline.
+      if (round === waits.length - 1 && reachable && !pastDeadline && Number.isFinite(expTime)) waits.push(Math.max(0, untilDeadline()));
     }
     const shown = new Map<string, string | null>();
     for (const [id, order] of found) shown.set(id, order.orderId);
@@ -217,7 +239,7 @@ export class OkxRestAdapter extends OkxRestTransport implements ExchangeRestClie
       clOrdId: it.clientOrderId,
     }));
     const sent = await this.postPlacement('/api/v5/trade/batch-orders', body);
-    if ('failure' in sent) return this.resolveUnknownMass(symbol, items, sent.failure);
+    if ('failure' in sent) return this.resolveUnknownMass(symbol, items, sent.failure, sent.expTime);
     const reply = sent.reply;
     const result: MassOrderResult = { orders: [] };
     const errors: { clientOrderId: string; error: string }[] = [];
@@ -234,9 +256,9 @@ export class OkxRestAdapter extends OkxRestTransport implements ExchangeRestClie
     return result;
   }
 
-  private async resolveUnknownMass(symbol: string, items: MassOrderItem[], failure: Error): Promise<MassOrderResult> {
+  private async resolveUnknownMass(symbol: string, items: MassOrderItem[], failure: Error, expTime: number): Promise<MassOrderResult> {
     const ids = items.map((it) => it.clientOrderId);
-    const settled = await resolveLostAnswer(ids, (asked) => this.lookUpPlaced(symbol, asked));
+    const settled = await resolveLostAnswer(ids, (asked) => this.lookUpPlaced(symbol, asked, expTime));
     const resolved: MassOrderResult = { orders: settled.placed };
     const errors = settled.absent.map((id) => ({ clientOrderId: id, error: failure.message }));
     const { unknown } = settled;

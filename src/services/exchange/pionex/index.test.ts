@@ -27,7 +27,9 @@ function limiter(): RateLimiter {
 function build(creds = { apiKey: FAKE_PIONEX_KEY, apiSecret: FAKE_PIONEX_SECRET }, timeoutMs = 3000): PionexAdapter {
   adapter = new PionexAdapter(creds, limiter(), {
     ...px.adapterOptions(),
-    rest: { timeoutMs, backoffMs: () => 0, resolveDelayMs: 0, rateLimitBan: BAN },
+    // A request whose answer was lost is judged absent only after the exchange's 20 s timestamp
+    // window; the fake's refusals carry nothing out, so the tests wait a tenth of a second instead.
+    rest: { timeoutMs, backoffMs: () => 0, resolveDelayMs: 0, lateRequestMs: 100, rateLimitBan: BAN },
     credentialsTimeoutMs: timeoutMs,
   });
   return adapter;

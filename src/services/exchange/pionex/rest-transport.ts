@@ -58,6 +58,11 @@ export interface PionexRestOptions {
   backoffMs?: (attempt: number) => number;
   /** Wait before looking up a place request whose outcome is uncertain. */
   resolveDelayMs?: number;
+  /**
+   * How long after its signed timestamp (the exchange's clock) a request can no longer be carried
+   * out: the exchange's 20 s window and a margin for our clock estimate. Default `LATE_REQUEST_MS`.
+   */
+  lateRequestMs?: number;
   fetchImpl?: typeof fetch;
   /** The exchange's ban after a 429 and what each request during it adds (tests shorten them). */
   rateLimitBan?: BanTiming;
@@ -77,6 +82,10 @@ export class PionexHttpError extends Error {
 /** A batch place whose outcome stayed unknown for some items; `resolved` holds the items found placed. */
 export const MAX_ATTEMPTS = 3;
 const MARKET_TRADES_LIMIT = 10;
+/** The exchange refuses a request whose timestamp is older than this on its own clock. */
+export const PIONEX_TIMESTAMP_WINDOW_MS = 20_000;
+/** Past the window, with a margin for our estimate of the exchange's clock: a request this old never lands. */
+export const LATE_REQUEST_MS = PIONEX_TIMESTAMP_WINDOW_MS + 1000;
 
 export function defaultBackoffMs(attempt: number): number {
   return 500 * 2 ** (attempt - 1);
@@ -88,10 +97,13 @@ export type UncertainKind = 'server' | 'transport';
 export class UncertainOutcome extends Error {
   readonly uncertain: UncertainKind;
   readonly final: Error;
-  constructor(kind: UncertainKind, final: Error) {
+  /** The request's signed timestamp (the exchange's clock, ms). */
+  readonly signedAt: number;
+  constructor(kind: UncertainKind, final: Error, signedAt = Number.NaN) {
     super(final.message);
     this.uncertain = kind;
     this.final = final;
+    this.signedAt = signedAt;
   }
 }
 
@@ -135,6 +147,7 @@ export class PionexRestTransport {
   private readonly timeoutMs: number;
   protected readonly backoffMs: (attempt: number) => number;
   protected readonly resolveDelayMs: number;
+  protected readonly lateRequestMs: number;
   private readonly fetchImpl: typeof fetch;
   private readonly banTiming: BanTiming;
 
@@ -146,6 +159,7 @@ export class PionexRestTransport {
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.backoffMs = options.backoffMs ?? defaultBackoffMs;
     this.resolveDelayMs = options.resolveDelayMs ?? 1000;
+    this.lateRequestMs = options.lateRequestMs ?? LATE_REQUEST_MS;
     this.fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
     this.banTiming = options.rateLimitBan ?? { banMs: PIONEX_BAN_MS, extendMs: PIONEX_BAN_EXTEND_MS };
   }
@@ -224,7 +238,7 @@ export class PionexRestTransport {
       } catch (err) {
         const notSent = NOT_SENT_CODES.has(causeCode(err) ?? '');
         const final = new Error(`Pionex REST 請求失敗: ${causeText(err)}`, { cause: err });
-        if (noBlindRetry && !notSent) throw new UncertainOutcome('transport', final);
+        if (noBlindRetry && !notSent) throw new UncertainOutcome('transport', final, Number(query.timestamp));
         if (!last) {
           await sleep(this.backoffMs(attempt));
           continue;
@@ -244,7 +258,7 @@ export class PionexRestTransport {
       if (status >= 500 && status <= 599) {
         const body = parseOrUndefined(text);
         const final = new PionexHttpError(`HTTP ${status}：伺服器錯誤`, status, body);
-        if (noBlindRetry) throw new UncertainOutcome('server', final);
+        if (noBlindRetry) throw new UncertainOutcome('server', final, Number(query.timestamp));
         if (!last) {
           await sleep(this.backoffMs(attempt));
           continue;
@@ -270,7 +284,7 @@ export class PionexRestTransport {
         parsed = JSON.parse(protectLargeIds(text));
       } catch (err) {
         const final = new Error(`Pionex REST 請求失敗: ${causeText(err)}`, { cause: err });
-        if (noBlindRetry) throw new UncertainOutcome('transport', final);
+        if (noBlindRetry) throw new UncertainOutcome('transport', final, Number(query.timestamp));
         this.trackFailure();
         throw final;
       }

@@ -106,6 +106,8 @@ const client = (extra: Partial<ConstructorParameters<typeof PionexRestAdapter>[3
     baseUrl: base,
     backoffMs: () => 0,
     resolveDelayMs: 0,
+    // The exchange's 20 s timestamp window (and margin), shortened likewise.
+    lateRequestMs: 50,
     timeoutMs: 3000,
     // The exchange's 60 s ban, shortened so the tests wait it out for real.
     rateLimitBan: { banMs: 40, extendMs: 10 },
@@ -368,6 +370,11 @@ describe('placing never doubles an order', () => {
     ['time-out, not listed: may still land', ['hang'], [none], [none], 'unknown', 1],
     ['unreadable success, not listed', [raw(200, 'garbage')], [none], [none], 'unknown', 1],
     ['5xx, lookup fails', [raw(500, '')], [raw(400, '{"code":"X"}')], [none], 'unknown', 1],
+    // The request was carried out late, within its timestamp window: the lookup after the window shows it.
+    ['5xx, listed only once the window has passed', [raw(500, '')], [none, listed('g1-5-b-100')], [none], 'ok', 1],
+    // The repeat is refused for its client id: an earlier attempt landed after all, and that order is the placement.
+    ['5xx, the repeat refused as a duplicate id, then listed', [raw(500, ''), refuse('TRADE_REPEAT_CLIENT_ORDER_ID', 'Repeated clientOrderId')], [none, none, listed('g1-5-b-100')], [none], 'ok', 2],
+    ['5xx, the repeat refused as a duplicate id, not listed', [raw(500, ''), refuse('TRADE_REPEAT_CLIENT_ORDER_ID', 'Repeated clientOrderId')], [none], [none], 'unknown', 2],
   ])('%s', async (_name, placeReplies, openReplies, allReplies, outcome, postCount) => {
     on(P, ...placeReplies);
     on(OPEN, ...openReplies);

@@ -44,6 +44,11 @@ function isInsufficientRefusal(err: unknown): boolean {
   );
 }
 
+/** The exchange's refusal of a client order id it already has (TRADE_REPEAT_CLIENT_ORDER_ID). */
+function isDuplicateClientIdRefusal(err: unknown): boolean {
+  return err instanceof PionexHttpError && isObject(err.body) && err.body.code === 'TRADE_REPEAT_CLIENT_ORDER_ID';
+}
+
 /**
  * A refusal of a whole batch after which some of its items may still rest on the book: anything
  * the exchange answered except a rate limit and a key, clock or firewall refusal, which it
@@ -66,6 +71,7 @@ export class PionexRestAdapter extends PionexRestTransport implements ExchangeRe
     if (params.price !== undefined) body.price = params.price;
     if (params.size !== undefined) body.size = params.size;
     const cid = params.clientOrderId || undefined;
+    const firstStartedAt = pionexNow();
 
     for (let attempt = 1; ; attempt += 1) {
       const startedAt = pionexNow();
@@ -78,14 +84,23 @@ export class PionexRestAdapter extends PionexRestTransport implements ExchangeRe
         return result;
       } catch (err) {
         if (!(err instanceof UncertainOutcome)) {
+          if (cid && isDuplicateClientIdRefusal(err)) return this.placedUnderId(params.symbol, cid, firstStartedAt, err as Error);
           if (isInsufficientRefusal(err)) tagInsufficientBalance(err as Error);
           throw err;
         }
-        const settled = cid ? await this.resolveLost(params.symbol, [cid], startedAt) : null;
+        const lookedAt = pionexNow();
+        let settled = cid ? await this.resolveLost(params.symbol, [cid], startedAt) : null;
+        if (cid && err.uncertain === 'server' && settled?.absent.length === 1 && !this.tooLateToLand(err.signedAt, lookedAt)) {
+          // A server error does not prove the request was not taken: it may still be carried out
+          // until its timestamp leaves the exchange's window. Only a lookup after that proves it absent.
+          await this.untilTooLateToLand(err.signedAt);
+          settled = await this.resolveLost(params.symbol, [cid], startedAt);
+        }
         const shown = settled?.placed[0];
         if (shown) return shown;
-        // The exchange answered an error and provably does not have the order: it was not taken, so
-        // trying again cannot double it. A transport failure may still land later: the caller must wait.
+        // The exchange answered an error and provably does not have the order, and the request can
+        // no longer be carried out: trying again cannot double it, whether or not the exchange
+        // refuses a repeated client order id. A transport failure may still land later: the caller must wait.
         if (err.uncertain === 'server' && settled?.absent.length === 1) {
           if (attempt < MAX_ATTEMPTS) {
             await sleep(this.backoffMs(attempt));
@@ -160,7 +175,13 @@ export class PionexRestAdapter extends PionexRestTransport implements ExchangeRe
           if (placed.length > 0) return { orders: placed };
           throw err;
         }
-        const settled = await this.resolveLost(symbol, pending.map((it) => it.clientOrderId), startedAt);
+        const lookedAt = pionexNow();
+        let settled = await this.resolveLost(symbol, pending.map((it) => it.clientOrderId), startedAt);
+        if (err.uncertain === 'server' && settled.unknown.length === 0 && settled.absent.length > 0 && !this.tooLateToLand(err.signedAt, lookedAt)) {
+          // Items not shown may still be carried out until the request leaves the exchange's window.
+          await this.untilTooLateToLand(err.signedAt);
+          settled = await this.resolveLost(symbol, pending.map((it) => it.clientOrderId), startedAt);
+        }
         placed.push(...settled.placed);
         const landed = new Set(settled.placed.map((p) => p.clientOrderId));
         pending = pending.filter((it) => !landed.has(it.clientOrderId));
@@ -185,6 +206,31 @@ export class PionexRestAdapter extends PionexRestTransport implements ExchangeRe
         );
       }
     }
+  }
+
+  /**
+   * At `at` (the exchange's clock; by default now) the request signed at `signedAt` could no longer
+   * be carried out. A lookup proves a placement absent only when it began after that.
+   */
+  private tooLateToLand(signedAt: number, at = pionexNow()): boolean {
+    return Number.isFinite(signedAt) && at >= signedAt + this.lateRequestMs;
+  }
+
+  private async untilTooLateToLand(signedAt: number): Promise<void> {
+    if (!Number.isFinite(signedAt)) return;
+    const wait = signedAt + this.lateRequestMs - pionexNow();
+    if (wait > 0) await sleep(wait);
+  }
+
+  /**
+   * The exchange refused the placement because it already has an order under this client id: an
+   * earlier attempt landed after all. That order is the placement; not found, the outcome is unknown.
+   */
+  private async placedUnderId(symbol: string, cid: string, submittedAt: number, refusal: Error): Promise<PlaceOrderResult> {
+    const settled = await this.resolveLost(symbol, [cid], submittedAt);
+    if (settled.placed[0]) return settled.placed[0];
+    this.trackFailure();
+    throw new OrderOutcomeUnknownError(`Pionex 下單結果未知（${refusal.message}），clientOrderId=${cid}`, [cid], { cause: refusal });
   }
 
   /**

@@ -391,6 +391,8 @@ export const dict: TranslationDict = {
     "settings.hl.reauth_tooltip": "Generate a new agent and key on the HL website",
     "settings.hl.reauth_warning_title": "Each HL agent address can only be authorized once — renewing requires a NEW agent + new key",
     "settings.hl.agent_not_found": "Agent not found (may be an error, or it was revoked)",
+    "settings.hl.agent_check_failed": "Couldn't check the agent right now (Hyperliquid did not answer) — try again later",
+    "settings.hl.agent_expiry_unknown": "Approved · no expiry reported",
 
     "settings.okx.passphrase_label": "Passphrase",
     "settings.okx.passphrase_help": "Self-defined string set when creating the API Key (OKX cannot recover it; if lost, you must recreate the Key)",

@@ -391,6 +391,8 @@ export const dict: TranslationDict = {
     "settings.hl.reauth_tooltip": "Buat agent dan key baru di situs HL",
     "settings.hl.reauth_warning_title": "Setiap alamat agent HL hanya bisa diotorisasi sekali — perpanjangan memerlukan agent BARU + key baru",
     "settings.hl.agent_not_found": "Agent tidak ditemukan (mungkin salah, atau sudah dicabut)",
+    "settings.hl.agent_check_failed": "Agent tidak dapat diperiksa saat ini (Hyperliquid tidak menjawab) — coba lagi nanti",
+    "settings.hl.agent_expiry_unknown": "Disetujui · tanggal kedaluwarsa tidak dilaporkan",
 
     "settings.okx.passphrase_label": "Passphrase",
     "settings.okx.passphrase_help": "String buatan sendiri yang diatur saat membuat API Key (OKX tidak dapat memulihkannya; jika hilang, Anda harus membuat ulang Key)",

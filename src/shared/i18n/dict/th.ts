@@ -391,6 +391,8 @@ export const dict: TranslationDict = {
     "settings.hl.reauth_tooltip": "สร้าง agent และ key ใหม่บนเว็บไซต์ HL",
     "settings.hl.reauth_warning_title": "ที่อยู่ agent ของ HL แต่ละที่อยู่อนุญาตได้เพียงครั้งเดียว — การต่ออายุต้องใช้ agent ใหม่ + key ใหม่",
     "settings.hl.agent_not_found": "ไม่พบ agent (อาจกรอกผิด หรือถูกเพิกถอนแล้ว)",
+    "settings.hl.agent_check_failed": "ตรวจสอบ agent ไม่ได้ในขณะนี้ (Hyperliquid ไม่ตอบกลับ) — โปรดลองอีกครั้งภายหลัง",
+    "settings.hl.agent_expiry_unknown": "อนุมัติแล้ว · ไม่มีการแจ้งวันหมดอายุ",
 
     "settings.okx.passphrase_label": "Passphrase",
     "settings.okx.passphrase_help": "ข้อความที่คุณตั้งเองตอนสร้าง API Key (OKX กู้คืนให้ไม่ได้ หากลืมต้องสร้าง Key ใหม่)",

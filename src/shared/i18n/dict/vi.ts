@@ -391,6 +391,8 @@ export const dict: TranslationDict = {
     "settings.hl.reauth_tooltip": "Tạo agent và key mới trên trang web HL",
     "settings.hl.reauth_warning_title": "Mỗi địa chỉ agent HL chỉ được ủy quyền một lần — gia hạn cần một agent MỚI + key mới",
     "settings.hl.agent_not_found": "Không tìm thấy agent (có thể bị nhập sai, hoặc đã bị thu hồi)",
+    "settings.hl.agent_check_failed": "Hiện không kiểm tra được agent (Hyperliquid không phản hồi) — vui lòng thử lại sau",
+    "settings.hl.agent_expiry_unknown": "Đã cấp quyền · không có ngày hết hạn",
 
     "settings.okx.passphrase_label": "Passphrase",
     "settings.okx.passphrase_help": "Chuỗi bạn tự đặt khi tạo API Key (OKX không thể khôi phục; nếu quên, bạn phải tạo lại Key)",

@@ -391,6 +391,8 @@ export const dict: TranslationDict = {
     "settings.hl.reauth_tooltip": "到 HL 網站產新 agent、換金鑰",
     "settings.hl.reauth_warning_title": "HL 每個 agent 地址只能授權 1 次、續期必須產「新 agent」+ 換金鑰",
     "settings.hl.agent_not_found": "找不到此 agent(可能錯誤或已被 revoke)",
+    "settings.hl.agent_check_failed": "目前無法查詢 agent(Hyperliquid 未回應),請稍後再試",
+    "settings.hl.agent_expiry_unknown": "已授權 · 交易所未回報到期日",
 
     "settings.okx.passphrase_label": "Passphrase",
     "settings.okx.passphrase_help": "建立 API Key 時你自設的字串（OKX 不會幫你存，遺失只能重建 Key）",

@@ -24,6 +24,7 @@ interface Opts {
   secret?: string;
   demo?: boolean;
   drop?: string;
+  expTime?: string;
 }
 
 async function call(path: string, o: Opts = {}): Promise<[number, Record<string, unknown>]> {
@@ -39,6 +40,7 @@ async function call(path: string, o: Opts = {}): Promise<[number, Record<string,
   };
   if (o.demo) headers['x-simulated-trading'] = '1';
   if (o.drop) delete headers[o.drop];
+  if (o.expTime !== undefined) headers.expTime = o.expTime;
   const res = await fetch(fake.restBase + path, { method, headers, body: body === '' ? undefined : body });
   return [res.status, (await res.json()) as Record<string, unknown>];
 }
@@ -84,6 +86,17 @@ describe('fake OKX REST', () => {
       secret: 'x',
     });
     expect(tampered.code).toBe('50113');
+  });
+
+  it.each([
+    ['a deadline ahead of its clock', 5_000, '0', 1, 0],
+    ['a deadline behind its clock', -1, '50036', 0, 1],
+  ])('places a request with %s, refuses one past it with 50036', async (_n, ahead, code, orders, expired) => {
+    const body = JSON.stringify({ instId: 'BTC-USDT', tdMode: 'cash', side: 'buy', ordType: 'limit', px: '50000', sz: '0.001', clOrdId: 'e1' });
+    const [status, reply] = await call('/api/v5/trade/order', { method: 'POST', body, expTime: String(fake.now() + ahead) });
+    expect([status, reply.code]).toEqual([200, code]);
+    expect(fake.core.allOrders()).toHaveLength(orders);
+    expect(fake.expiredRequests).toBe(expired);
   });
 
   it('applies fault switches per route and counts them down', async () => {

@@ -30,7 +30,8 @@
  *
  * Fault kinds (route "METHOD /path" or "*"): http_error (default 503), hang, delay, rate_limit
  * (HTTP 429 with code 50011, as the exchange answers), clock_error (401 50102), key_error (401, default 50111), answer_late (carried out at once, answered ms later), accept_then_timeout (the
- * request is carried out, never answered).
+ * request is carried out, never answered). A place request whose "expTime" header lies behind the
+ * exchange's clock when it is carried out (after a `delay`, say) is refused with code 50036.
  *
  * Streams at /ws/v5/public and /ws/v5/private (demo connections carry brokerId=9999). Text
  * "ping" is answered "pong". Public: "tickers" subscriptions get a snapshot and a push per price
@@ -47,6 +48,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { FakeExchangeCore, FakeExchangeError, sequentialIds, type FakeFill, type FakeOrder } from '../core.js';
 import { FaultSwitches, type Fault } from '../faults.js';
 import { loginPreHash, okxSign, parseIsoTimestamp, restPreHash, sameText } from './verify.js';
+
+/** The exchange's text for code 50036: a request whose "expTime" had passed when it arrived. */
+export const EXPIRED_REQUEST_MSG = "The expTime can't be earlier than the current system time. Please adjust the expTime and try again.";
 
 /** The exchange's text for code 50011, answered with HTTP 429. */
 export const RATE_LIMIT_MSG = 'Rate limit reached. Please refer to API documentation and throttle requests accordingly.';
@@ -133,6 +137,8 @@ export class FakeOkx {
   account: FakeOkxAccount;
   /** The fake's clock runs this far ahead of the local one (negative: behind). */
   clockOffsetMs = 0;
+  /** Place requests refused because their "expTime" had passed when the exchange got to them. */
+  expiredRequests = 0;
   loginRefusalForm: 'login' | 'error' = 'error';
   /** Refuse every login with this code (null: judge the login on its merits). */
   refuseLogins: string | null = null;
@@ -405,6 +411,17 @@ export class FakeOkx {
 
     const refusal = this.checkSignature(rec);
     if (refusal) return [401, { code: refusal[0], msg: refusal[1], data: [] }];
+
+    // A place request carries its deadline in the "expTime" header (ms, the exchange's clock): one
+    // the exchange gets to after it is not carried out (code 50036, as the exchange answers).
+    if (rec.route === 'POST /api/v5/trade/order' || rec.route === 'POST /api/v5/trade/batch-orders') {
+      const raw = rec.headers['exptime'];
+      const expTime = Number(Array.isArray(raw) ? raw[0] : raw);
+      if (raw !== undefined && Number.isFinite(expTime) && this.now() > expTime) {
+        this.expiredRequests += 1;
+        return [200, { code: '50036', msg: EXPIRED_REQUEST_MSG, data: [] }];
+      }
+    }
 
     switch (rec.route) {
       case 'GET /api/v5/account/balance':
