@@ -19,7 +19,7 @@
 // `RecoveryEngine`, `WatchHost`) that BotEngine satisfies; none of them imports the engine.
 import type { ExchangeAdapter, ExchangeRestClient } from '../../services/exchange/adapter.js';
 import { createExchangeAdapter } from '../exchange-adapters.js';
-import type { ExchangeCredentials, ExchangeId, FillUpdate, OrderUpdate, PriceUpdate } from '../../services/exchange/types.js';
+import type { ExchangeCredentials, ExchangeId, FillUpdate, Order, OrderUpdate, PriceUpdate } from '../../services/exchange/types.js';
 import type { RateLimiter } from '../../services/rate-limiter.js';
 import { decrypt, loadOrCreateMasterKey } from '../crypto/index.js';
 import { refreshBalancesSoon } from '../services/balance-cache.js';
@@ -148,6 +148,8 @@ export class BotEngine {
    * now on is withdrawn at once, since no cancel-all will see it.
    */
   withdrawLateAnswersOf = -1;
+  /** While a cancelling stop runs: the stream's reports of the grid's orders that ended, by order id. */
+  orderEndReports: Map<string, Order> | null = null;
 
   constructor(gridId: number, limiter: RateLimiter) {
     this.gridId = gridId;
@@ -435,6 +437,8 @@ export class BotEngine {
 
     const [during, after] = stopCancel.STOP_TEXTS[cancelOrders ? 'cancel' : (opts.reason ?? 'update')];
     if (cancelOrders) {
+      // The stream still runs while the cancel-all does: its reports tell what each cancelled order executed.
+      this.orderEndReports = new Map();
       await stopCancel.drainWorkInProgress(this, TICK_DRAIN_LIMIT_MS);
       // What answers from here on is not in the records the cancel-all reads: it is withdrawn at once.
       this.withdrawLateAnswersOf = this.runToken - 1;
@@ -453,6 +457,7 @@ export class BotEngine {
     }
 
     if (this.adapter) {
+      this.orderEndReports = null;
       try {
         this.adapter.publicStream.stop();
       } catch {}
