@@ -59,6 +59,7 @@ const quitFlow = createQuitFlow({
     services.stopHlAgentMonitor,
     services.stopGridHealthMonitor,
     services.stopTelegramSettingsBot,
+    () => getGridManager().stopOrphanRetrier(),
   ],
   stopDiskTimer: services.stopDiskSpaceTimer,
   setIsQuitting,
@@ -223,6 +224,12 @@ void (async () => {
     await services.resumeAfterUpdate();
   } catch (err) {
     console.error('[System] resumeAfterUpdate 失敗', err);
+  }
+  // Failed cancels of every grid, running or stopped: once now, then in the background.
+  try {
+    getGridManager().startOrphanRetrier();
+  } catch (err) {
+    console.error('[System] 孤兒 cancel 背景重試啟動失敗', err);
   }
   try {
     await services.runDiskSpaceGuard();

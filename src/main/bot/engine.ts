@@ -37,7 +37,7 @@ import { fenceRest, withdrawLateAnswer } from './orders/run-fence.js';
 import * as stopCancel from './orders/stop-cancel.js';
 import { enterMaintenance, runStartupChecks } from './recovery/startup-checks.js';
 import { runManualReconcile } from './recovery/reconcile.js';
-import { runStartupRecovery } from './recovery/startup.js';
+import { retryOrphanCancelsAtStartup, runStartupRecovery } from './recovery/startup.js';
 import type { FundGuard } from './fund-guard.js';
 import type { PriceLevelMachine } from './price-level-machine.js';
 import type { TpManager } from './take-profit/tp-manager.js';
@@ -488,6 +488,58 @@ export class BotEngine {
         .run(this.gridId);
     }
     updateTrayMenu();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Background retry of failed cancels
+
+  /**
+   * One pass over the grid's retry rows (cancels that failed or that a stop could not confirm). A
+   * running engine retries with its own run, between price ticks; a stopped one builds the grid's
+   * REST client and companions for this pass only: no stream, and nothing is placed (a fill met on
+   * the way is booked, its take-profit follows at the next start). Never fails.
+   */
+  async retryOrphanCancels(): Promise<void> {
+    try {
+      if (this.state === 'running') {
+        if (!this.startupRecoveryDone || this.priceBusy) return;
+        this.priceBusy = true;
+        try {
+          await retryOrphanCancelsAtStartup(this, this.currentSymbol, { background: true });
+        } finally {
+          this.priceBusy = false;
+        }
+        return;
+      }
+      if (this.state !== 'stopped' || this.stopping || this.adapter) return;
+      const grid = loadGrid(this.gridId);
+      const exchange = ((grid.exchange as string) || 'pionex') as ExchangeId;
+      this.currentSymbol = grid.symbol;
+      this.baseSizeDecimals = grid.base_size_decimals;
+      this.gridName = grid.name;
+      this.gridExchange = exchange;
+      this.minTpNotional = minNotionalFor(exchange);
+      const adapter = services.createExchangeAdapter(exchange, this.loadCredentialsFor(exchange), this.limiter);
+      this.adapter = adapter;
+      try {
+        wireCompanions(this, fenceRest(adapter.rest, () => false), {
+          symbol: grid.symbol,
+          spacing: Number(grid.spacing),
+          zoneWidth: Number(grid.zone_width),
+          buyBuffer: Number(grid.buy_buffer),
+          amountPerGrid: Number(grid.amount_per_grid),
+          minNotional: this.minTpNotional,
+          okxCompat: exchange === 'okx',
+          hyperliquid: exchange === 'hyperliquid',
+          live: () => false,
+        });
+        await retryOrphanCancelsAtStartup(this, grid.symbol, { background: true });
+      } finally {
+        this.adapter = null;
+      }
+    } catch (err) {
+      this.log('warn', '孤兒 cancel 背景重試失敗', errText(err));
+    }
   }
 
   // -------------------------------------------------------------------------------------------

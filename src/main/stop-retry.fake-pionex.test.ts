@@ -1,0 +1,103 @@
+// Stops against the fake Pionex with its documented request pace: what a stop cannot confirm is
+// written for retry before it returns, and the background retrier cancels it once the exchange is back.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePionex, FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET } from '../../test/fakes/exchange/pionex/server.js';
+import { resetServerTimeOffset } from '../services/exchange/pionex/signing.js';
+import { until } from '../../test/kits/stream-timers.js';
+import { resetBuildSettingsCache } from './build-settings.js';
+import { encrypt, loadOrCreateMasterKey, resetMasterKeyCache } from './crypto/index.js';
+import { closeTestDatabase, openTestDatabase } from '../../test/kits/database.js';
+import { db } from './bot/db/index.js';
+import { seedGrid } from '../../test/kits/engine-doubles.js';
+import { GridManager } from './grid-manager.js';
+import { notify } from './services/telegram-notifier.js';
+
+vi.mock('./services/telegram-notifier.js', () => ({ notify: vi.fn(async () => undefined) }));
+
+let px: FakePionex;
+let manager: GridManager | null = null;
+let dataDir: string;
+const envBefore = process.env.VELORIND_TEST_DATA_DIR;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  px = await FakePionex.start();
+  px.setPrice('BTC_USDT', '60000');
+  dataDir = mkdtempSync(join(tmpdir(), 'velorind-stop-'));
+  px.writeBuildSettings(dataDir);
+  process.env.VELORIND_TEST_DATA_DIR = dataDir;
+  resetBuildSettingsCache();
+  resetMasterKeyCache();
+  openTestDatabase();
+  const key = loadOrCreateMasterKey();
+  db()
+    .prepare(`INSERT INTO exchange_accounts (exchange, wallet_type, api_key_enc, api_secret_enc) VALUES ('pionex', 'api_key', ?, ?)`)
+    .run(encrypt(FAKE_PIONEX_KEY, key), encrypt(FAKE_PIONEX_SECRET, key));
+});
+
+afterEach(async () => {
+  if (manager) {
+    manager.stopOrphanRetrier();
+    await manager.suspendForUpdate('update');
+  }
+  manager = null;
+  closeTestDatabase();
+  resetServerTimeOffset();
+  vi.restoreAllMocks();
+  await px.stop();
+  if (envBefore === undefined) delete process.env.VELORIND_TEST_DATA_DIR;
+  else process.env.VELORIND_TEST_DATA_DIR = envBefore;
+  resetBuildSettingsCache();
+  resetMasterKeyCache();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function count(sql: string, ...args: unknown[]): number {
+  return (db().prepare(sql).get(...args) as { n: number }).n;
+}
+
+const openBuyRows = (grid: number): number =>
+  count(`SELECT COUNT(*) AS n FROM orders WHERE grid_id = ? AND side = 'buy' AND status IN ('pending', 'open')`, grid);
+
+/** Starts the grids and waits until each rests with `buys` BUYs booked on the exchange. */
+async function startWithBuys(m: GridManager, grids: number[], buys: number): Promise<void> {
+  for (const id of grids) await m.startGrid(id);
+  for (const id of grids) await until(() => m.getEngine(id)?.startupRecoveryDone === true, `recovery of ${id}`, 20_000);
+  px.trade('BTC_USDT', '60010');
+  for (const id of grids) await until(() => openBuyRows(id) === buys, `BUYs of grid ${id}`, 60_000);
+}
+
+describe('a stop while the exchange is down', () => {
+  it('leaves retry rows and a truthful count, and the retrier cancels them once the exchange is back', async () => {
+    // Enough quote coin for three BUYs of 15.
+    px.setBalance('USDT', '50');
+    seedGrid(db(), { id: 21, name: 'G21', exchange: 'pionex' });
+    manager = new GridManager(undefined, { firstMs: 50, longestMs: 400 });
+    manager.startOrphanRetrier();
+    await startWithBuys(manager, [21], 3);
+    expect(px.openOrders('BTC_USDT')).toHaveLength(3);
+
+    px.faults.set('*', { kind: 'http_error', status: 502 });
+    await manager.stopGrid(21);
+
+    // The stop returned: the grid is stopped, its BUYs still rest on the exchange, each written for retry.
+    expect(db().prepare('SELECT status FROM grids WHERE id = 21').get()).toEqual({ status: 'stopped' });
+    expect(px.openOrders('BTC_USDT')).toHaveLength(3);
+    expect(count('SELECT COUNT(*) AS n FROM orphan_cancel_pending WHERE grid_id = 21')).toBe(3);
+    const stopped = vi.mocked(notify).mock.calls.find(([event]) => event === 'bot_stopped');
+    expect(stopped?.[1]).toMatchObject({ cancelled_count: '0', left_count: '3' });
+
+    px.faults.clear();
+    await until(() => count('SELECT COUNT(*) AS n FROM orphan_cancel_pending') === 0, 'retry rows gone', 120_000);
+    expect(px.openOrders('BTC_USDT')).toEqual([]);
+    expect(openBuyRows(21)).toBe(0);
+    expect(count(`SELECT COUNT(*) AS n FROM price_levels WHERE grid_id = 21 AND status = 'buy_open'`)).toBe(0);
+    expect(db().prepare('SELECT status FROM grids WHERE id = 21').get()).toEqual({ status: 'stopped' });
+    expect(manager.getEngine(21)).toBeUndefined();
+  }, 150_000);
+});
