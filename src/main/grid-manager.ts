@@ -181,7 +181,21 @@ export class GridManager {
   // ---------------------------------------------------------------------------------------------
   // Background retry of failed cancels, for every grid, running or stopped
 
-  /** Grid ids with retry rows, and how many rows there are in all. */
+  /** Open BUYs and take-profits of every grid as the records hold them (sweeps are the user's own). */
+  openOrderCount(): number {
+    return (
+      getDatabase()
+        .prepare(`SELECT COUNT(*) AS n FROM orders WHERE status IN ('pending', 'open') AND level_price != 'sweep'`)
+        .get() as { n: number }
+    ).n;
+  }
+
+  /** Orders written for retry because their cancel is not confirmed, over every grid. */
+  orphanCancelCount(): number {
+    return [...this.orphanCancelCounts().values()].reduce((a, b) => a + b, 0);
+  }
+
+  /** Retry rows per grid id. */
   orphanCancelCounts(): Map<number, number> {
     const rows = getDatabase()
       .prepare('SELECT grid_id, COUNT(*) AS n FROM orphan_cancel_pending GROUP BY grid_id')
@@ -218,7 +232,7 @@ export class GridManager {
         }
       }
       try {
-        return [...this.orphanCancelCounts().values()].reduce((a, b) => a + b, 0);
+        return this.orphanCancelCount();
       } catch {
         return 0;
       }

@@ -23,6 +23,7 @@ import { getGridHealth } from './services/grid-health.js';
 import { getDeviceId } from './services/device-id.js';
 import { checkHlAgentExpiryNow } from './services/hl-agent-monitor.js';
 import { configureI18nService, initLocaleFromSettings } from './services/i18n-service.js';
+import { t } from '../shared/i18n/index.js';
 import { sendSupportReport } from './services/support-report.js';
 import { flushPendingNotifications, notify } from './services/telegram-notifier.js';
 import { shellState as state } from './shell-state.js';
@@ -63,6 +64,11 @@ const quitFlow = createQuitFlow({
   ],
   stopDiskTimer: services.stopDiskSpaceTimer,
   setIsQuitting,
+  showProgress: (done, total) => {
+    const text = t('quit.progress', { done, total });
+    console.log(`[System] ${text}`);
+    ipcMain.broadcast('quit:progress', { done, total, text });
+  },
   flushNotifications: (ms) => flushPendingNotifications(ms),
   checkpoint: () => checkpointDatabase('FULL'),
   destroyTray,

@@ -101,3 +101,30 @@ describe('a stop while the exchange is down', () => {
     expect(manager.getEngine(21)).toBeUndefined();
   }, 150_000);
 });
+
+describe('a cancelling stop at the exchange pace', () => {
+  it('stops a grid with many BUYs quickly, books every row, and reads fills only where something executed', async () => {
+    seedGrid(db(), { id: 22, name: 'G22', exchange: 'pionex', spacing: '125' });
+    manager = new GridManager();
+    await manager.startGrid(22);
+    await until(() => manager!.getEngine(22)?.startupRecoveryDone === true, 'recovery', 20_000);
+    px.trade('BTC_USDT', '60010');
+    await until(() => openBuyRows(22) >= 40 && px.openOrders('BTC_USDT').length === openBuyRows(22), 'BUYs', 60_000);
+    const buys = openBuyRows(22);
+    const fillReadsBefore = px.requestsTo('GET /api/v1/trade/fills').length + px.requestsTo('GET /api/v1/trade/fillsByOrderId').length;
+
+    const t0 = Date.now();
+    await manager.stopGrid(22);
+    const took = Date.now() - t0;
+
+    expect(took).toBeLessThan(6_000);
+    expect(px.openOrders('BTC_USDT')).toEqual([]);
+    expect(openBuyRows(22)).toBe(0);
+    expect(count(`SELECT COUNT(*) AS n FROM orders WHERE grid_id = 22 AND side = 'buy' AND status = 'cancelled'`)).toBe(buys);
+    expect(count(`SELECT COUNT(*) AS n FROM price_levels WHERE grid_id = 22 AND status = 'buy_open'`)).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM orphan_cancel_pending')).toBe(0);
+    const fillReads = px.requestsTo('GET /api/v1/trade/fills').length + px.requestsTo('GET /api/v1/trade/fillsByOrderId').length - fillReadsBefore;
+    expect(fillReads).toBe(0);
+    expect(px.banEvents).toEqual([]);
+  }, 120_000);
+});
