@@ -113,6 +113,8 @@ export class GridManager {
   /** Starts in progress per grid: a second start of the same grid waits for the first. */
   private readonly starting = new Map<number, Promise<void>>();
 
+  /** Cancels a stop's time limit cut off, still going on, per grid. */
+  private readonly lateCancels = new Map<number, Promise<void>>();
   /** Retry passes in progress per grid: a start of that grid waits for its pass. */
   private readonly retrying = new Map<number, Promise<void>>();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -139,6 +141,9 @@ export class GridManager {
       // A background retry of the grid's failed cancels finishes first; the start's recovery takes the rest.
       const retry = this.retrying.get(gridId);
       if (retry) await retry.catch(() => undefined);
+      // So do the cancels of its last stop that are still going on.
+      const late = this.lateCancels.get(gridId);
+      if (late) await withTimeout(late, PREVIOUS_STOP_WAIT_MS, 'lateCancels').catch(() => undefined);
       const engine = this.createEngine(gridId, this.limiter);
       this.engines.set(gridId, engine);
       try {
@@ -165,6 +170,7 @@ export class GridManager {
     const engine = this.engines.get(gridId);
     if (!engine) return;
     await engine.stop();
+    this.keepLateCancels(engine);
     if (this.engines.get(gridId) === engine && !engine.isRunning()) this.engines.delete(gridId);
     if (this.engines.size === 0) this.stopDailySummarySchedule();
     this.kickOrphanRetrier();
@@ -176,6 +182,20 @@ export class GridManager {
     await this.settleStarts();
     await this.stopEngines([...this.engines.values()], {});
     this.kickOrphanRetrier();
+  }
+
+  private keepLateCancels(engine: BotEngine): void {
+    const late = engine.lateCancels;
+    if (!late) return;
+    this.lateCancels.set(engine.gridId, late);
+    void late.then(() => {
+      if (this.lateCancels.get(engine.gridId) === late) this.lateCancels.delete(engine.gridId);
+    });
+  }
+
+  /** Waits until the cancels that stops' time limits cut off are done (each books what it confirms). */
+  async settleLateCancels(): Promise<void> {
+    await Promise.allSettled([...this.lateCancels.values()]);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -219,7 +239,8 @@ export class GridManager {
         return 0;
       }
       for (const gridId of counts.keys()) {
-        if (this.starting.has(gridId)) continue;
+        // A grid starting is left to its start-up recovery; one whose stop's cancels still go on, to them.
+        if (this.starting.has(gridId) || this.lateCancels.has(gridId)) continue;
         const owner = this.engines.get(gridId);
         if (owner?.stopping) continue;
         const engine = owner && owner.isRunning() ? owner : this.createEngine(gridId, this.limiter);
@@ -294,6 +315,7 @@ export class GridManager {
    */
   private async stopEngines(engines: BotEngine[], opts: StopOptions): Promise<void> {
     await Promise.allSettled(engines.map((e) => e.stop(opts)));
+    for (const e of engines) this.keepLateCancels(e);
     // An engine that runs stays owned, whatever happened to it meanwhile.
     for (const e of engines) if (this.engines.get(e.gridId) === e && !e.isRunning()) this.engines.delete(e.gridId);
   }

@@ -15,6 +15,8 @@ export interface QuitManager {
   openOrderCount?(): number;
   /** Orders written for retry because their cancel is not confirmed, over every grid. */
   orphanCancelCount?(): number;
+  /** Waits for the cancels that the stops' time limits cut off and that still go on. */
+  settleLateCancels?(): Promise<void>;
   /** One retry pass over those orders; answers how many are left. */
   retryOrphanCancelsOnce?(): Promise<number>;
 }
@@ -88,6 +90,7 @@ export function createQuitFlow(deps: QuitFlowDeps): QuitFlow {
     const ticker = total > 0 && deps.showProgress ? setInterval(report, 500) : null;
     try {
       await m.stopAll();
+      await m.settleLateCancels?.();
     } finally {
       if (ticker) clearInterval(ticker);
       report();

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePionex, FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET } from '../../test/fakes/exchange/pionex/server.js';
+import { FakePionex, FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET, PIONEX_WEIGHT_PER_SECOND } from '../../test/fakes/exchange/pionex/server.js';
 import { resetServerTimeOffset } from '../services/exchange/pionex/signing.js';
 import { until } from '../../test/kits/stream-timers.js';
 import { resetBuildSettingsCache } from './build-settings.js';
@@ -14,6 +14,8 @@ import { db } from './bot/db/index.js';
 import { seedGrid } from '../../test/kits/engine-doubles.js';
 import { GridManager } from './grid-manager.js';
 import { notify } from './services/telegram-notifier.js';
+import { createQuitFlow, QUIT_LEFT_BUTTONS } from './quit-flow.js';
+import { newShellState } from './shell-state.js';
 
 vi.mock('./services/telegram-notifier.js', () => ({ notify: vi.fn(async () => undefined) }));
 
@@ -64,12 +66,15 @@ function count(sql: string, ...args: unknown[]): number {
 const openBuyRows = (grid: number): number =>
   count(`SELECT COUNT(*) AS n FROM orders WHERE grid_id = ? AND side = 'buy' AND status IN ('pending', 'open')`, grid);
 
-/** Starts the grids and waits until each rests with `buys` BUYs booked on the exchange. */
-async function startWithBuys(m: GridManager, grids: number[], buys: number): Promise<void> {
+/** Starts the grids and waits until each rests with at least `buys` BUYs, every one booked and on the exchange. */
+async function startWithBuys(m: GridManager, grids: number[], buys: number): Promise<number> {
   for (const id of grids) await m.startGrid(id);
   for (const id of grids) await until(() => m.getEngine(id)?.startupRecoveryDone === true, `recovery of ${id}`, 20_000);
   px.trade('BTC_USDT', '60010');
-  for (const id of grids) await until(() => openBuyRows(id) === buys, `BUYs of grid ${id}`, 60_000);
+  for (const id of grids) await until(() => openBuyRows(id) >= buys, `BUYs of grid ${id}`, 60_000);
+  const booked = (): number => grids.reduce((n, id) => n + openBuyRows(id), 0);
+  await until(() => px.openOrders('BTC_USDT').length === booked(), 'every BUY booked', 60_000);
+  return booked();
 }
 
 describe('a stop while the exchange is down', () => {
@@ -79,7 +84,7 @@ describe('a stop while the exchange is down', () => {
     seedGrid(db(), { id: 21, name: 'G21', exchange: 'pionex' });
     manager = new GridManager(undefined, { firstMs: 50, longestMs: 400 });
     manager.startOrphanRetrier();
-    await startWithBuys(manager, [21], 3);
+    expect(await startWithBuys(manager, [21], 3)).toBe(3);
     expect(px.openOrders('BTC_USDT')).toHaveLength(3);
 
     px.faults.set('*', { kind: 'http_error', status: 502 });
@@ -106,11 +111,7 @@ describe('a cancelling stop at the exchange pace', () => {
   it('stops a grid with many BUYs quickly, books every row, and reads fills only where something executed', async () => {
     seedGrid(db(), { id: 22, name: 'G22', exchange: 'pionex', spacing: '125' });
     manager = new GridManager();
-    await manager.startGrid(22);
-    await until(() => manager!.getEngine(22)?.startupRecoveryDone === true, 'recovery', 20_000);
-    px.trade('BTC_USDT', '60010');
-    await until(() => openBuyRows(22) >= 40 && px.openOrders('BTC_USDT').length === openBuyRows(22), 'BUYs', 60_000);
-    const buys = openBuyRows(22);
+    const buys = await startWithBuys(manager, [22], 40);
     const fillReadsBefore = px.requestsTo('GET /api/v1/trade/fills').length + px.requestsTo('GET /api/v1/trade/fillsByOrderId').length;
 
     const t0 = Date.now();
@@ -127,4 +128,65 @@ describe('a cancelling stop at the exchange pace', () => {
     expect(fillReads).toBe(0);
     expect(px.banEvents).toEqual([]);
   }, 120_000);
+});
+
+describe('the quit with cancel over many grids of one account', () => {
+  it('exits only once every BUY is cancelled and booked, counting the cancels down', async () => {
+    const grids = Array.from({ length: 15 }, (_, i) => 31 + i);
+    for (const id of grids) seedGrid(db(), { id, name: `G${id}`, exchange: 'pionex', spacing: '250' });
+    manager = new GridManager();
+    // The grids are set up without the exchange's pace; the quit runs under it.
+    px.requestsPerSecond = null;
+    const total = await startWithBuys(manager, grids, 20);
+    px.requestsPerSecond = PIONEX_WEIGHT_PER_SECOND;
+    expect(total).toBeGreaterThanOrEqual(300);
+
+    const progress: [number, number][] = [];
+    const boxes: string[] = [];
+    let atExit: { exchange: number; openRows: number; retryRows: number } | null = null;
+    const m = manager;
+    const flow = createQuitFlow({
+      state: newShellState(),
+      manager: () => m,
+      showMessageBox: async (o) => {
+        boxes.push(o.detail ?? '');
+        return { response: QUIT_LEFT_BUTTONS.wait };
+      },
+      focusApp: () => {},
+      stopServices: [() => m.stopOrphanRetrier()],
+      stopDiskTimer: () => {},
+      setIsQuitting: () => {},
+      showProgress: (done, total) => progress.push([done, total]),
+      leftRetryWaitMs: 100,
+      flushNotifications: async () => {},
+      checkpoint: () => {},
+      destroyTray: () => {},
+      exit: () => {
+        atExit = {
+          exchange: px.openOrders('BTC_USDT').length,
+          openRows: count(`SELECT COUNT(*) AS n FROM orders WHERE side = 'buy' AND status IN ('pending', 'open')`),
+          retryRows: count('SELECT COUNT(*) AS n FROM orphan_cancel_pending'),
+        };
+      },
+    });
+    const t0 = Date.now();
+    const reqBefore = px.requests.length;
+    await flow.runQuitCleanup('cancel-orders');
+    const took = Date.now() - t0;
+
+    expect(atExit).toEqual({ exchange: 0, openRows: 0, retryRows: 0 });
+    // One cancel request per BUY: the cancels the stop's limit cut off went on, booked from the stream.
+    expect(px.requests.slice(reqBefore).map((r) => `${r.method} ${r.path}`)).toEqual(Array(total).fill('DELETE /api/v1/trade/order'));
+    expect(boxes).toEqual([]);
+    expect(count(`SELECT COUNT(*) AS n FROM orders WHERE side = 'buy' AND status = 'cancelled'`)).toBe(total);
+    // The cancels at ten a second, plus a few seconds.
+    expect(took).toBeLessThan((total / PIONEX_WEIGHT_PER_SECOND) * 1000 + 12_000);
+    expect(progress[0]).toEqual([0, total]);
+    expect(progress.at(-1)).toEqual([total, total]);
+    expect(progress.every(([done], i) => i === 0 || done >= progress[i - 1]![0])).toBe(true);
+    for (const id of grids) expect(db().prepare('SELECT status FROM grids WHERE id = ?').get(id)).toEqual({ status: 'stopped' });
+    expect(manager.getRunningGridIds()).toEqual([]);
+    expect(px.banEvents).toEqual([]);
+    manager = null;
+  }, 180_000);
 });

@@ -34,6 +34,7 @@ import { db, loadGrid, upsertBotRuntimeStatus, writeSystemLog } from './db/index
 import * as booking from './orders/buy-booking.js';
 import * as events from './orders/events.js';
 import { fenceRest, withdrawLateAnswer } from './orders/run-fence.js';
+import { withTimeout } from './with-timeout.js';
 import * as stopCancel from './orders/stop-cancel.js';
 import { enterMaintenance, runStartupChecks } from './recovery/startup-checks.js';
 import { runManualReconcile } from './recovery/reconcile.js';
@@ -75,6 +76,8 @@ type RepeatingTimer = ReturnType<typeof setInterval>;
 export const BULK_BUY_COOLDOWN_MS = 10_000;
 export const STALE_SKIP_LOG_MS = 300_000;
 export const CANCEL_ALL_LIMIT_MS = 25_000;
+/** How long the cancels cut off by that limit may go on after the stop returned, with the stream open for them. */
+export const LATE_CANCEL_LIMIT_MS = 120_000;
 /** How long a cancelling stop waits for the tick or reconciliation in progress before cancelling. */
 export const TICK_DRAIN_LIMIT_MS = 10_000;
 export const AUTH_ERROR_THRESHOLD = 3;
@@ -150,6 +153,8 @@ export class BotEngine {
   withdrawLateAnswersOf = -1;
   /** While a cancelling stop runs: the stream's reports of the grid's orders that ended, by order id. */
   orderEndReports: Map<string, Order> | null = null;
+  /** The cancels a stop's time limit cut off, going on after the stop returned; null when none. */
+  lateCancels: Promise<void> | null = null;
 
   constructor(gridId: number, limiter: RateLimiter) {
     this.gridId = gridId;
@@ -452,18 +457,34 @@ export class BotEngine {
     // time limit leaves the rest counted as left for the retry rows).
     const buyTally = stopCancel.newCancelTally();
     const sellTally = stopCancel.newCancelTally();
+    let late: { going: Promise<void> } | null = null;
     if (cancelOrders) {
-      await stopCancel.cancelAllWithin(this, buyTally, sellTally, CANCEL_ALL_LIMIT_MS, (err) => this.setLastError(err));
+      late = await stopCancel.cancelAllWithin(this, buyTally, sellTally, CANCEL_ALL_LIMIT_MS, (err) => this.setLastError(err));
     }
 
     if (this.adapter) {
-      this.orderEndReports = null;
+      const adapter = this.adapter;
       try {
-        this.adapter.publicStream.stop();
+        adapter.publicStream.stop();
       } catch {}
-      try {
-        this.adapter.privateStream.stop();
-      } catch {}
+      const closePrivate = (): void => {
+        this.orderEndReports = null;
+        try {
+          adapter.privateStream.stop();
+        } catch {}
+      };
+      if (late) {
+        // The cancels cut off by the time limit go on: the private stream stays open for their
+        // reports (what each order executed) until they are done, within a bound.
+        const done = withTimeout(late.going, LATE_CANCEL_LIMIT_MS, 'lateCancels').catch(() => undefined);
+        this.lateCancels = done;
+        void done.then(() => {
+          closePrivate();
+          if (this.lateCancels === done) this.lateCancels = null;
+        });
+      } else {
+        closePrivate();
+      }
     }
     try {
       conn.pragma('wal_checkpoint(FULL)');

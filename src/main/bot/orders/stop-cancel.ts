@@ -356,7 +356,8 @@ export function recordUnconfirmed(e: OrderHost, tally: CancelTally, lastError: s
 /**
  * The cancel-all of a cancelling stop, BUYs first, each side within its time limit. A side that fails
  * or runs out of time goes on in the background; what it has not confirmed by then is written for
- * the retrier before this returns.
+ * the retrier before this returns. Answers the work still going on (null when none), which books
+ * each order as it is confirmed and removes its retry row.
  */
 export async function cancelAllWithin(
   e: OrderHost,
@@ -364,20 +365,27 @@ export async function cancelAllWithin(
   sellTally: CancelTally,
   limitMs: number,
   onBuyFailure: (err: unknown) => void,
-): Promise<void> {
+): Promise<{ going: Promise<void> } | null> {
+  const late: Promise<void>[] = [];
+  const buys = cancelAllOpenBuys(e, buyTally);
   try {
-    await withTimeout(cancelAllOpenBuys(e, buyTally), limitMs, 'cancelAllOpenBuys');
+    await withTimeout(buys, limitMs, 'cancelAllOpenBuys');
   } catch (err) {
     onBuyFailure(err);
     log(e, 'error', 'engine', '撤銷 BUY 失敗或逾時（殘單留待下次對帳）', errText(err));
     recordUnconfirmed(e, buyTally, errText(err));
+    late.push(buys);
   }
+  const sells = cancelAllOpenSells(e, sellTally);
   try {
-    await withTimeout(cancelAllOpenSells(e, sellTally), limitMs, 'cancelAllOpenSells');
+    await withTimeout(sells, limitMs, 'cancelAllOpenSells');
   } catch (err) {
     log(e, 'error', 'engine', '撤銷 TP 失敗或逾時（殘單留待下次對帳）', errText(err));
     recordUnconfirmed(e, sellTally, errText(err));
+    late.push(sells);
   }
+  if (late.length === 0) return null;
+  return { going: Promise.allSettled(late).then(() => undefined) };
 }
 
 /** What a cancelling stop waits for before its cancel-all; `BotEngine` satisfies it. */
