@@ -25,6 +25,7 @@ let dataDir: string;
 const envBefore = process.env.VELORIND_TEST_DATA_DIR;
 
 beforeEach(async () => {
+  vi.mocked(notify).mockClear();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -46,6 +47,8 @@ afterEach(async () => {
   if (manager) {
     manager.stopOrphanRetrier();
     await manager.suspendForUpdate('update');
+    px.faults.clear();
+    await manager.settleLateCancels();
   }
   manager = null;
   closeTestDatabase();
@@ -94,8 +97,9 @@ describe('a stop while the exchange is down', () => {
     expect(db().prepare('SELECT status FROM grids WHERE id = 21').get()).toEqual({ status: 'stopped' });
     expect(px.openOrders('BTC_USDT')).toHaveLength(3);
     expect(count('SELECT COUNT(*) AS n FROM orphan_cancel_pending WHERE grid_id = 21')).toBe(3);
-    const stopped = vi.mocked(notify).mock.calls.find(([event]) => event === 'bot_stopped');
-    expect(stopped?.[1]).toMatchObject({ cancelled_count: '0', left_count: '3' });
+    const stopNotice = () => vi.mocked(notify).mock.calls.find(([event]) => event === 'bot_stopped')?.[1];
+    await until(() => stopNotice() !== undefined, 'the stop notice', 30_000);
+    expect(stopNotice()).toMatchObject({ cancelled_count: '0', left_count: '3' });
 
     px.faults.clear();
     await until(() => count('SELECT COUNT(*) AS n FROM orphan_cancel_pending') === 0, 'retry rows gone', 120_000);
@@ -178,6 +182,11 @@ describe('the quit with cancel over many grids of one account', () => {
     // One cancel request per BUY: the cancels the stop's limit cut off went on, booked from the stream.
     expect(px.requests.slice(reqBefore).map((r) => `${r.method} ${r.path}`)).toEqual(Array(total).fill('DELETE /api/v1/trade/order'));
     expect(boxes).toEqual([]);
+    // Each grid's notice counts what it cancelled, and as left only what is really left: nothing.
+    const notices = vi.mocked(notify).mock.calls.filter(([event]) => event === 'bot_stopped').map(([, data]) => data!);
+    expect(notices).toHaveLength(grids.length);
+    expect(notices.map((n) => n.left_count)).toEqual(grids.map(() => '0'));
+    expect(notices.reduce((sum, n) => sum + Number(n.cancelled_count), 0)).toBe(total);
     expect(count(`SELECT COUNT(*) AS n FROM orders WHERE side = 'buy' AND status = 'cancelled'`)).toBe(total);
     // The cancels at ten a second, plus a few seconds.
     expect(took).toBeLessThan((total / PIONEX_WEIGHT_PER_SECOND) * 1000 + 12_000);

@@ -78,6 +78,8 @@ export const STALE_SKIP_LOG_MS = 300_000;
 export const CANCEL_ALL_LIMIT_MS = 25_000;
 /** How long the cancels cut off by that limit may go on after the stop returned, with the stream open for them. */
 export const LATE_CANCEL_LIMIT_MS = 120_000;
+/** How long the stop notice waits for those cancels before it tells how many orders are left. */
+export const LATE_NOTICE_WAIT_MS = 15_000;
 /** How long a cancelling stop waits for the tick or reconciliation in progress before cancelling. */
 export const TICK_DRAIN_LIMIT_MS = 10_000;
 export const AUTH_ERROR_THRESHOLD = 3;
@@ -491,13 +493,21 @@ export class BotEngine {
     } catch {}
     this.log('info', after, '');
     if (cancelOrders) {
-      void notify('bot_stopped', {
-        grid_name: this.gridName,
-        exchange: this.gridExchange,
-        cancelled_count: String(buyTally.cancelled),
-        tp_cancelled_count: String(sellTally.cancelled),
-        left_count: String(stopCancel.leftForRetry(buyTally) + stopCancel.leftForRetry(sellTally)),
-      });
+      // The notice counts what is really left: after the cancels cut off by the limit are done.
+      const notifyStopped = (): void =>
+        void notify('bot_stopped', {
+          grid_name: this.gridName,
+          exchange: this.gridExchange,
+          cancelled_count: String(buyTally.cancelled),
+          tp_cancelled_count: String(sellTally.cancelled),
+          left_count: String(stopCancel.leftForRetry(buyTally) + stopCancel.leftForRetry(sellTally)),
+        });
+      if (this.lateCancels) {
+        // Not longer than a moment, though: with the exchange down the user hears of the orders left.
+        void withTimeout(this.lateCancels, LATE_NOTICE_WAIT_MS, 'stopNotice').catch(() => undefined).then(notifyStopped);
+      } else {
+        notifyStopped();
+      }
     }
     const owner = gridOwners.get(this.gridId);
     if (owner === undefined || owner === this) {

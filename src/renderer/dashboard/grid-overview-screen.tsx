@@ -13,6 +13,7 @@ import {
   fillStatusSlots,
   fundsGap,
   isRunning,
+  ordersLeft,
   pnlNumber,
   quoteCoinOf,
   REFRESH_MS,
@@ -324,6 +325,7 @@ function GridRowView({
 }) {
   const t = useT();
   const running = isRunning(grid);
+  const left = ordersLeft(grid);
   const gap = fundsGap(breakdown, quoteFree);
   const short = running && !!breakdown && breakdown.activeIdleCount > 0 && gap > 0;
   let line: string;
@@ -335,10 +337,12 @@ function GridRowView({
       buy: breakdown ? breakdown.buyOpen : (ls.buy_open ?? 0),
       tp: breakdown ? breakdown.tpOpen : (ls.tp_open ?? 0) + (ls.tp_queued ?? 0),
     });
+  } else if (left > 0) {
+    line = t('grid.orders_left_retrying', { n: left });
   } else {
     line = t('grid.overview.status_stopped');
   }
-  const [dot, lineClass] = short
+  const [dot, lineClass] = short || (!running && left > 0)
     ? ['bg-velorind-gold', 'text-velorind-gold']
     : running
       ? ['bg-velorind-down', 'text-velorind-subtle']
