@@ -101,10 +101,22 @@ describe('a stop while the exchange is down', () => {
     await until(() => stopNotice() !== undefined, 'the stop notice', 30_000);
     expect(stopNotice()).toMatchObject({ cancelled_count: '0', left_count: '3' });
 
+    // One of them fills while the exchange cannot be reached.
+    const filled = px.openOrders('BTC_USDT')[0]!;
+    px.fillOrder(filled.orderId);
+
     px.faults.clear();
     await until(() => count('SELECT COUNT(*) AS n FROM orphan_cancel_pending') === 0, 'retry rows gone', 120_000);
     expect(px.openOrders('BTC_USDT')).toEqual([]);
     expect(openBuyRows(21)).toBe(0);
+    expect(count(`SELECT COUNT(*) AS n FROM orders WHERE grid_id = 21 AND side = 'buy' AND status = 'cancelled'`)).toBe(2);
+    // The fill is booked; its take-profit waits for the grid's next start (nothing is placed while stopped).
+    expect(db().prepare('SELECT status FROM orders WHERE exchange_order_id = ?').get(filled.orderId)).toEqual({ status: 'filled' });
+    const level = (db().prepare('SELECT level_price FROM orders WHERE exchange_order_id = ?').get(filled.orderId) as { level_price: string }).level_price;
+    expect(db().prepare('SELECT status, state FROM price_levels WHERE grid_id = 21 AND price = ?').get(level)).toEqual({
+      status: 'buy_filled',
+      state: 'TP_PENDING',
+    });
     expect(count(`SELECT COUNT(*) AS n FROM price_levels WHERE grid_id = 21 AND status = 'buy_open'`)).toBe(0);
     expect(db().prepare('SELECT status FROM grids WHERE id = 21').get()).toEqual({ status: 'stopped' });
     expect(manager.getEngine(21)).toBeUndefined();
