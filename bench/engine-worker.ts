@@ -515,11 +515,21 @@ async function main(): Promise<void> {
         { label: '15 grids × 20 BUYs, one account', grids: 15, spacing: 250, buys: 20 },
       ];
       for (const ex of EXCHANGES) {
+        // The application's shared limiter (10 a second), and Pionex's documented pace in its fake.
+        const appLimiter = new RateLimiter({ refillPerSecond: 10, capacity: 10 });
+        if (ex === 'pionex') await ask('pionexPace', { on: true });
         for (const c of cases) {
           progress(`stop: ${ex}, ${c.label}`);
           const engines: BotEngineType[] = [];
           try {
-            for (let i = 0; i < c.grids; i++) engines.push(await startEngine(gridId++, ex, c.spacing));
+            for (let i = 0; i < c.grids; i++) {
+              const id = gridId++;
+              addGrid(id, ex, c.spacing);
+              const e = new BotEngine(id, appLimiter);
+              engines.push(e);
+              await e.start();
+              await until(() => e.startupRecoveryDone, 60_000, `grid ${id} start-up recovery`);
+            }
             const ids = engines.map((e) => e.gridId);
             await ask('tick', { exchange: ex });
             await until(() => ids.every((id) => openRows([id]) >= c.buys), 300_000, `${c.label} BUYs`);
@@ -540,6 +550,7 @@ async function main(): Promise<void> {
           await ask<number>('clearBook', { exchange: ex });
           conn.prepare('DELETE FROM orphan_cancel_pending').run();
         }
+        if (ex === 'pionex') await ask('pionexPace', { on: false });
       }
       send({ kind: 'rows', title: 'engine: cancelling stops (at each fake exchange\'s request limits)', rows: stopRows });
     }
