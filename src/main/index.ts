@@ -223,20 +223,28 @@ app.power.startWatching();
 // 16. The main window (and the tray on Windows).
 createWindow();
 
-// 17. Background chain, not awaited.
-void (async () => {
-  if (!state.mainWindow) return;
-  try {
-    await services.resumeAfterUpdate();
-  } catch (err) {
-    console.error('[System] resumeAfterUpdate 失敗', err);
-  }
-  // Failed cancels of every grid, running or stopped: once now, then in the background.
+/** Failed cancels of every grid, running or stopped: once now, then in the background. */
+function startOrphanRetrier(): void {
   try {
     getGridManager().startOrphanRetrier();
   } catch (err) {
     console.error('[System] 孤兒 cancel 背景重試啟動失敗', err);
   }
+}
+
+// 17. Background chain, not awaited.
+void (async () => {
+  if (!state.mainWindow) {
+    // No window: nothing resumes here, but orders left on the exchange are still retried.
+    startOrphanRetrier();
+    return;
+  }
+  try {
+    await services.resumeAfterUpdate();
+  } catch (err) {
+    console.error('[System] resumeAfterUpdate 失敗', err);
+  }
+  startOrphanRetrier();
   try {
     await services.runDiskSpaceGuard();
   } catch (err) {
