@@ -91,7 +91,7 @@ describe('onboarding wizard', () => {
     expect(created.running).toBe(true);
     await page.getByText('BTC/USDT · 派網').first().waitFor();
     await expect.poll(() => page.getByTestId('running-grids').textContent()).toBe(`${zh('app.running_grids_label')} 1 / ${list.grids.length}`);
-    expect(await call(page, 'grids.stop', created.id)).toEqual({ success: true });
+    expect(await call(page, 'grids.stop', created.id)).toEqual({ success: true, orders_left: 0 });
     await context.close();
   });
 
@@ -127,7 +127,7 @@ describe('onboarding wizard', () => {
     const created = list.grids.find((g) => g.name === 'UBTC/USDC · hyperliquid')!;
     expect(Number(created.amount_per_grid)).toBe(30);
     expect(created.running).toBe(true);
-    expect(await call(page, 'grids.stop', created.id)).toEqual({ success: true });
+    expect(await call(page, 'grids.stop', created.id)).toEqual({ success: true, orders_left: 0 });
     await context.close();
   });
 
