@@ -30,8 +30,8 @@ const LOAD_FILLS = Number(process.env.BENCH_LOAD_FILLS ?? 10_000);
 const RECONCILE_ROUNDS = 3;
 const FLOOR_ROUNDS = 400;
 const PIONEX_GAP_MS = 1200;
-/** BENCH_ENGINE_PHASES=latency,scale,load (the default: all) picks the parts after the floor. */
-const PHASES = new Set((process.env.BENCH_ENGINE_PHASES ?? 'latency,scale,load').split(',').map((p) => p.trim()));
+/** BENCH_ENGINE_PHASES=latency,scale,stop,load (the default: all) picks the parts after the floor. */
+const PHASES = new Set((process.env.BENCH_ENGINE_PHASES ?? 'latency,scale,stop,load').split(',').map((p) => p.trim()));
 const SYMBOL: Record<BenchExchange, string> = { pionex: 'BTC_USDT', okx: 'BTC_USDT', hyperliquid: 'UBTC_USDC' };
 const DECIMALS: Record<BenchExchange, number> = { pionex: 6, okx: 6, hyperliquid: 5 };
 const STAGES: ProbeStage[] = ['received', 'parsed', 'dispatched', 'booked', 'tp_committed', 'signed', 'sent', 'answered'];
@@ -498,6 +498,62 @@ async function main(): Promise<void> {
       if (left > 0) tickRows.push([`  the stop of the ${n} grids`, `left ${left} orders resting (cancelled by the bench before the next phase)`, '']);
     }
     send({ kind: 'rows', title: 'engine: scale', rows: tickRows });
+
+    // 4b. Cancelling stops per exchange: one grid with 40 BUYs, then 15 grids of one account with 20
+    //     each stopped together. "returned" is the stop's own answer (its limit may cut it off with the
+    //     rest written for retry); "all booked" is when the last BUY is off the fake and every row booked.
+    if (PHASES.has('stop')) {
+      const stopRows: Row[] = [];
+      const openRows = (ids: number[]): number =>
+        (
+          conn
+            .prepare(`SELECT COUNT(*) AS n FROM orders WHERE side = 'buy' AND status IN ('pending', 'open') AND grid_id IN (${ids.map(() => '?').join(',')})`)
+            .get(...ids) as { n: number }
+        ).n;
+      const cases: { label: string; grids: number; spacing: number; buys: number }[] = [
+        { label: '1 grid × 40 BUYs', grids: 1, spacing: 125, buys: 40 },
+        { label: '15 grids × 20 BUYs, one account', grids: 15, spacing: 250, buys: 20 },
+      ];
+      for (const ex of EXCHANGES) {
+        // The application's shared limiter (10 a second), and Pionex's documented pace in its fake.
+        const appLimiter = new RateLimiter({ refillPerSecond: 10, capacity: 10 });
+        if (ex === 'pionex') await ask('pionexPace', { on: true });
+        for (const c of cases) {
+          progress(`stop: ${ex}, ${c.label}`);
+          const engines: BotEngineType[] = [];
+          try {
+            for (let i = 0; i < c.grids; i++) {
+              const id = gridId++;
+              addGrid(id, ex, c.spacing);
+              const e = new BotEngine(id, appLimiter);
+              engines.push(e);
+              await e.start();
+              await until(() => e.startupRecoveryDone, 60_000, `grid ${id} start-up recovery`);
+            }
+            const ids = engines.map((e) => e.gridId);
+            await ask('tick', { exchange: ex });
+            await until(() => ids.every((id) => openRows([id]) >= c.buys), 300_000, `${c.label} BUYs`);
+            await until(async () => (await openBuys(ex)) === openRows(ids), 60_000, 'every BUY booked');
+            const buys = openRows(ids);
+            const t0 = performance.now();
+            await Promise.allSettled(engines.map((e) => e.stop()));
+            const returned = performance.now() - t0;
+            await Promise.allSettled(engines.map((e) => e.lateCancels ?? Promise.resolve()));
+            await until(async () => (await openBuys(ex)) === 0 && openRows(ids) === 0, 180_000, 'every BUY cancelled and booked');
+            const booked = performance.now() - t0;
+            const retry = (conn.prepare(`SELECT COUNT(*) AS n FROM orphan_cancel_pending`).get() as { n: number }).n;
+            stopRows.push([`stop with cancel, ${ex}, ${c.label}`, `returned ${(returned / 1000).toFixed(1)} s, all booked ${(booked / 1000).toFixed(1)} s`, `${buys} BUYs, ${retry} retry rows left`]);
+          } catch (err) {
+            stopRows.push([`stop with cancel, ${ex}, ${c.label}`, `stopped early: ${err instanceof Error ? err.message : String(err)}`, '']);
+            await Promise.allSettled(engines.map((e) => e.stop()));
+          }
+          await ask<number>('clearBook', { exchange: ex });
+          conn.prepare('DELETE FROM orphan_cancel_pending').run();
+        }
+        if (ex === 'pionex') await ask('pionexPace', { on: false });
+      }
+      send({ kind: 'rows', title: 'engine: cancelling stops (at each fake exchange\'s request limits)', rows: stopRows });
+    }
 
     // 5. Twenty grids through the load: event-loop delay, memory, the periodic pass.
     if (!PHASES.has('load')) return;

@@ -6,7 +6,7 @@ import type { FakeExchangeCore, FakeOrder } from '../test/fakes/exchange/core.js
 import { FakeHyperliquid } from '../test/fakes/exchange/hyperliquid/server.js';
 import { AGENT_ADDRESS, AGENT_KEY, MASTER_ADDRESS } from '../test/fakes/exchange/hyperliquid/test-kit.js';
 import { FakeOkx } from '../test/fakes/exchange/okx/server.js';
-import { FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET, FakePionex } from '../test/fakes/exchange/pionex/server.js';
+import { FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET, FakePionex, PIONEX_WEIGHT_PER_SECOND } from '../test/fakes/exchange/pionex/server.js';
 
 export type BenchExchange = 'pionex' | 'okx' | 'hyperliquid';
 
@@ -24,6 +24,7 @@ export type HostRequest =
   | { id: number; op: 'clearBook'; exchange: BenchExchange }
   | { id: number; op: 'latency'; exchange: BenchExchange; samples: number; levels: number; ceiling?: number; gapMs?: number }
   | { id: number; op: 'load'; grids: Record<BenchExchange, number>; deliveries: number; fills: number; periodMs: number }
+  | { id: number; op: 'pionexPace'; on: boolean }
   | { id: number; op: 'stop' };
 
 /** What the program's process needs to reach the fakes: build settings and the accounts' keys. */
@@ -89,7 +90,9 @@ function tick(ex: BenchExchange, price: number): void {
 }
 
 async function start(): Promise<HostStart> {
-  px = await FakePionex.start({ balances: { USDT: '1000000' } });
+  // The floor and the scale phases measure the program, not the exchange's pace: it is switched on
+  // where a figure is about that pace (the cancelling stops).
+  px = await FakePionex.start({ balances: { USDT: '1000000' }, requestsPerSecond: null });
   okx = await FakeOkx.start({ account: OKX_BENCH_ACCOUNT });
   okx.core.setBalance('USDT', '1000000');
   hl = await FakeHyperliquid.start({ masterAddress: MASTER_ADDRESS });
@@ -253,6 +256,9 @@ async function handle(req: HostRequest): Promise<unknown> {
       return latency(req.exchange, req.samples, req.levels, req.ceiling, req.gapMs);
     case 'load':
       return load(req.grids, req.deliveries, req.fills, req.periodMs);
+    case 'pionexPace':
+      px!.requestsPerSecond = req.on ? PIONEX_WEIGHT_PER_SECOND : null;
+      return null;
     case 'stop':
       await Promise.all([px?.stop(), okx?.stop(), hl?.stop()]);
       return null;

@@ -20,6 +20,13 @@ export { StartAbandonedError };
 
 export type EngineFactory = (gridId: number, limiter: RateLimiter) => BotEngine;
 
+/** The background retry of failed cancels: first wait after new rows, doubling up to the longest. */
+export interface OrphanRetryPace {
+  firstMs: number;
+  longestMs: number;
+}
+export const ORPHAN_RETRY_PACE: OrphanRetryPace = { firstMs: 5_000, longestMs: 240_000 };
+
 export interface DiskPauseInfo {
   ids: number[];
   freeMB: number | null;
@@ -110,7 +117,19 @@ export class GridManager {
   /** Grids a stop was asked of while they started: their start gives up before it trades. */
   private readonly stopsDuringStart = new Set<number>();
 
-  constructor(private readonly createEngine: EngineFactory = (id, limiter) => new BotEngine(id, limiter)) {}
+  /** Cancels a stop's time limit cut off, still going on, per grid. */
+  private readonly lateCancels = new Map<number, Promise<void>>();
+  /** Retry passes in progress per grid: a start of that grid waits for its pass. */
+  private readonly retrying = new Map<number, Promise<void>>();
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryPass: Promise<number> | null = null;
+  private retryDelayMs = 0;
+  private retrierOn = false;
+
+  constructor(
+    private readonly createEngine: EngineFactory = (id, limiter) => new BotEngine(id, limiter),
+    private readonly retryPace: OrphanRetryPace = ORPHAN_RETRY_PACE,
+  ) {}
 
   /**
    * Starts the grid's engine. `prepare` runs first, inside the start: the grid counts as starting
@@ -130,6 +149,12 @@ export class GridManager {
       // The previous engine may still be cancelling: its stop would otherwise land after this start.
       const previous = existing?.stopping;
       if (previous) await withTimeout(previous, PREVIOUS_STOP_WAIT_MS, 'previousStop').catch(() => undefined);
+      // A background retry of the grid's failed cancels finishes first; the start's recovery takes the rest.
+      const retry = this.retrying.get(gridId);
+      if (retry) await retry.catch(() => undefined);
+      // So do the cancels of its last stop that are still going on.
+      const late = this.lateCancels.get(gridId);
+      if (late) await withTimeout(late, PREVIOUS_STOP_WAIT_MS, 'lateCancels').catch(() => undefined);
       if (abandoned()) throw new StartAbandonedError();
       const engine = this.createEngine(gridId, this.limiter);
       engine.startAbandoned = abandoned;
@@ -167,8 +192,10 @@ export class GridManager {
     const engine = this.engines.get(gridId);
     if (!engine) return;
     await engine.stop();
+    this.keepLateCancels(engine);
     if (this.engines.get(gridId) === engine && !engine.isRunning()) this.engines.delete(gridId);
     if (this.engines.size === 0) this.stopDailySummarySchedule();
+    this.kickOrphanRetrier();
   }
 
   /** Stops every engine with its orders cancelled; the resume lists are left alone. */
@@ -177,6 +204,132 @@ export class GridManager {
     for (const id of this.starting.keys()) this.stopsDuringStart.add(id);
     await this.settleStarts();
     await this.stopEngines([...this.engines.values()], {});
+    this.kickOrphanRetrier();
+  }
+
+  private keepLateCancels(engine: BotEngine): void {
+    const late = engine.lateCancels;
+    if (!late) return;
+    this.lateCancels.set(engine.gridId, late);
+    void late.then(() => {
+      if (this.lateCancels.get(engine.gridId) === late) this.lateCancels.delete(engine.gridId);
+    });
+  }
+
+  /** Waits until the cancels that stops' time limits cut off are done (each books what it confirms). */
+  async settleLateCancels(): Promise<void> {
+    await Promise.allSettled([...this.lateCancels.values()]);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Background retry of failed cancels, for every grid, running or stopped
+
+  /** Open BUYs and take-profits of every grid as the records hold them (sweeps are the user's own). */
+  openOrderCount(): number {
+    return (
+      getDatabase()
+        .prepare(`SELECT COUNT(*) AS n FROM orders WHERE status IN ('pending', 'open') AND level_price != 'sweep'`)
+        .get() as { n: number }
+    ).n;
+  }
+
+  /** Orders written for retry because their cancel is not confirmed, over every grid. */
+  orphanCancelCount(): number {
+    return [...this.orphanCancelCounts().values()].reduce((a, b) => a + b, 0);
+  }
+
+  /** Retry rows per grid id. */
+  orphanCancelCounts(): Map<number, number> {
+    const rows = getDatabase()
+      .prepare('SELECT grid_id, COUNT(*) AS n FROM orphan_cancel_pending GROUP BY grid_id')
+      .all() as { grid_id: number; n: number }[];
+    return new Map(rows.map((r) => [r.grid_id, r.n]));
+  }
+
+  /**
+   * One pass over every grid with retry rows: a running grid retries with its engine, a stopped one
+   * with an engine built for the pass. A grid that is starting is left to its start-up recovery.
+   * Answers how many rows are left.
+   */
+  retryOrphanCancelsOnce(): Promise<number> {
+    if (this.retryPass) return this.retryPass;
+    const pass = (async () => {
+      let counts: Map<number, number>;
+      try {
+        counts = this.orphanCancelCounts();
+      } catch (err) {
+        writeSystemLog('warn', 'system', '孤兒 cancel 背景重試讀取失敗', errText(err));
+        return 0;
+      }
+      for (const gridId of counts.keys()) {
+        // A grid starting is left to its start-up recovery; one whose stop's cancels still go on, to them.
+        if (this.starting.has(gridId) || this.lateCancels.has(gridId)) continue;
+        const owner = this.engines.get(gridId);
+        if (owner?.stopping) continue;
+        const engine = owner && owner.isRunning() ? owner : this.createEngine(gridId, this.limiter);
+        const one = engine.retryOrphanCancels();
+        this.retrying.set(gridId, one);
+        try {
+          await one;
+        } finally {
+          if (this.retrying.get(gridId) === one) this.retrying.delete(gridId);
+        }
+      }
+      try {
+        return this.orphanCancelCount();
+      } catch {
+        return 0;
+      }
+    })();
+    this.retryPass = pass;
+    const clear = () => {
+      if (this.retryPass === pass) this.retryPass = null;
+    };
+    pass.then(clear, clear);
+    return pass;
+  }
+
+  /** Runs one pass at once (the launch's), then keeps retrying in the background while rows are left. */
+  startOrphanRetrier(): void {
+    this.retrierOn = true;
+    this.retryDelayMs = this.retryPace.firstMs;
+    this.runRetryPassThenSchedule();
+  }
+
+  stopOrphanRetrier(): void {
+    this.retrierOn = false;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  /** New rows may have been written (a stop): the back-off starts again from its first wait. */
+  kickOrphanRetrier(): void {
+    if (!this.retrierOn) return;
+    this.retryDelayMs = this.retryPace.firstMs;
+    this.scheduleRetry(this.retryDelayMs);
+  }
+
+  private runRetryPassThenSchedule(): void {
+    void this.retryOrphanCancelsOnce().then((left) => {
+      if (!this.retrierOn) return;
+      if (left === 0) {
+        // Nothing left: the retrier rests until a stop leaves rows again, with a slow look meanwhile.
+        this.retryDelayMs = this.retryPace.firstMs;
+        this.scheduleRetry(this.retryPace.longestMs);
+        return;
+      }
+      this.scheduleRetry(this.retryDelayMs);
+      this.retryDelayMs = Math.min(this.retryDelayMs * 2, this.retryPace.longestMs);
+    });
+  }
+
+  private scheduleRetry(ms: number): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.runRetryPassThenSchedule();
+    }, ms);
+    this.retryTimer.unref?.();
   }
 
   /**
@@ -185,6 +338,7 @@ export class GridManager {
    */
   private async stopEngines(engines: BotEngine[], opts: StopOptions): Promise<void> {
     await Promise.allSettled(engines.map((e) => e.stop(opts)));
+    for (const e of engines) this.keepLateCancels(e);
     // An engine that runs stays owned, whatever happened to it meanwhile.
     for (const e of engines) if (this.engines.get(e.gridId) === e && !e.isRunning()) this.engines.delete(e.gridId);
   }

@@ -25,6 +25,7 @@ import { getGridHealth, recheckGridHealth } from './services/grid-health.js';
 import { getDeviceId } from './services/device-id.js';
 import { checkHlAgentExpiryNow } from './services/hl-agent-monitor.js';
 import { configureI18nService, initLocaleFromSettings } from './services/i18n-service.js';
+import { t } from '../shared/i18n/index.js';
 import { sendSupportReport } from './services/support-report.js';
 import { flushPendingNotifications, notify } from './services/telegram-notifier.js';
 import { shellState as state } from './shell-state.js';
@@ -61,9 +62,15 @@ const quitFlow = createQuitFlow({
     services.stopHlAgentMonitor,
     services.stopGridHealthMonitor,
     services.stopTelegramSettingsBot,
+    () => getGridManager().stopOrphanRetrier(),
   ],
   stopDiskTimer: services.stopDiskSpaceTimer,
   setIsQuitting,
+  showProgress: (done, total) => {
+    const text = t('quit.progress', { done, total });
+    console.log(`[System] ${text}`);
+    ipcMain.broadcast('quit:progress', { done, total, text });
+  },
   flushNotifications: (ms) => flushPendingNotifications(ms),
   checkpoint: () => checkpointDatabase('FULL'),
   destroyTray,
@@ -239,9 +246,22 @@ stopLeftRunning(readIdList(UPDATE_RESUME_KEY));
 // 16. The main window (and the tray on Windows).
 createWindow();
 
+/** Failed cancels of every grid, running or stopped: once now, then in the background. */
+function startOrphanRetrier(): void {
+  try {
+    getGridManager().startOrphanRetrier();
+  } catch (err) {
+    console.error('[System] 孤兒 cancel 背景重試啟動失敗', err);
+  }
+}
+
 // 17. Background chain, not awaited.
 void (async () => {
-  if (!state.mainWindow) return;
+  if (!state.mainWindow) {
+    // No window: nothing resumes here, but orders left on the exchange are still retried.
+    startOrphanRetrier();
+    return;
+  }
   try {
     await services.resumeAfterUpdate();
   } catch (err) {
@@ -249,6 +269,7 @@ void (async () => {
   }
   // A grid of the resume list whose start failed is stopped like the others.
   stopLeftRunning([]);
+  startOrphanRetrier();
   try {
     await services.runDiskSpaceGuard();
   } catch (err) {

@@ -11,7 +11,20 @@ export interface QuitManager {
   getRunningGridIds(): number[];
   suspendForUpdate(reason?: StopReason): Promise<number[]>;
   stopAll(): Promise<void>;
+  /** Open orders of the running grids, as the records hold them (the quit's progress counts them down). */
+  openOrderCount?(): number;
+  /** Orders written for retry because their cancel is not confirmed, over every grid. */
+  orphanCancelCount?(): number;
+  /** Waits for the cancels that the stops' time limits cut off and that still go on. */
+  settleLateCancels?(): Promise<void>;
+  /** One retry pass over those orders; answers how many are left. */
+  retryOrphanCancelsOnce?(): Promise<number>;
 }
+
+/** The button order of the box shown when orders are left on the exchange at a quit. */
+export const QUIT_LEFT_BUTTONS = { wait: 0, quit: 1 } as const;
+/** Retry passes the quit runs after "keep trying" before it asks again. */
+const LEFT_PASSES_PER_ASK = 12;
 
 export interface QuitFlowDeps {
   state: ShellState;
@@ -23,6 +36,10 @@ export interface QuitFlowDeps {
   /** The 30-minute disk-space timer. */
   stopDiskTimer: () => void;
   setIsQuitting: (value: boolean) => void;
+  /** The progress of a quit that cancels orders: orders confirmed so far of those open at its start. */
+  showProgress?: (done: number, total: number) => void;
+  /** How long to wait before another retry pass when a pass confirmed nothing (default 5 s). */
+  leftRetryWaitMs?: number;
   flushNotifications: (timeoutMs: number) => Promise<void>;
   checkpoint: () => void;
   destroyTray: () => void;
@@ -43,6 +60,89 @@ export function createQuitFlow(deps: QuitFlowDeps): QuitFlow {
       return deps.manager().getRunningGridIds();
     } catch {
       return [];
+    }
+  };
+
+  const count = (fn: (() => number) | undefined): number => {
+    try {
+      return fn ? fn() : 0;
+    } catch {
+      return 0;
+    }
+  };
+
+  /**
+   * The quit that cancels: every grid stops cancelling its orders while the progress counts them
+   * down; what the stops could not confirm is written for retry, and the quit goes on retrying it
+   * until nothing is left or the user quits anyway from the box that says how many are left.
+   */
+  const stopAllCancelling = async (): Promise<void> => {
+    const m = deps.manager();
+    const openOrders = m.openOrderCount?.bind(m);
+    const total = count(openOrders);
+    const report = (): void => {
+      if (!deps.showProgress || total === 0) return;
+      try {
+        deps.showProgress(Math.max(0, total - count(openOrders)), total);
+      } catch {}
+    };
+    report();
+    const ticker = total > 0 && deps.showProgress ? setInterval(report, 500) : null;
+    try {
+      await m.stopAll();
+      await m.settleLateCancels?.();
+    } finally {
+      if (ticker) clearInterval(ticker);
+      report();
+    }
+    await settleLeftOrders(m, (left) => {
+      if (!deps.showProgress || total === 0) return;
+      try {
+        deps.showProgress(Math.max(0, total - left), total);
+      } catch {}
+    });
+  };
+
+  const settleLeftOrders = async (m: QuitManager, report: (left: number) => void): Promise<void> => {
+    const leftNow = m.orphanCancelCount?.bind(m);
+    let left = count(leftNow);
+    while (left > 0) {
+      let response: number = QUIT_LEFT_BUTTONS.quit;
+      try {
+        const buttons: string[] = [];
+        buttons[QUIT_LEFT_BUTTONS.wait] = t('quit.left.wait');
+        buttons[QUIT_LEFT_BUTTONS.quit] = t('quit.left.quit');
+        const win = state.mainWindow;
+        const answer = await deps.showMessageBox({
+          type: 'warning',
+          title: 'Velorind Bot',
+          message: t('quit.left.title'),
+          detail: t('quit.left.body', { n: left }),
+          buttons,
+          defaultId: QUIT_LEFT_BUTTONS.wait,
+          cancelId: QUIT_LEFT_BUTTONS.wait,
+          noLink: true,
+          standalone: !(win && !win.isDestroyed() && win.isVisible() && !win.isMinimized()),
+        });
+        response = answer.response;
+      } catch (err) {
+        // No box to ask with: the rows stay for the next launch's retry.
+        console.error('[System] 殘單確認視窗失敗', err);
+      }
+      if (response !== QUIT_LEFT_BUTTONS.wait || !m.retryOrphanCancelsOnce) {
+        writeSystemLog('warn', 'system', '會員確認關閉軟體、殘單留待下次啟動重試', `left=${left}`);
+        return;
+      }
+      // A round of passes before the box asks again: the exchange may be back in a moment.
+      for (let pass = 0; pass < LEFT_PASSES_PER_ASK && left > 0; pass += 1) {
+        if (pass > 0) await new Promise((r) => setTimeout(r, deps.leftRetryWaitMs ?? 5000));
+        try {
+          left = await m.retryOrphanCancelsOnce();
+        } catch {
+          left = count(leftNow);
+        }
+        report(left);
+      }
     }
   };
 
@@ -72,7 +172,7 @@ export function createQuitFlow(deps: QuitFlowDeps): QuitFlow {
     }
     try {
       if (suspension) await suspension;
-      else await deps.manager().stopAll();
+      else await stopAllCancelling();
     } catch {
       // Each engine's stop has recorded its own failure.
     }

@@ -146,7 +146,7 @@ describe('grids:start', () => {
     await waitFor(() => s.built.length === 1 && s.built[0].state === 'starting', 2000, 'the start under way');
     open();
     await expect(Promise.all([a, b])).resolves.toEqual([{ success: true }, { success: true }]);
-    await expect(stop).resolves.toEqual({ success: true });
+    await expect(stop).resolves.toEqual({ success: true, orders_left: 0 });
     expect((await all).started).toEqual([1]);
     expect(s.built).toHaveLength(1);
     expect(s.built[0]).toMatchObject({ starts: 1, stops: 1, state: 'stopped' });
@@ -222,8 +222,8 @@ describe('grids:stop and grids:stop-all', () => {
     db()
       .prepare(`INSERT INTO orders (grid_id, symbol, level_price, side, price, size, status, exchange_order_id, client_order_id) VALUES (2, 'BTC_USDT', '59000', 'buy', '59000', '0.001', 'open', '77', 'g2-59000-b-1')`)
       .run();
-    await expect(world.call('grids:stop', 1)).resolves.toEqual({ success: true });
-    await expect(world.call('grids:stop', 2)).resolves.toEqual({ success: true });
+    await expect(world.call('grids:stop', 1)).resolves.toEqual({ success: true, orders_left: 0 });
+    await expect(world.call('grids:stop', 2)).resolves.toEqual({ success: true, orders_left: 0 });
     expect(row('SELECT status FROM grids WHERE id = 2').status).toBe('stopped');
     expect(row('SELECT status FROM orders WHERE grid_id = 2').status).toBe('open');
     // Archived grids keep their status.
@@ -285,7 +285,7 @@ describe('start and stop with the real engine on the fake Pionex', () => {
     await waitFor(() => world!.venue!.book().length > 0, 10_000, 'orders on the book');
     const list = await world.call('grids:list');
     expect(list.grids[0].running).toBe(true);
-    await expect(world.call('grids:stop', 1)).resolves.toEqual({ success: true });
+    await expect(world.call('grids:stop', 1)).resolves.toEqual({ success: true, orders_left: 0 });
     expect(world.venue!.book()).toEqual([]);
     expect(row('SELECT status FROM grids WHERE id = 1').status).toBe('stopped');
     expect(world.gm.getEngine(1)).toBeUndefined();

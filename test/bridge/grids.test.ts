@@ -181,15 +181,20 @@ describe('grids:list and the read channels', () => {
     ins.run(3, 'x', iso(now)); // unreadable profit counts 0
     ins.run(3, '100', '2000-01-01T00:00:00.000Z');
     db().prepare(`INSERT INTO price_levels (grid_id, symbol, price, tp_price, status) VALUES (3, 'BTC_USDT', '1', '2', 'tp_open'), (3, 'BTC_USDT', '2', '3', 'tp_open')`).run();
+    // Two orders whose cancel the retrier is still working on.
+    db().prepare(`INSERT INTO orphan_cancel_pending (grid_id, exchange_order_id, symbol, side) VALUES (3, 'a', 'BTC_USDT', 'buy'), (3, 'b', 'BTC_USDT', 'buy')`).run();
     const r = await world.call('grids:list');
     expect(r.success).toBe(true);
     expect(r.grids.map((g: any) => g.id)).toEqual([1, 3]);
-    expect(r.grids[0]).toMatchObject({ running: false, today_pnl: 0, month_pnl: 0, level_summary: { buy_open: 0, tp_open: 0, idle: 0, buy_filled: 0, tp_queued: 0 } });
-    expect(r.grids[1]).toMatchObject({ running: true, starting: false, today_pnl: 1.5, month_pnl: 1.5, level_summary: { buy_open: 0, tp_open: 2, idle: 0, buy_filled: 0, tp_queued: 0 } });
+    expect(r.grids[0]).toMatchObject({ running: false, today_pnl: 0, month_pnl: 0, level_summary: { buy_open: 0, tp_open: 0, idle: 0, buy_filled: 0, tp_queued: 0 }, orders_left: 0 });
+    expect(r.grids[1]).toMatchObject({ running: true, starting: false, today_pnl: 1.5, month_pnl: 1.5, level_summary: { buy_open: 0, tp_open: 2, idle: 0, buy_filled: 0, tp_queued: 0 }, orders_left: 2 });
     expect(Object.keys(r.grids[1])).toEqual([
       'id', 'name', 'exchange', 'symbol', 'spacing', 'zone_width', 'buy_buffer', 'amount_per_grid', 'base_size_decimals', 'status',
-      'created_at', 'updated_at', 'running', 'starting', 'today_pnl', 'month_pnl', 'level_summary',
+      'created_at', 'updated_at', 'running', 'starting', 'today_pnl', 'month_pnl', 'level_summary', 'orders_left',
     ]);
+    // The stop answers how many orders are still on the exchange, being retried.
+    await expect(world.call('grids:stop', 3)).resolves.toEqual({ success: true, orders_left: 2 });
+    await expect(world.call('grids:stop', 1)).resolves.toEqual({ success: true, orders_left: 0 });
   });
 
   it('clamps the fill limit and orders levels by numeric price', async () => {

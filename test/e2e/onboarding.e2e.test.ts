@@ -101,7 +101,7 @@ describe('onboarding wizard', () => {
     expect(await status.textContent()).not.toBe(zh('grid.overview.status_stopped'));
     expect(((await call(page, 'grids.list')) as typeof list).grids.find((g) => g.id === created.id)!.running).toBe(true);
     await expect.poll(() => page.getByTestId('running-grids').textContent()).toBe(`${zh('app.running_grids_label')} 1 / ${list.grids.length}`);
-    expect(await call(page, 'grids.stop', created.id)).toEqual({ success: true });
+    expect(await call(page, 'grids.stop', created.id)).toEqual({ success: true, orders_left: 0 });
     await context.close();
   });
 
@@ -138,7 +138,7 @@ describe('onboarding wizard', () => {
     expect(Number(created.amount_per_grid)).toBe(30);
     // The wizard closes as the grid is created; its start answers afterwards.
     await expect.poll(async () => ((await call(page, 'grids.list')) as typeof list).grids.find((g) => g.id === created.id)!.running, { timeout: 20_000 }).toBe(true);
-    expect(await call(page, 'grids.stop', created.id)).toEqual({ success: true });
+    expect(await call(page, 'grids.stop', created.id)).toEqual({ success: true, orders_left: 0 });
     await context.close();
   });
 

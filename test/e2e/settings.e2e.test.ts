@@ -156,7 +156,7 @@ describe('settings', () => {
     await expect.poll(() => page.getByTestId('backup-result').getAttribute('data-kind')).toBe('error');
     expect(await page.getByTestId('backup-result').textContent()).toBe('仍有 1 個網格在運行，請先全部停止再還原');
     expect(await page.getByTestId('dialog-path').count()).toBe(0);
-    expect(await call(page, 'grids.stop', grid.id)).toEqual({ success: true });
+    expect(await call(page, 'grids.stop', grid.id)).toEqual({ success: true, orders_left: 0 });
 
     // About: the version and the legal card of the agreed terms.
     await page.locator('[data-nav="about"]').click();

@@ -9,7 +9,7 @@ import { getDatabase } from '../../src/main/database/index.js';
 import { closeTestDatabase, openTestDatabase } from '../kits/database.js';
 import { ShellApp } from '../../src/main/platform/app.js';
 import { IpcRegistry } from '../../src/main/platform/ipc-registry.js';
-import { createQuitFlow, type QuitFlow } from '../../src/main/quit-flow.js';
+import { createQuitFlow, QUIT_LEFT_BUTTONS, type QuitFlow } from '../../src/main/quit-flow.js';
 import { getKeepOrdersReason, markKeepOrdersQuit, planQuit, QUIT_CONFIRM_BUTTONS, resetQuitGuardForTests, type QuitPlanInput } from '../../src/main/quit-guard.js';
 import { newShellState, type ShellState } from '../../src/main/shell-state.js';
 import { buildBridgeScript } from '../../src/preload/index.js';
@@ -268,5 +268,81 @@ describe('the quit box and the clean-up', () => {
     expect(p.dialogs[1].standalone).toBe(true);
     p.reply({ id: p.dialogs[1].id, button: QUIT_CONFIRM_BUTTONS.cancel });
     await waitFor(() => rows('會員取消關閉軟體').length === 2, 10_000, 'both cancel rows');
+  });
+});
+
+describe('a quit with cancel that leaves orders on the exchange', () => {
+  beforeEach(() => {
+    openTestDatabase();
+    setLocale('en');
+    resetQuitGuardForTests();
+  });
+  afterEach(() => {
+    closeTestDatabase();
+    resetQuitGuardForTests();
+  });
+
+  /** A manager whose stops leave `left` orders for retry; each retry pass confirms those in `confirmedPerPass`. */
+  function leftOver(left: number, confirmedPerPass: number[], answers: number[]) {
+    const log: string[] = [];
+    const boxes: string[] = [];
+    const exits: number[] = [];
+    let open = 10;
+    const flow = createQuitFlow({
+      state: newShellState(),
+      manager: () => ({
+        getRunningGridIds: () => [7],
+        suspendForUpdate: async () => [],
+        stopAll: async () => {
+          log.push('stopAll');
+          open = left;
+        },
+        settleLateCancels: async () => void log.push('settle'),
+        openOrderCount: () => open,
+        orphanCancelCount: () => left,
+        retryOrphanCancelsOnce: async () => {
+          log.push('retry');
+          left = Math.max(0, left - (confirmedPerPass.shift() ?? 0));
+          open = left;
+          return left;
+        },
+      }),
+      showMessageBox: async (o) => {
+        boxes.push(o.detail ?? '');
+        return { response: answers.shift() ?? QUIT_LEFT_BUTTONS.quit };
+      },
+      focusApp: () => {},
+      stopServices: [],
+      stopDiskTimer: () => {},
+      setIsQuitting: () => {},
+      showProgress: (done, total) => void log.push(`${done}/${total}`),
+      leftRetryWaitMs: 0,
+      flushNotifications: async () => {},
+      checkpoint: () => {},
+      destroyTray: () => {},
+      exit: (code) => void exits.push(code),
+    });
+    return { flow, log, boxes, exits };
+  }
+
+  it('says how many are left; quitting anyway exits at once and writes the count', async () => {
+    const q = leftOver(3, [], [QUIT_LEFT_BUTTONS.quit]);
+    await q.flow.runQuitCleanup('cancel-orders');
+    expect(q.boxes).toEqual([t('quit.left.body', { n: 3 })]);
+    expect(q.boxes[0]).toContain('3 order(s)');
+    expect(q.log).toEqual(['0/10', 'stopAll', 'settle', '7/10']);
+    expect(rows('會員確認關閉軟體、殘單留待下次啟動重試').map((r) => r.detail)).toEqual(['left=3']);
+    expect(q.exits).toEqual([0]);
+  });
+
+  it('keeps retrying while the user waits and exits once nothing is left, asking again with the new count', async () => {
+    // The first round of passes confirms nothing; the user waits again; the next confirms them all.
+    const q = leftOver(3, [...Array(12).fill(0), 3], [QUIT_LEFT_BUTTONS.wait, QUIT_LEFT_BUTTONS.wait]);
+    await q.flow.runQuitCleanup('cancel-orders');
+    expect(q.boxes).toEqual([t('quit.left.body', { n: 3 }), t('quit.left.body', { n: 3 })]);
+    expect(q.log.filter((l) => l === 'retry')).toHaveLength(13);
+    expect(q.log.at(-1)).toBe('10/10');
+    expect(rows('會員確認關閉軟體、殘單留待下次啟動重試')).toEqual([]);
+    expect(q.exits).toEqual([0]);
   });
 });

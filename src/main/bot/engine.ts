@@ -19,7 +19,7 @@
 // `RecoveryEngine`, `WatchHost`) that BotEngine satisfies; none of them imports the engine.
 import type { ExchangeAdapter, ExchangeRestClient } from '../../services/exchange/adapter.js';
 import { createExchangeAdapter } from '../exchange-adapters.js';
-import type { ExchangeCredentials, ExchangeId, FillUpdate, OrderUpdate, PriceUpdate } from '../../services/exchange/types.js';
+import type { ExchangeCredentials, ExchangeId, FillUpdate, Order, OrderUpdate, PriceUpdate } from '../../services/exchange/types.js';
 import type { RateLimiter } from '../../services/rate-limiter.js';
 import { t } from '../../shared/i18n/index.js';
 import { decrypt, loadOrCreateMasterKey } from '../crypto/index.js';
@@ -35,10 +35,11 @@ import { db, loadGrid, upsertBotRuntimeStatus, writeSystemLog } from './db/index
 import * as booking from './orders/buy-booking.js';
 import * as events from './orders/events.js';
 import { fenceRest, withdrawLateAnswer } from './orders/run-fence.js';
+import { withTimeout } from './with-timeout.js';
 import * as stopCancel from './orders/stop-cancel.js';
 import { enterMaintenance, runStartupChecks } from './recovery/startup-checks.js';
 import { runManualReconcile } from './recovery/reconcile.js';
-import { runStartupRecovery } from './recovery/startup.js';
+import { retryOrphanCancelsAtStartup, runStartupRecovery } from './recovery/startup.js';
 import type { FundGuard } from './fund-guard.js';
 import type { PriceLevelMachine } from './price-level-machine.js';
 import type { TpManager } from './take-profit/tp-manager.js';
@@ -88,6 +89,10 @@ type RepeatingTimer = ReturnType<typeof setInterval>;
 export const BULK_BUY_COOLDOWN_MS = 10_000;
 export const STALE_SKIP_LOG_MS = 300_000;
 export const CANCEL_ALL_LIMIT_MS = 25_000;
+/** How long the cancels cut off by that limit may go on after the stop returned, with the stream open for them. */
+export const LATE_CANCEL_LIMIT_MS = 120_000;
+/** How long the stop notice waits for those cancels before it tells how many orders are left. */
+export const LATE_NOTICE_WAIT_MS = 15_000;
 /** How long a cancelling stop waits for the tick or reconciliation in progress before cancelling. */
 export const TICK_DRAIN_LIMIT_MS = 10_000;
 export const AUTH_ERROR_THRESHOLD = 3;
@@ -164,6 +169,10 @@ export class BotEngine {
   withdrawLateAnswersOf = -1;
   /** Asked before the grid is marked running: true when it was stopped while it started. */
   startAbandoned: () => boolean = () => false;
+  /** While a cancelling stop runs: the stream's reports of the grid's orders that ended, by order id. */
+  orderEndReports: Map<string, Order> | null = null;
+  /** The cancels a stop's time limit cut off, going on after the stop returned; null when none. */
+  lateCancels: Promise<void> | null = null;
 
   constructor(gridId: number, limiter: RateLimiter) {
     this.gridId = gridId;
@@ -462,6 +471,8 @@ export class BotEngine {
 
     const [during, after] = stopCancel.STOP_TEXTS[cancelOrders ? 'cancel' : (opts.reason ?? 'update')];
     if (cancelOrders) {
+      // The stream still runs while the cancel-all does: its reports tell what each cancelled order executed.
+      this.orderEndReports = new Map();
       await stopCancel.drainWorkInProgress(this, TICK_DRAIN_LIMIT_MS);
       // What answers from here on is not in the records the cancel-all reads: it is withdrawn at once.
       this.withdrawLateAnswersOf = this.runToken - 1;
@@ -475,30 +486,55 @@ export class BotEngine {
     // time limit leaves the rest counted as left for the retry rows).
     const buyTally = stopCancel.newCancelTally();
     const sellTally = stopCancel.newCancelTally();
+    let late: { going: Promise<void> } | null = null;
     if (cancelOrders) {
-      await stopCancel.cancelAllWithin(this, buyTally, sellTally, CANCEL_ALL_LIMIT_MS, (err) => this.setLastError(err));
+      late = await stopCancel.cancelAllWithin(this, buyTally, sellTally, CANCEL_ALL_LIMIT_MS, (err) => this.setLastError(err));
     }
 
     if (this.adapter) {
+      const adapter = this.adapter;
       try {
-        this.adapter.publicStream.stop();
+        adapter.publicStream.stop();
       } catch {}
-      try {
-        this.adapter.privateStream.stop();
-      } catch {}
+      const closePrivate = (): void => {
+        this.orderEndReports = null;
+        try {
+          adapter.privateStream.stop();
+        } catch {}
+      };
+      if (late) {
+        // The cancels cut off by the time limit go on: the private stream stays open for their
+        // reports (what each order executed) until they are done, within a bound.
+        const done = withTimeout(late.going, LATE_CANCEL_LIMIT_MS, 'lateCancels').catch(() => undefined);
+        this.lateCancels = done;
+        void done.then(() => {
+          closePrivate();
+          if (this.lateCancels === done) this.lateCancels = null;
+        });
+      } else {
+        closePrivate();
+      }
     }
     try {
       conn.pragma('wal_checkpoint(FULL)');
     } catch {}
     this.log('info', after, '');
     if (cancelOrders) {
-      void notify('bot_stopped', {
-        grid_name: this.gridName,
-        exchange: this.gridExchange,
-        cancelled_count: String(buyTally.cancelled),
-        tp_cancelled_count: String(sellTally.cancelled),
-        left_count: String(stopCancel.leftForRetry(buyTally) + stopCancel.leftForRetry(sellTally)),
-      });
+      // The notice counts what is really left: after the cancels cut off by the limit are done.
+      const notifyStopped = (): void =>
+        void notify('bot_stopped', {
+          grid_name: this.gridName,
+          exchange: this.gridExchange,
+          cancelled_count: String(buyTally.cancelled),
+          tp_cancelled_count: String(sellTally.cancelled),
+          left_count: String(stopCancel.leftForRetry(buyTally) + stopCancel.leftForRetry(sellTally)),
+        });
+      if (this.lateCancels) {
+        // Not longer than a moment, though: with the exchange down the user hears of the orders left.
+        void withTimeout(this.lateCancels, LATE_NOTICE_WAIT_MS, 'stopNotice').catch(() => undefined).then(notifyStopped);
+      } else {
+        notifyStopped();
+      }
     }
     const owner = gridOwners.get(this.gridId);
     if (owner === undefined || owner === this) {
@@ -510,6 +546,58 @@ export class BotEngine {
         .run(this.gridId);
     }
     updateTrayMenu();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Background retry of failed cancels
+
+  /**
+   * One pass over the grid's retry rows (cancels that failed or that a stop could not confirm). A
+   * running engine retries with its own run, between price ticks; a stopped one builds the grid's
+   * REST client and companions for this pass only: no stream, and nothing is placed (a fill met on
+   * the way is booked, its take-profit follows at the next start). Never fails.
+   */
+  async retryOrphanCancels(): Promise<void> {
+    try {
+      if (this.state === 'running') {
+        if (!this.startupRecoveryDone || this.priceBusy) return;
+        this.priceBusy = true;
+        try {
+          await retryOrphanCancelsAtStartup(this, this.currentSymbol, { background: true });
+        } finally {
+          this.priceBusy = false;
+        }
+        return;
+      }
+      if (this.state !== 'stopped' || this.stopping || this.adapter) return;
+      const grid = loadGrid(this.gridId);
+      const exchange = ((grid.exchange as string) || 'pionex') as ExchangeId;
+      this.currentSymbol = grid.symbol;
+      this.baseSizeDecimals = grid.base_size_decimals;
+      this.gridName = grid.name;
+      this.gridExchange = exchange;
+      this.minTpNotional = minNotionalFor(exchange);
+      const adapter = services.createExchangeAdapter(exchange, this.loadCredentialsFor(exchange), this.limiter);
+      this.adapter = adapter;
+      try {
+        wireCompanions(this, fenceRest(adapter.rest, () => false), {
+          symbol: grid.symbol,
+          spacing: Number(grid.spacing),
+          zoneWidth: Number(grid.zone_width),
+          buyBuffer: Number(grid.buy_buffer),
+          amountPerGrid: Number(grid.amount_per_grid),
+          minNotional: this.minTpNotional,
+          okxCompat: exchange === 'okx',
+          hyperliquid: exchange === 'hyperliquid',
+          live: () => false,
+        });
+        await retryOrphanCancelsAtStartup(this, grid.symbol, { background: true });
+      } finally {
+        this.adapter = null;
+      }
+    } catch (err) {
+      this.log('warn', '孤兒 cancel 背景重試失敗', errText(err));
+    }
   }
 
   // -------------------------------------------------------------------------------------------

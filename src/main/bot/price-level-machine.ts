@@ -12,6 +12,13 @@ export const MIN_TP_NOTIONAL = 20;
 
 const CATEGORY = 'machine';
 
+/** True when the exchange's executed size of an order is given and is zero. */
+export function reportsNothingExecuted(filledSize: string | undefined): boolean {
+  if (filledSize === undefined || filledSize === null || String(filledSize).trim() === '') return false;
+  const n = Number(filledSize);
+  return Number.isFinite(n) && n === 0;
+}
+
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -47,6 +54,8 @@ export class PriceLevelMachine {
    */
   private async backfillFills(order: OrderRow, exchangeOrderId: string, reportedFilled?: string): Promise<boolean> {
     if (!this.rest) return true;
+    // The exchange reports that nothing executed: there are no fills to read.
+    if (reportsNothingExecuted(reportedFilled)) return true;
     let fills: Awaited<ReturnType<ExchangeRestClient['getFills']>>;
     try {
       fills = await this.rest.getFills(order.symbol, exchangeOrderId);

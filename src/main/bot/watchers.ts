@@ -6,6 +6,7 @@ import type { ExchangeRestClient } from '../../services/exchange/adapter.js';
 import type {
   ExchangeCredentials,
   FillUpdate,
+  Order,
   OrderUpdate,
   ReconnectAttemptUpdate,
   StaleUpdate,
@@ -48,6 +49,8 @@ export interface WatchHost extends RecoveryEngine {
   scheduleBalanceRefresh(): void;
   onPrivateOrderEvent(symbol: string, evt: OrderUpdate): Promise<void>;
   onPrivateFillEvent(symbol: string, evt: FillUpdate): Promise<void>;
+  /** While a cancelling stop runs: the stream's reports of orders that ended, by order id. */
+  orderEndReports?: Map<string, Order> | null;
 }
 
 function log(e: WatchHost, level: 'debug' | 'info' | 'warn' | 'error', event: string, detail = ''): void {
@@ -111,6 +114,10 @@ export function onStartupStuck(e: WatchHost, u: ReconnectAttemptUpdate): void {
 
 export function onPrivateOrder(e: WatchHost, u: OrderUpdate): void {
   e.lastPrivateEventAt = Date.now();
+  // A cancelling stop books its cancels itself, with what the stream reports of each order's end.
+  if (e.orderEndReports && (u.order.status === 'canceled' || u.order.status === 'filled')) {
+    e.orderEndReports.set(String(u.order.orderId), u.order);
+  }
   if (e.state !== 'running' || u.order.symbol !== e.currentSymbol) return;
   const oid = String(u.order.orderId);
   try {

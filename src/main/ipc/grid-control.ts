@@ -87,10 +87,16 @@ export function gridControlHandlers(ctx: IpcContext) {
     }
   }
 
-  async function stop(gridId: unknown): Promise<IpcResult> {
+  /** Orders of the grid still on the exchange, written for the retrier to cancel. */
+  function ordersLeft(id: number): number {
+    return (getDatabase().prepare('SELECT COUNT(*) AS n FROM orphan_cancel_pending WHERE grid_id = ?').get(id) as { n: number }).n;
+  }
+
+  async function stop(gridId: unknown): Promise<IpcResult<{ orders_left: number }>> {
     try {
-      await stopOne(Number(gridId));
-      return { success: true };
+      const id = Number(gridId);
+      await stopOne(id);
+      return { success: true, orders_left: ordersLeft(id) };
     } catch (err) {
       return fail(errorMessage(err));
     }

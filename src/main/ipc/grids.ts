@@ -76,6 +76,12 @@ export function gridHandlers(ctx: IpcContext) {
         if (!summary) levels.set(r.grid_id, (summary = Object.fromEntries(LEVEL_STATUSES.map((s) => [s, 0]))));
         if (r.status in summary) summary[r.status] = r.n;
       }
+      // Orders still on the exchange whose cancel the retrier is working on.
+      const left = new Map(
+        (db().prepare('SELECT grid_id, COUNT(*) AS n FROM orphan_cancel_pending GROUP BY grid_id').all() as { grid_id: number; n: number }[]).map(
+          (r) => [r.grid_id, r.n],
+        ),
+      );
       return {
         success: true,
         grids: grids.map((g) => {
@@ -90,6 +96,7 @@ export function gridHandlers(ctx: IpcContext) {
             today_pnl: s ? s.today : 0,
             month_pnl: s ? s.month : 0,
             level_summary: levels.get(id) ?? Object.fromEntries(LEVEL_STATUSES.map((st) => [st, 0])),
+            orders_left: left.get(id) ?? 0,
           };
         }),
       };

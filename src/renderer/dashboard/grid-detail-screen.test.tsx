@@ -117,6 +117,16 @@ describe('GridDetailScreen header and hero', () => {
     expect(fake.callsOf('grids.stop')).toEqual([[5]]);
   });
 
+  it('a stop that left orders on the exchange: the detail says how many are being retried, and nothing once none is left', async () => {
+    let left = 2;
+    fake.answer('grids.list', () => ({ success: true, grids: [grid({ orders_left: left })] }));
+    await open();
+    expect(tid('detail-orders-left')?.textContent).toBe(zh('grid.orders_left_retrying', { n: 2 }));
+    left = 0;
+    await click(tid('detail-start'));
+    expect(tid('detail-orders-left')).toBeNull();
+  });
+
   it('today of exactly 0 is +$0.00 in muted grey; the health card follows the record', async () => {
     await open();
     const today = tid('detail-today')!;

@@ -22,7 +22,7 @@ import {
 } from './detail-model.js';
 import { GridFormModal } from './grid-form-modal.js';
 import { HealthCard } from './health-card.js';
-import { isRunning, REFRESH_MS, type GridListItem } from './overview-model.js';
+import { isRunning, ordersLeft as ordersLeftOf, REFRESH_MS, type GridListItem } from './overview-model.js';
 import type { PnlSummary } from './grid-overview-screen.js';
 import { errorText } from '../lib/error-text.js';
 
@@ -66,6 +66,7 @@ export function GridDetailScreen({ gridId, onBack, onOpenHistory }: { gridId: nu
   const t = useT();
   const { locale } = useLocale();
   const [grid, setGrid] = useState<GridListItem | null>(null);
+  const ordersLeft = ordersLeftOf(grid);
   const [status, setStatus] = useState<RuntimeStatus | null>(null);
   const [summary, setSummary] = useState<PnlSummary | null>(null);
   const [monthly, setMonthly] = useState<MonthlyRow[]>([]);
@@ -334,6 +335,11 @@ export function GridDetailScreen({ gridId, onBack, onOpenHistory }: { gridId: nu
       {infoBanner !== null && (
         <div className="rounded border border-velorind-down bg-velorind-down/10 px-3 py-2 text-sm text-velorind-down" data-testid="detail-info">
           {infoBanner}
+        </div>
+      )}
+      {ordersLeft > 0 && (
+        <div className="rounded border border-velorind-gold bg-velorind-gold/10 px-3 py-2 text-sm text-velorind-gold" data-testid="detail-orders-left">
+          {t('grid.orders_left_retrying', { n: ordersLeft })}
         </div>
       )}
 

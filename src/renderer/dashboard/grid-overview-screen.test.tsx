@@ -159,6 +159,22 @@ describe('GridOverviewScreen', () => {
     await m.unmount();
   });
 
+  it('a stopped grid with orders still on the exchange says how many are being retried, until none is left', async () => {
+    vi.useFakeTimers();
+    fake.answer('grids.list', () => ({ success: true, grids: [grid(1, { orders_left: 3 })] }));
+    const m = await mount(screen());
+    const status = () => rowOf(m.container, 1).querySelector<HTMLElement>('[data-testid="row-status"]')!;
+    expect(status().textContent).toBe(zh('grid.orders_left_retrying', { n: 3 }));
+    expect(status().className).toContain('text-velorind-gold');
+    expect(rowOf(m.container, 1).querySelector('[data-testid="row-dot"]')?.className).toContain('bg-velorind-gold');
+
+    fake.answer('grids.list', () => ({ success: true, grids: [grid(1, { orders_left: 0 })] }));
+    await act(async () => vi.advanceTimersByTime(3000));
+    await settle();
+    expect(status().textContent).toBe(zh('grid.overview.status_stopped'));
+    await m.unmount();
+  });
+
   it('a failed list keeps the rows but drops breakdowns; a rejected level read shows a banner; polls every 3 s until removed', async () => {
     vi.useFakeTimers();
     fake.answer('grids.list', () => ({ success: true, grids: [grid(1, { running: true, level_summary: { buy_open: 2, tp_open: 1, tp_queued: 4 } })] }));

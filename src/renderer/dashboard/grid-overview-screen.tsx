@@ -13,6 +13,7 @@ import {
   fillStatusSlots,
   fundsGap,
   isRunning,
+  ordersLeft,
   pnlNumber,
   REFRESH_MS,
   SPARKLINE_DAYS,
@@ -354,6 +355,7 @@ function GridRowView({
   // running while its start is still under way, and starting beside it.
   const pending = grid.starting === true || (starting && !isRunning(grid));
   const running = isRunning(grid) && !pending;
+  const left = ordersLeft(grid);
   const gap = fundsGap(breakdown, quoteFree);
   const short = running && !!breakdown && breakdown.activeIdleCount > 0 && gap > 0;
   let line: string;
@@ -367,10 +369,12 @@ function GridRowView({
     });
   } else if (pending) {
     line = t('grid.overview.status_starting');
+  } else if (left > 0) {
+    line = t('grid.orders_left_retrying', { n: left });
   } else {
     line = t('grid.overview.status_stopped');
   }
-  const [dot, lineClass] = short
+  const [dot, lineClass] = short || (!running && !pending && left > 0)
     ? ['bg-velorind-gold', 'text-velorind-gold']
     : pending
       ? ['bg-velorind-amber animate-pulse', 'text-velorind-amber']

@@ -38,8 +38,16 @@ export interface GridListItem {
   today_pnl?: unknown;
   month_pnl?: unknown;
   level_summary?: { buy_open?: number; tp_open?: number; tp_queued?: number; [status: string]: number | undefined };
+  /** Orders still on the exchange whose cancel is being retried. */
+  orders_left?: number;
   [field: string]: unknown;
 }
+
+/** How many of the grid's orders are still on the exchange, their cancel being retried. */
+export const ordersLeft = (g: { orders_left?: unknown } | null | undefined): number => {
+  const n = Number(g?.orders_left ?? 0);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+};
 
 export const STATUS_SLOTS = 12;
 export const SPARKLINE_DAYS = 14;

@@ -81,14 +81,17 @@ describe('J2 lifecycle', () => {
     let kept = '';
     await step('stop all: the fake refuses the first cancel and its order stays; the others go', async () => {
       const orders = book();
-      // The stop asks once, looks at the order, then retries three times: every one refused.
-      e2e.px.faults.set(CANCEL, REFUSED, { times: 4 });
+      // The stop asks once, looks at the order, then retries three times, and the background retrier
+      // after it: every cancel of the lowest BUY refused until the fault is cleared.
+      const lowest = e2e.px.openOrders('BTC_USDT').sort((a, b) => Number(a.price) - Number(b.price))[0]!.orderId;
+      e2e.px.faults.set(CANCEL, REFUSED, { when: (body) => body.includes(lowest) });
       const asked = nextConfirm(page, true);
       await page.getByRole('button', { name: zh('grid.overview.stop_all') }).click();
       expect(await asked).toBe(plural('zh-TW', 'grid.overview.confirm_stop_all', 1, { count: 1 }));
-      await expect.poll(() => row(first).getByTestId('row-status').textContent(), { timeout: 30_000 }).toBe(zh('grid.overview.status_stopped'));
+      // The row says the order is still on the exchange and being retried.
+      await expect.poll(() => row(first).getByTestId('row-status').textContent(), { timeout: 30_000 }).toBe(zh('grid.orders_left_retrying', { n: 1 }));
       await settled('the book to settle', book);
-      expect(book()).toHaveLength(1);
+      expect(book()).toEqual([lowest]);
       kept = book()[0];
       expect(orders).toContain(kept);
     }, () => app);

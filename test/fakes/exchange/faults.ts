@@ -29,6 +29,8 @@ interface Armed {
   fault: Fault;
   /** Requests left to affect; Infinity until cleared. */
   left: number;
+  /** Only requests whose body passes are affected (e.g. the cancel of one order); the others go through. */
+  when?: (body: string) => boolean;
 }
 
 export class FaultSwitches {
@@ -37,10 +39,10 @@ export class FaultSwitches {
   silentStreams = false;
 
   /** Arms a fault on a route, for `times` requests (default: until cleared). Replaces one already there. */
-  set(route: string, fault: Fault, opts: { times?: number } = {}): void {
+  set(route: string, fault: Fault, opts: { times?: number; when?: (body: string) => boolean } = {}): void {
     const left = opts.times ?? Number.POSITIVE_INFINITY;
     if (left <= 0) return;
-    this.armed.set(route, { fault, left });
+    this.armed.set(route, { fault, left, when: opts.when });
   }
 
   /** Clears one route, or every switch (stream silence included) when called without one. */
@@ -54,10 +56,11 @@ export class FaultSwitches {
   }
 
   /** The fault for this request, if any, using up one of its times. An exact route wins over "*". */
-  take(route: string): Fault | null {
+  take(route: string, body = ''): Fault | null {
     const key = this.armed.has(route) ? route : this.armed.has('*') ? '*' : null;
     if (key === null) return null;
     const a = this.armed.get(key)!;
+    if (a.when && !a.when(body)) return null;
     a.left -= 1;
     if (a.left <= 0) this.armed.delete(key);
     return a.fault;

@@ -185,7 +185,7 @@ export async function startFakeExchangeServer(options: FakeExchangeServerOptions
       route,
       at: Date.now(),
     });
-    const fault = faults.take(route);
+    const fault = faults.take(route, body);
     if (fault && !options.ownFaults?.has(fault.kind)) {
       switch (fault.kind) {
         case 'http_error':

@@ -12,6 +12,7 @@
 // short of what the exchange reports, the order's fills are fetched first, so that a take-profit is
 // sized from what was really bought, less base-coin fees.
 import type { ExchangeAdapter, ExchangeRestClient } from '../../../services/exchange/adapter.js';
+import type { Order } from '../../../services/exchange/types.js';
 import { writeSystemLog } from '../db/index.js';
 import type { PriceLevelMachine } from '../price-level-machine.js';
 import type { TpManager } from '../take-profit/tp-manager.js';
@@ -27,6 +28,8 @@ export interface OrderHost {
   readonly machine: Pick<PriceLevelMachine, 'onBuyCancelled' | 'onTpCancelled'> | null;
   readonly minTpNotional: number;
   readonly baseSizeDecimals: number;
+  /** While a cancelling stop runs: the stream's reports of the grid's orders that ended, by order id. */
+  readonly orderEndReports?: ReadonlyMap<string, Order> | null;
 }
 
 export interface OrderRow {

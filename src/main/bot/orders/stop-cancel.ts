@@ -6,7 +6,7 @@ import type { Order } from '../../../services/exchange/types.js';
 import type { OrderRecord } from '../../../shared/types.js';
 import type { StopReason } from '../types.js';
 import { orderCarriesClientId } from '../client-ids.js';
-import { cancelOrderWithRetry, db, loadGrid, removeOrphanCancelPending } from '../db/index.js';
+import { cancelOrderWithRetry, db, loadGrid, removeOrphanCancelPending, writeOrphanCancelPending } from '../db/index.js';
 import { adoptPendingOrder } from '../recovery/orphans.js';
 import { handleBuyFilled } from './buy-booking.js';
 import { markOrderCancelled } from './events.js';
@@ -21,6 +21,12 @@ interface CancelTarget {
   oid: string;
 }
 
+/** Books one order's outcome as soon as it is known. */
+type BookOutcome = (t: CancelTarget, outcome: CancelOutcome, order?: Order) => Promise<void>;
+
+/** How long a cancel-all waits for the stream's report of orders it cancelled before asking for them. */
+export const END_REPORT_WAIT_MS = 1500;
+
 /** What the exchange says of an order after a cancel attempt: cancelled, filled, or still open. */
 async function orderStateAfterCancel(rest: ExchangeRestClient, symbol: string, oid: string): Promise<{ outcome: CancelOutcome | 'unknown'; order?: Order }> {
   try {
@@ -33,11 +39,19 @@ async function orderStateAfterCancel(rest: ExchangeRestClient, symbol: string, o
   }
 }
 
+/** The stream's report of an order's end, as the engine keeps them during a stop. */
+function endReportOf(e: OrderHost, oid: string): Order | undefined {
+  return e.orderEndReports?.get(oid);
+}
+
 /**
- * Cancels each order and answers its own outcome. Only an answer about that very order counts: a
- * batch cancel that returns is checked order by order, a refused cancel is looked up (the order may
- * have filled), and whatever is still unconfirmed goes through the retrying cancel, which records a
- * retry row when it keeps failing.
+ * Cancels each order and books its outcome as soon as it is known. Only an answer about that very
+ * order counts: a batch cancel that returns is checked order by order, a refused cancel is looked up
+ * (the order may have filled), and whatever is still unconfirmed goes through the retrying cancel,
+ * which records a retry row when it keeps failing. A cancel the exchange accepted one by one is
+ * booked with what the stream reported of the order's end (its executed size); when no report came,
+ * the order's own status is read (a light request), so the fills are only read for an order that
+ * executed something.
  */
 async function cancelEach(
   e: OrderHost,
@@ -47,8 +61,8 @@ async function cancelEach(
   side: 'buy' | 'sell',
   contextName: string,
   batchFailWarning: string,
-): Promise<Map<string, { outcome: CancelOutcome; order?: Order }>> {
-  const results = new Map<string, { outcome: CancelOutcome; order?: Order }>();
+  book: BookOutcome,
+): Promise<void> {
   let context = contextName;
   let batched = false;
   if (typeof rest.cancelOrders === 'function') {
@@ -63,12 +77,27 @@ async function cancelEach(
       context = `${contextName}.fallback`;
     }
   }
+  // Accepted cancels still waiting for the stream's report of the order's end.
+  const unreported: CancelTarget[] = [];
+  const bookReported = async (): Promise<void> => {
+    for (let i = 0; i < unreported.length; ) {
+      const t = unreported[i]!;
+      const report = endReportOf(e, t.oid);
+      if (!report) {
+        i += 1;
+        continue;
+      }
+      unreported.splice(i, 1);
+      await book(t, report.status === 'filled' ? 'filled' : 'cancelled', report);
+    }
+  };
   for (const t of targets) {
     const ctx = `${context} price=${t.levelPrice}`;
     if (!batched) {
       try {
         await rest.cancelOrder(symbol, t.oid);
-        results.set(t.oid, { outcome: 'cancelled' });
+        unreported.push(t);
+        await bookReported();
         continue;
       } catch {
         // Refused: the order may have filled or already be gone; ask before retrying.
@@ -76,12 +105,13 @@ async function cancelEach(
     }
     const seen = await orderStateAfterCancel(rest, symbol, t.oid);
     if (seen.outcome === 'cancelled' || seen.outcome === 'filled') {
-      results.set(t.oid, { outcome: seen.outcome, order: seen.order });
+      await book(t, seen.outcome, seen.order);
       continue;
     }
     const ok = await cancelOrderWithRetry(rest, symbol, t.oid, ctx, e.gridId, 3, { side, price: t.levelPrice });
     if (ok) {
-      results.set(t.oid, { outcome: 'cancelled' });
+      unreported.push(t);
+      await bookReported();
       continue;
     }
     // The retries failed: one last look, so a fill is booked rather than left for the next start.
@@ -90,12 +120,23 @@ async function cancelEach(
       try {
         removeOrphanCancelPending(e.gridId, t.oid);
       } catch {}
-      results.set(t.oid, { outcome: last.outcome, order: last.order });
+      await book(t, last.outcome, last.order);
     } else {
-      results.set(t.oid, { outcome: 'open' });
+      await book(t, 'open');
     }
   }
-  return results;
+  // The reports of the last cancels are on their way; an order without one is asked for.
+  const deadline = Date.now() + END_REPORT_WAIT_MS;
+  while (unreported.length > 0 && Date.now() < deadline && e.orderEndReports) {
+    await new Promise((r) => setTimeout(r, 25));
+    await bookReported();
+  }
+  for (const t of unreported.splice(0)) {
+    const seen = await orderStateAfterCancel(rest, symbol, t.oid);
+    // The cancel was accepted: without a readable status the fills decide what was bought.
+    if (seen.outcome === 'filled') await book(t, 'filled', seen.order);
+    else await book(t, 'cancelled', seen.outcome === 'unknown' ? undefined : { ...seen.order!, status: 'canceled' });
+  }
 }
 
 /**
@@ -126,20 +167,47 @@ async function adoptUnansweredPlacements(e: OrderHost, rest: ExchangeRestClient,
   }
 }
 
-/** What a cancel-all did: orders it aimed at, cancels the exchange confirmed, and fills it met instead. */
+/** An order a cancel-all aimed at whose end the exchange has not confirmed yet. */
+export interface UnconfirmedCancel {
+  symbol: string;
+  side: 'buy' | 'sell';
+  price: string;
+  context: string;
+}
+
+/**
+ * What a cancel-all did: orders it aimed at, cancels the exchange confirmed, fills it met instead,
+ * and the orders not confirmed yet (each leaves it once booked).
+ */
 export interface CancelTally {
   targets: number;
   cancelled: number;
   filled: number;
+  unconfirmed: Map<string, UnconfirmedCancel>;
 }
 
 export function newCancelTally(): CancelTally {
-  return { targets: 0, cancelled: 0, filled: 0 };
+  return { targets: 0, cancelled: 0, filled: 0, unconfirmed: new Map() };
 }
 
-/** Orders a cancel-all aimed at and left on the exchange (or unconfirmed): the retry rows' work. */
+/** Orders a cancel-all aimed at and has not confirmed gone from the exchange. */
 export function leftForRetry(t: CancelTally): number {
-  return Math.max(0, t.targets - t.cancelled - t.filled);
+  return t.unconfirmed.size;
+}
+
+function aim(tally: CancelTally, symbol: string, side: 'buy' | 'sell', context: string, targets: CancelTarget[]): void {
+  tally.targets += targets.length;
+  for (const t of targets) tally.unconfirmed.set(t.oid, { symbol, side, price: t.levelPrice, context: `${context} price=${t.levelPrice}` });
+}
+
+/** The order is off the exchange and booked: it leaves the tally's unconfirmed ones and any retry row. */
+function confirmed(e: OrderHost, tally: CancelTally, oid: string, outcome: 'cancelled' | 'filled'): void {
+  if (outcome === 'filled') tally.filled += 1;
+  else tally.cancelled += 1;
+  tally.unconfirmed.delete(oid);
+  try {
+    removeOrphanCancelPending(e.gridId, oid);
+  } catch {}
 }
 
 export async function cancelAllOpenBuys(e: OrderHost, tally: CancelTally = newCancelTally()): Promise<void> {
@@ -164,25 +232,20 @@ export async function cancelAllOpenBuys(e: OrderHost, tally: CancelTally = newCa
   if (levels.length === 0) return;
 
   const targets = levels.map((l) => ({ levelId: l.id, levelPrice: l.price, oid: l.buy_order_id }));
-  tally.targets += targets.length;
-  const results = await cancelEach(e, rest, symbol, targets, 'buy', 'cancelAllOpenBuys', '批量撤銷 BUY 失敗，fallback 為逐筆');
-
-  for (const t of targets) {
-    const r = results.get(t.oid) ?? { outcome: 'open' as const };
-    if (r.outcome === 'open') {
+  aim(tally, symbol, 'buy', 'cancelAllOpenBuys', targets);
+  await cancelEach(e, rest, symbol, targets, 'buy', 'cancelAllOpenBuys', '批量撤銷 BUY 失敗，fallback 為逐筆', async (t, outcome, o) => {
+    if (outcome === 'open') {
       log(e, 'warn', 'engine', '停止時 BUY 撤單失敗、保留 open 排入孤兒重試', `oid=${t.oid} price=${t.levelPrice}`);
-      continue;
+      return;
     }
-    if (r.outcome === 'filled') tally.filled += 1;
-    else tally.cancelled += 1;
-    if (r.outcome === 'filled') {
+    if (outcome === 'filled') {
       // The cancel lost the race against a fill: book the fill; its take-profit follows at the next start.
-      const o = r.order;
       await handleBuyFilled(e, symbol, t.oid, o?.filledSize, o?.filledAmount, o?.fee, o?.feeCoin);
-      continue;
+    } else {
+      await markOrderCancelled(e, symbol, t.oid, o?.filledSize);
     }
-    await markOrderCancelled(e, symbol, t.oid, r.order?.filledSize);
-  }
+    confirmed(e, tally, t.oid, outcome);
+  });
 }
 
 export async function cancelAllOpenSells(e: OrderHost, tally: CancelTally = newCancelTally()): Promise<void> {
@@ -201,22 +264,18 @@ export async function cancelAllOpenSells(e: OrderHost, tally: CancelTally = newC
   if (levels.length === 0) return;
 
   const targets = levels.map((l) => ({ levelId: l.id, levelPrice: l.price, oid: l.tp_order_id }));
-  tally.targets += targets.length;
-  const results = await cancelEach(e, rest, symbol, targets, 'sell', 'cancelAllOpenSells', '批量撤銷 TP 失敗，fallback 為逐筆');
-
+  aim(tally, symbol, 'sell', 'cancelAllOpenSells', targets);
   const conn = db();
-  for (const t of targets) {
-    const r = results.get(t.oid) ?? { outcome: 'open' as const };
-    if (r.outcome === 'open') {
+  await cancelEach(e, rest, symbol, targets, 'sell', 'cancelAllOpenSells', '批量撤銷 TP 失敗，fallback 為逐筆', async (t, outcome, o) => {
+    if (outcome === 'open') {
       log(e, 'warn', 'engine', '停止時 TP 撤單失敗、保留 tp_open 排入孤兒重試', `oid=${t.oid} price=${t.levelPrice}`);
-      continue;
+      return;
     }
-    if (r.outcome === 'filled') tally.filled += 1;
-    else tally.cancelled += 1;
-    if (r.outcome === 'filled') {
+    if (outcome === 'filled') {
       // The take-profit filled before the cancel reached it: settle it now.
       await e.tpManager?.handleTpFilled(symbol, t.oid);
-      continue;
+      confirmed(e, tally, t.oid, outcome);
+      return;
     }
     conn
       .prepare(
@@ -227,7 +286,7 @@ export async function cancelAllOpenSells(e: OrderHost, tally: CancelTally = newC
     if (e.machine) {
       // A take-profit may have sold part of its holding before the cancel: that part is settled and
       // the level keeps only the unsold rest for its next take-profit.
-      await e.machine.onTpCancelled(t.levelId, t.oid, r.order?.filledSize);
+      await e.machine.onTpCancelled(t.levelId, t.oid, o?.filledSize);
     } else {
       conn
         .prepare(
@@ -237,7 +296,8 @@ export async function cancelAllOpenSells(e: OrderHost, tally: CancelTally = newC
         )
         .run(t.levelId, e.gridId, t.oid);
     }
-  }
+    confirmed(e, tally, t.oid, outcome);
+  });
   log(e, 'info', 'engine', `已撤銷 ${levels.length} 筆 TP（重啟後自動重掛）`, '');
 }
 
@@ -270,8 +330,34 @@ export function countOpenLevels(gridId: number): { buyOpen: number; tpOpen: numb
 }
 
 /**
- * The cancel-all of a cancelling stop, BUYs first, each side within its time limit; a side that fails
- * or runs out of time leaves what it did not confirm to the next reconciliation.
+ * Writes a retry row for every order the tally has not confirmed, so that nothing a stop aimed at is
+ * forgotten when the stop returns before its cancels are done; the rows leave again as the cancels
+ * still under way are confirmed. Answers how many rows it stands for.
+ */
+export function recordUnconfirmed(e: OrderHost, tally: CancelTally, lastError: string): number {
+  for (const [oid, u] of tally.unconfirmed) {
+    try {
+      writeOrphanCancelPending({
+        gridId: e.gridId,
+        exchangeOrderId: oid,
+        symbol: u.symbol,
+        side: u.side,
+        price: u.price,
+        context: u.context,
+        lastError,
+      });
+    } catch (err) {
+      log(e, 'error', 'engine', '殘單寫入 orphan_cancel_pending 失敗', `oid=${oid} err=${errText(err)}`);
+    }
+  }
+  return tally.unconfirmed.size;
+}
+
+/**
+ * The cancel-all of a cancelling stop, BUYs first, each side within its time limit. A side that fails
+ * or runs out of time goes on in the background; what it has not confirmed by then is written for
+ * the retrier before this returns. Answers the work still going on (null when none), which books
+ * each order as it is confirmed and removes its retry row.
  */
 export async function cancelAllWithin(
   e: OrderHost,
@@ -279,18 +365,27 @@ export async function cancelAllWithin(
   sellTally: CancelTally,
   limitMs: number,
   onBuyFailure: (err: unknown) => void,
-): Promise<void> {
+): Promise<{ going: Promise<void> } | null> {
+  const late: Promise<void>[] = [];
+  const buys = cancelAllOpenBuys(e, buyTally);
   try {
-    await withTimeout(cancelAllOpenBuys(e, buyTally), limitMs, 'cancelAllOpenBuys');
+    await withTimeout(buys, limitMs, 'cancelAllOpenBuys');
   } catch (err) {
     onBuyFailure(err);
     log(e, 'error', 'engine', '撤銷 BUY 失敗或逾時（殘單留待下次對帳）', errText(err));
+    recordUnconfirmed(e, buyTally, errText(err));
+    late.push(buys);
   }
+  const sells = cancelAllOpenSells(e, sellTally);
   try {
-    await withTimeout(cancelAllOpenSells(e, sellTally), limitMs, 'cancelAllOpenSells');
+    await withTimeout(sells, limitMs, 'cancelAllOpenSells');
   } catch (err) {
     log(e, 'error', 'engine', '撤銷 TP 失敗或逾時（殘單留待下次對帳）', errText(err));
+    recordUnconfirmed(e, sellTally, errText(err));
+    late.push(sells);
   }
+  if (late.length === 0) return null;
+  return { going: Promise.allSettled(late).then(() => undefined) };
 }
 
 /** What a cancelling stop waits for before its cancel-all; `BotEngine` satisfies it. */

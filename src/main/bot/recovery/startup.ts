@@ -129,7 +129,11 @@ interface OrphanCancelRow {
  * handlers, a cancel through the cancel handler, and only then is the retry row removed; an order
  * that cannot be looked up keeps its row.
  */
-export async function retryOrphanCancelsAtStartup(engine: RecoveryEngine, symbol: string): Promise<void> {
+export async function retryOrphanCancelsAtStartup(
+  engine: RecoveryEngine,
+  symbol: string,
+  opts: { background?: boolean } = {},
+): Promise<void> {
   const adapter = engine.adapter;
   if (!adapter) return;
   const gridId = engine.gridId;
@@ -179,7 +183,8 @@ export async function retryOrphanCancelsAtStartup(engine: RecoveryEngine, symbol
       }
       bumpOrphanCancelRetry(gridId, oid, errorText(err));
       failing += 1;
-      if (row.retry_count + 1 >= CHRONIC_RETRY_COUNT) chronic += 1;
+      // The background retrier reports a row once, when it reaches the count; each start reports them all.
+      if (opts.background ? row.retry_count + 1 === CHRONIC_RETRY_COUNT : row.retry_count + 1 >= CHRONIC_RETRY_COUNT) chronic += 1;
       continue;
     }
     await cancelLiveRow(engine, rowSymbol, oid);

@@ -87,6 +87,12 @@ export const dict: TranslationDict = {
     "quit.confirm.body": "{n} grid(s) are running. If you quit, all grids will stop and their buy and take-profit orders on the exchange will be canceled.\n\nTo just hide the window, close the window instead. The software keeps running in the background.",
     "quit.confirm.cancel": "Cancel",
     "quit.confirm.ok": "Cancel orders and quit",
+    "quit.progress": "Cancelling orders: {done} of {total}",
+    "quit.left.title": "Some orders are still on the exchange",
+    "quit.left.body": "{n} order(s) could not be confirmed cancelled yet (the exchange is slow or unreachable). They are being retried.\n\nIf you quit now, they stay on the exchange until the next launch retries them, and may fill meanwhile.",
+    "quit.left.wait": "Keep trying",
+    "quit.left.quit": "Quit anyway",
+    "grid.orders_left_retrying": "{n} order(s) still on the exchange, being cancelled again",
 
     "logs.recent_fills_title": "Recent fills (all grids)",
     "logs.recent_settlements_title": "Recent settlements (all grids)",

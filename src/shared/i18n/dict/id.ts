@@ -87,6 +87,12 @@ export const dict: TranslationDict = {
     "quit.confirm.body": "{n} grid sedang berjalan. Jika Anda keluar, semua grid akan berhenti dan order beli serta take-profit-nya di exchange akan dibatalkan.\n\nUntuk sekadar menyembunyikan jendela, tutup jendelanya saja. Perangkat lunak tetap berjalan di latar belakang.",
     "quit.confirm.cancel": "Batal",
     "quit.confirm.ok": "Batalkan order dan keluar",
+    "quit.progress": "Membatalkan order: {done} dari {total}",
+    "quit.left.title": "Masih ada order di exchange",
+    "quit.left.body": "{n} order belum dapat dipastikan batal (exchange lambat atau tidak terjangkau). Pembatalan sedang dicoba ulang.\n\nJika Anda keluar sekarang, order tersebut tetap di exchange sampai dicoba ulang saat aplikasi dibuka lagi, dan bisa terisi sementara itu.",
+    "quit.left.wait": "Terus coba",
+    "quit.left.quit": "Tetap keluar",
+    "grid.orders_left_retrying": "{n} order masih di exchange, pembatalan sedang dicoba ulang",
 
     "logs.recent_fills_title": "Fill terbaru (semua grid)",
     "logs.recent_settlements_title": "Penyelesaian terbaru (semua grid)",

@@ -87,6 +87,12 @@ export const dict: TranslationDict = {
     "quit.confirm.body": "Có {n} lưới đang chạy. Nếu thoát, tất cả lưới sẽ dừng và các lệnh mua cùng lệnh chốt lời của chúng trên sàn sẽ bị hủy.\n\nNếu chỉ muốn ẩn cửa sổ, hãy đóng cửa sổ. Phần mềm sẽ tiếp tục chạy nền.",
     "quit.confirm.cancel": "Hủy",
     "quit.confirm.ok": "Hủy lệnh và thoát",
+    "quit.progress": "Đang hủy lệnh: {done} / {total}",
+    "quit.left.title": "Vẫn còn lệnh trên sàn",
+    "quit.left.body": "Còn {n} lệnh chưa xác nhận được là đã hủy (sàn phản hồi chậm hoặc không kết nối được). Hệ thống đang thử lại.\n\nNếu thoát bây giờ, các lệnh này sẽ nằm trên sàn cho đến lần mở ứng dụng tiếp theo và có thể khớp trong lúc đó.",
+    "quit.left.wait": "Tiếp tục thử",
+    "quit.left.quit": "Vẫn thoát",
+    "grid.orders_left_retrying": "Còn {n} lệnh trên sàn, đang thử hủy lại",
 
     "logs.recent_fills_title": "Khớp lệnh gần đây (tất cả lưới)",
     "logs.recent_settlements_title": "Quyết toán gần đây (tất cả lưới)",

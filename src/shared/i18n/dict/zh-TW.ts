@@ -87,6 +87,12 @@ export const dict: TranslationDict = {
     "quit.confirm.body": "目前有 {n} 個網格在運作。關閉後,所有網格會停止,交易所上的買單和止盈單都會被撤掉。\n\n如果只是不想看到視窗,請直接關閉視窗,軟體會在背景繼續運作。",
     "quit.confirm.cancel": "取消",
     "quit.confirm.ok": "撤單並關閉",
+    "quit.progress": "撤單中:{done} / {total}",
+    "quit.left.title": "仍有掛單留在交易所",
+    "quit.left.body": "還有 {n} 筆掛單尚未確認撤銷(交易所回應慢或無法連線),系統正在重試。\n\n現在關閉的話,這些掛單會留在交易所,直到下次開啟軟體時再重試,期間仍可能成交。",
+    "quit.left.wait": "繼續重試",
+    "quit.left.quit": "仍要關閉",
+    "grid.orders_left_retrying": "還有 {n} 筆掛單留在交易所,系統正在重試撤單",
 
     "logs.recent_fills_title": "最近 Fills（所有網格）",
     "logs.recent_settlements_title": "最近 Settlements（所有網格）",

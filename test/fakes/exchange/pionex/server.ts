@@ -33,7 +33,7 @@
  * together); a further upgrade is refused with 429 and counted in `px.refusedConnections`.
  *
  * Rate limits as the exchange keeps them: a 429 (the rate_limit switch, or going over
- * `requestsPerSecond` when that is set: the weight per IP in any second, and per account for
+ * `requestsPerSecond`, by default the exchange's 10: the weight per IP in any second, and per account for
  * signed requests) bans the IP, and the account of a signed request, for `banMs` (60 s); every
  * request arriving during a ban is answered 429 and adds `banExtendMs` (10 s). `px.banEvents`
  * records each start and extension, `px.bannedUntil()` the current end.
@@ -92,8 +92,8 @@ export interface FakePionexOptions {
   /** Ban after a 429, and what each request during it adds; default 60 s and 10 s. */
   banMs?: number;
   banExtendMs?: number;
-  /** Weight allowed per IP (and per account) in any second; unset, only the switch answers 429. */
-  requestsPerSecond?: number;
+  /** Weight allowed per IP (and per account) in any second; default the exchange's 10, null for no limit. */
+  requestsPerSecond?: number | null;
 }
 
 export interface BanEvent {
@@ -104,6 +104,9 @@ export interface BanEvent {
   at: number;
   until: number;
 }
+
+/** The exchange's documented limit: 10 weight per second per IP, and per account for private endpoints. */
+export const PIONEX_WEIGHT_PER_SECOND = 10;
 
 /** Weights of the endpoints as the exchange counts them; the rest weigh 1. */
 const ROUTE_WEIGHT: Record<string, number> = {
@@ -290,7 +293,7 @@ export class FakePionex {
     this.maxConnectionsPerAddress = opts.maxConnectionsPerAddress ?? 10;
     this.banMs = opts.banMs ?? 60_000;
     this.banExtendMs = opts.banExtendMs ?? 10_000;
-    this.requestsPerSecond = opts.requestsPerSecond ?? null;
+    this.requestsPerSecond = opts.requestsPerSecond === undefined ? PIONEX_WEIGHT_PER_SECOND : opts.requestsPerSecond;
     this.core = new FakeExchangeCore({
       orderIds: nineteenDigitIds(),
       fillIds: nineteenDigitIds(8_765_432_109_876_543_210n),
