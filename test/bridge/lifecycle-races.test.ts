@@ -82,7 +82,7 @@ const cases: Case[] = [
     started: { success: true },
     running: true,
   },
-  { name: 'a stop makes the start give up', start: 'grids:start', during: (w) => w.call('grids:stop', 1), answer: { success: true }, waits: true, started: abandoned(), running: false },
+  { name: 'a stop makes the start give up', start: 'grids:start', during: (w) => w.call('grids:stop', 1), answer: { success: true, orders_left: 0 }, waits: true, started: abandoned(), running: false },
   {
     name: 'a stop-all stops the starting grid',
     start: 'grids:start',
