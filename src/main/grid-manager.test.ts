@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BotEngine, StopOptions } from './bot/engine.js';
 import { db, flushSystemLogs } from './bot/db/index.js';
 import { closeTestDatabase, openTestDatabase } from '../../test/kits/database.js';
-import { setLocale } from '../shared/i18n/index.js';
+import { setLocale, t } from '../shared/i18n/index.js';
+import { createQuitFlow } from './quit-flow.js';
+import { QUIT_CONFIRM_BUTTONS } from './quit-guard.js';
+import { newShellState } from './shell-state.js';
 import {
   DISK_FREE_MB_KEY,
   DISK_PAUSED_KEY,
@@ -183,6 +186,34 @@ describe('starting and stopping', () => {
     // The next start is a fresh one.
     await gm.startGrid(1);
     expect(gm.getRunningGridIds()).toEqual([1]);
+  });
+
+  it('a quit while a grid still starts asks first, counting that grid, and its cancelling clean-up makes the start give up', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    gm = manager();
+    const start = gm.startGrid(1, () => held);
+    const boxes: string[] = [];
+    const exits: number[] = [];
+    const flow = createQuitFlow({
+      state: newShellState(),
+      manager: () => gm!,
+      showMessageBox: async (o) => (boxes.push(String(o.detail)), { response: QUIT_CONFIRM_BUTTONS.ok }),
+      focusApp: () => {},
+      stopServices: [],
+      stopDiskTimer: () => {},
+      setIsQuitting: () => {},
+      flushNotifications: async () => {},
+      checkpoint: () => {},
+      destroyTray: () => {},
+      exit: (code) => void exits.push(code),
+    });
+    flow.beforeQuit({ preventDefault: () => {} });
+    await vi.waitFor(() => expect(boxes).toEqual([t('quit.confirm.body', { n: 1 })]));
+    release();
+    await expect(start).rejects.toThrow(StartAbandonedError);
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+    expect(created).toHaveLength(0);
   });
 
   it('stopAll stops every engine together and keeps a grid started meanwhile', async () => {

@@ -8,7 +8,8 @@ import type { ShellState } from './shell-state.js';
 import { t } from '../shared/i18n/index.js';
 
 export interface QuitManager {
-  getRunningGridIds(): number[];
+  /** Grids trading or still starting: a starting grid is about to trade, so it counts for the box. */
+  getActiveGridIds(): number[];
   suspendForUpdate(reason?: StopReason): Promise<number[]>;
   stopAll(): Promise<void>;
   /** Open orders of the running grids, as the records hold them (the quit's progress counts them down). */
@@ -57,7 +58,7 @@ export function createQuitFlow(deps: QuitFlowDeps): QuitFlow {
   const { state } = deps;
   const running = (): number[] => {
     try {
-      return deps.manager().getRunningGridIds();
+      return deps.manager().getActiveGridIds();
     } catch {
       return [];
     }

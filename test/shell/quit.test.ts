@@ -70,7 +70,7 @@ describe('the quit box and the clean-up', () => {
     const flow = createQuitFlow({
       state,
       manager: () => ({
-        getRunningGridIds: () => [...running],
+        getActiveGridIds: () => [...running],
         suspendForUpdate: (reason) => {
           calls.push(`suspend:${reason}`);
           return new Promise<number[]>((resolve) => (finishSuspension = () => resolve([...running])));
@@ -291,7 +291,7 @@ describe('a quit with cancel that leaves orders on the exchange', () => {
     const flow = createQuitFlow({
       state: newShellState(),
       manager: () => ({
-        getRunningGridIds: () => [7],
+        getActiveGridIds: () => [7],
         suspendForUpdate: async () => [],
         stopAll: async () => {
           log.push('stopAll');
