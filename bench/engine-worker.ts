@@ -376,14 +376,32 @@ async function main(): Promise<void> {
       await until(() => e.startupRecoveryDone, 30_000, `grid ${id} start-up recovery`);
       return e;
     };
-    // BENCH_DEBUG: what the program logged about a BUY whose take-profit did not come.
+    // BENCH_DEBUG: what the program knows of a BUY whose take-profit did not come: its row, its
+    // level, the level's take-profits and what was logged about the level's price or the order.
     const debugLate = (buyOid: string): void => {
-      const row = conn.prepare(`SELECT grid_id, level_price, status FROM orders WHERE exchange_order_id = ?`).get(buyOid) as { grid_id: number } | undefined;
-      const logs = row
-        ? conn.prepare(`SELECT level, event, detail, created_at FROM system_logs WHERE grid_id = ? AND event NOT LIKE '%WS order 事件' AND event NOT LIKE '%WS fill 事件' ORDER BY id DESC LIMIT 25`).all(row.grid_id)
-        : [];
-      const orders = row ? conn.prepare(`SELECT side, status, level_price, client_order_id, exchange_order_id, created_at FROM orders WHERE grid_id = ? ORDER BY id DESC LIMIT 6`).all(row.grid_id) : [];
-      process.stderr.write(`[late] buy ${buyOid} ${JSON.stringify(row ?? null)}\n${JSON.stringify(orders)}\n${JSON.stringify(logs.reverse())}\n`);
+      const row = conn
+        .prepare(`SELECT id, grid_id, level_price, status, exchange_status, client_order_id, created_at, finished_at, updated_at FROM orders WHERE exchange_order_id = ?`)
+        .get(buyOid) as { id: number; grid_id: number; level_price: string } | undefined;
+      if (!row) {
+        process.stderr.write(`[late] buy ${buyOid}: no order row\n`);
+        return;
+      }
+      const level = conn
+        .prepare(`SELECT id, status, state, buy_order_id, tp_order_id, tp_client_order_id, tp_sell_qty, last_tp_error, updated_at FROM price_levels WHERE grid_id = ? AND price = ?`)
+        .get(row.grid_id, row.level_price);
+      const sells = conn
+        .prepare(`SELECT status, client_order_id, exchange_order_id, created_at FROM orders WHERE grid_id = ? AND level_price = ? AND side = 'sell' ORDER BY id`)
+        .all(row.grid_id, row.level_price);
+      const zone = conn.prepare(`SELECT zone_lower, zone_upper, anchor_price FROM bot_runtime_status WHERE grid_id = ? ORDER BY id DESC LIMIT 1`).get(row.grid_id);
+      const logs = conn
+        .prepare(
+          `SELECT level, event, detail, created_at FROM system_logs WHERE grid_id = ? AND (detail LIKE ? OR detail LIKE ? OR event LIKE '%zone%' OR event LIKE '%撤%')
+            AND event NOT LIKE '%WS order 事件' AND event NOT LIKE '%WS fill 事件' ORDER BY id DESC LIMIT 30`,
+        )
+        .all(row.grid_id, `%${buyOid}%`, `%${row.level_price}%`);
+      process.stderr.write(
+        `[late] buy ${buyOid} ${JSON.stringify(row)}\n  level ${JSON.stringify(level ?? null)}\n  zone ${JSON.stringify(zone ?? null)}\n  sells ${JSON.stringify(sells)}\n  logs ${JSON.stringify(logs.reverse())}\n`,
+      );
     };
     const openBuys = (ex: BenchExchange): Promise<number> => ask<number>('openCount', { exchange: ex, side: 'buy' });
     const cloidOf = (tpOid: string): string | null =>
@@ -441,6 +459,7 @@ async function main(): Promise<void> {
         latencyRows.push([`fill → take-profit, ${ex}`, `stopped early: ${err instanceof Error ? err.message : String(err)}`, '']);
       }
       await e?.stop();
+      await ask<number>('clearBook', { exchange: ex });
     }
     send({ kind: 'rows', title: 'engine: fill → take-profit, one grid (from the fill pushed to the take-profit arriving at the fake)', rows: latencyRows });
     send({ kind: 'rows', title: 'engine: stages of fill → take-profit, per exchange (probes in the program)', rows: stages });
@@ -463,6 +482,7 @@ async function main(): Promise<void> {
       const rate = n / ((performance.now() - t0) / 1000);
       tickRows.push(['price ticks, one engine, no order due (called directly)', `${Math.round(rate).toLocaleString('en-US')} ticks/s`, '(none)']);
       await e.stop();
+      await ask<number>('clearBook', { exchange: ex });
     }
 
     // 4. Scale: fill to take-profit with 1, 20 and 50 OKX grids trading at once (Pionex paces every

@@ -174,7 +174,14 @@ async function latency(ex: BenchExchange, samples: number, levels: number, ceili
     }
     for (const price of [...byPrice.keys()].sort((a, c) => c - a)) {
       if (out.length >= samples) break;
-      const buys = byPrice.get(price)!;
+      // A BUY the program took off the book since the round began (its zone moved) has no fill to
+      // time: stepping onto it would count a take-profit that can never come.
+      const resting = new Set(open(ex, 'buy').map((o) => o.orderId));
+      const buys = byPrice.get(price)!.filter((b) => resting.has(b.orderId));
+      const gone = byPrice.get(price)!.filter((b) => !resting.has(b.orderId));
+      // Shown, not hidden: with the market back at the anchor between phases no zone should move here.
+      if (gone.length > 0) process.stderr.write(`[bench] ${ex}: step at ${price} passed over ${gone.length} BUY(s) no longer resting: ${gone.map((b) => b.orderId).join(',')}\n`);
+      if (buys.length === 0) continue;
       await sleep(gapMs); // the program finishes its bookkeeping (and its request pace empties) first
       const tp = nextSells(ex, buys, seen);
       const sent = performance.now();
@@ -250,6 +257,10 @@ async function handle(req: HostRequest): Promise<unknown> {
       // Orders a phase's stopped grids left resting: the next phase's grids share their prices.
       const left = [...live[req.exchange].values()];
       for (const o of left) cores[req.exchange].cancelOrder(o.orderId);
+      // The market goes back to the anchor: a phase ends wherever its last step went down to, and
+      // grids started there would build their zones low and move them the moment the next round
+      // trades at the anchor, cancelling BUYs the round has already listed to step through.
+      tick(req.exchange, ANCHOR[req.exchange]);
       return left.length;
     }
     case 'latency':

@@ -15,6 +15,7 @@ import { resetServerClock } from '../../src/services/exchange/okx/signing.js';
 import { resetServerTimeOffset } from '../../src/services/exchange/pionex/signing.js';
 import type { ExchangeId } from '../../src/services/exchange/types.js';
 import type { FakeExchangeCore, FakeOrder } from '../fakes/exchange/core.js';
+import type { FaultSwitches } from '../fakes/exchange/faults.js';
 import { FakeHyperliquid } from '../fakes/exchange/hyperliquid/server.js';
 import { AGENT_ADDRESS, AGENT_KEY, MASTER_ADDRESS } from '../fakes/exchange/hyperliquid/test-kit.js';
 import { FakeOkx } from '../fakes/exchange/okx/server.js';
@@ -52,6 +53,9 @@ export interface Venue {
   fill(orderId: string, size?: string): void;
   /** Arrival times (ms since the epoch) of the REST requests the fake received. */
   requestTimes(): { route: string; at: number }[];
+  /** The fake's fault switches, and the route a single order's placement takes on it. */
+  faults: FaultSwitches;
+  orderRoute: string;
   /** Request weight the address spent in the exchange's current window, where the exchange counts one. */
   requestWeightSpent?: () => number;
   stop(): Promise<void>;
@@ -86,13 +90,17 @@ function toBook(o: FakeOrder): BookOrder {
 }
 
 function coreVenue(
-  base: Omit<Venue, 'trade' | 'book' | 'fill' | 'core' | 'stop' | 'requestTimes'>,
+  base: Omit<Venue, 'trade' | 'book' | 'fill' | 'core' | 'stop' | 'requestTimes' | 'faults' | 'orderRoute'>,
   core: FakeExchangeCore,
   stop: () => Promise<void>,
   requestTimes: () => { route: string; at: number }[],
+  faults: FaultSwitches,
+  orderRoute: string,
 ): Venue {
   return {
     ...base,
+    faults,
+    orderRoute,
     requestTimes,
     core,
     trade: (price) => void core.setPrice(base.coreSymbol, new Big(price).toFixed()),
@@ -114,6 +122,8 @@ export async function startVenue(exchange: ExchangeId, dataDir: string, quoteBal
         px.core,
         () => px.stop(),
         () => px.requests.map((r) => ({ route: `${r.method} ${r.path}`, at: r.at })),
+        px.faults,
+        'POST /api/v1/trade/order',
       );
     }
     case 'okx': {
@@ -127,6 +137,8 @@ export async function startVenue(exchange: ExchangeId, dataDir: string, quoteBal
         okx.core,
         () => okx.stop(),
         () => okx.requests.map((r) => ({ route: r.route, at: r.at })),
+        okx.faults,
+        'POST /api/v5/trade/order',
       );
     }
     case 'hyperliquid': {
@@ -141,6 +153,8 @@ export async function startVenue(exchange: ExchangeId, dataDir: string, quoteBal
           hl.core,
           () => hl.stop(),
           () => hl.requests.map((r) => ({ route: `${r.path} ${String(r.body?.type ?? r.body?.action?.type ?? '')}`, at: r.at })),
+          hl.faults,
+          'POST /exchange',
         ),
         requestWeightSpent: () => hl.ipWeightSpent(),
       };

@@ -423,6 +423,9 @@ export class BotEngine {
       if (!live()) return;
       await tp.processQueuedTp(symbol, { lower: zone.lower, upper: zone.upper });
       if (!live()) return;
+      // Failed take-profits come before new BUYs, and only while no request waits for the budget.
+      await tp.retryFailedTp(symbol, () => this.limiter.queueLength === 0);
+      if (!live()) return;
       if (didRecalc) {
         await bt.initBulkBuy(symbol, price);
         this.bulkBuyCooldownUntil = Date.now() + BULK_BUY_COOLDOWN_MS;

@@ -38,6 +38,8 @@ export interface TpContext {
   readonly postOnlyPreflight: boolean;
   /** Client ids of placements of this manager still waiting for the exchange's answer. */
   readonly inFlight: Set<string>;
+  /** The tick's retry schedule of failed take-profits, by level id. */
+  readonly retryDue: Map<number, { tries: number; dueAt: number }>;
   placeTpForLevel(symbol: string, levelId: number, levelPrice: string, tpPrice: string, tpSellQty: string, retryCount?: number): Promise<void>;
   syncTpForLevel(symbol: string, levelId: number, levelPrice: string, tpPrice: string, newQty: string): Promise<void>;
   insertFillIfNotExists(conn: DatabaseConnection, orderRowId: number, symbol: string, fill: Fill, gridId: number): boolean;

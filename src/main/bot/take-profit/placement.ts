@@ -108,6 +108,92 @@ export async function processQueuedTp(ctx: TpContext, symbol: string, zone: Zone
   }
 }
 
+/** The tick's first retry of a failed take-profit comes about this long after the failure. */
+export const TP_RETRY_FIRST_MS = 1000;
+/** The tick's retries of one level back off, doubling, up to this interval. */
+export const TP_RETRY_MAX_MS = 60_000;
+/** At most this many retries per tick, so a backlog cannot hold the BUY tracking of the tick up. */
+export const TP_RETRIES_PER_TICK = 3;
+
+/** When the tick next retries a level's take-profit, and how many retries it has made so far. */
+export interface TpRetryDue {
+  tries: number;
+  dueAt: number;
+}
+
+export function tpRetryDelayMs(tries: number): number {
+  return Math.min(TP_RETRY_MAX_MS, TP_RETRY_FIRST_MS * 2 ** Math.max(0, tries));
+}
+
+/**
+ * Retries, from the price tick, the take-profits whose placement failed and provably never reached
+ * the exchange: a level waiting for its take-profit, or one whose early take-profit from a BUY still
+ * filling failed. Without it the coin would stay unoffered until the next reconciliation pass. Each
+ * level backs off (about 1, 2, 4 … up to 60 s); nothing is sent while the exchange's request budget
+ * has requests waiting (`budgetFree`). These retries do not count towards ERROR: the mark keeps its
+ * count, so an exchange that is down for a while does not strand levels there, while the passes'
+ * attempts still count as before.
+ */
+export async function retryFailedTp(ctx: TpContext, symbol: string, budgetFree: () => boolean = () => true): Promise<void> {
+  const failed = statement(
+      `SELECT id, price, tp_price, tp_sell_qty, pending_tp_qty, last_tp_error FROM price_levels
+        WHERE grid_id = ? AND status IN ('buy_filled','buy_open') AND state != 'ERROR'
+          AND tp_order_id IS NULL AND tp_client_order_id IS NULL
+          AND (last_tp_error LIKE 'retry:%' OR (status = 'buy_filled' AND last_tp_error LIKE 'pre_flight:%'))
+        ORDER BY CAST(price AS REAL) ASC, id ASC`,
+    )
+    .all(ctx.gridId) as {
+    id: number;
+    price: string;
+    tp_price: string;
+    tp_sell_qty: string | null;
+    pending_tp_qty: string | null;
+    last_tp_error: string;
+  }[];
+  const due = ctx.retryDue;
+  const waiting = new Set(failed.map((lv) => lv.id));
+  for (const id of [...due.keys()]) if (!waiting.has(id)) due.delete(id);
+  let sent = 0;
+  for (const lv of failed) {
+    if (sent >= TP_RETRIES_PER_TICK) break;
+    if (lv.last_tp_error.startsWith('pre_flight:')) {
+      // Held back by the post-only pre-flight, which costs no request: placed on the first tick
+      // that has the market far enough below, not at the next reconciliation pass.
+      const market = ctx.getMarketPrice();
+      if (!(market > 0 && market < Number(lv.tp_price) - SAFETY_BUFFER) || !budgetFree()) continue;
+      sent += 1;
+      await attempt(ctx, symbol, lv, 0);
+      continue;
+    }
+    const now = Date.now();
+    const entry = due.get(lv.id);
+    if (!entry) {
+      due.set(lv.id, { tries: 0, dueAt: now + TP_RETRY_FIRST_MS });
+      continue;
+    }
+    if (now < entry.dueAt || !budgetFree()) continue;
+    entry.tries += 1;
+    entry.dueAt = now + tpRetryDelayMs(entry.tries);
+    sent += 1;
+    await attempt(ctx, symbol, lv, Math.max(0, parseRetryCount(lv.last_tp_error) - 1));
+  }
+
+  async function attempt(
+    c: TpContext,
+    sym: string,
+    lv: { id: number; price: string; tp_price: string; tp_sell_qty: string | null; pending_tp_qty: string | null },
+    count: number,
+  ): Promise<void> {
+    // A level whose BUY still fills sells what its fills hold, decided at the claim.
+    const qty = lv.tp_sell_qty ?? lv.pending_tp_qty ?? '0';
+    try {
+      await c.placeTpForLevel(sym, lv.id, lv.price, lv.tp_price, qty, count);
+    } catch (err) {
+      tpLog(c, 'warn', 'retryFailedTp: placeTpForLevel 意外例外（已降級）', `level=${lv.price} err=${errText(err)}`);
+    }
+  }
+}
+
 /** One placement attempt for a level's take-profit. */
 export async function placeTpForLevel(
   ctx: TpContext,

@@ -993,3 +993,102 @@ describe('settleCancelledTp', () => {
     expect(orders()[0]!.status).toBe('open');
   });
 });
+
+describe('retryFailedTp: the tick retries failed take-profits with a back-off', () => {
+  const down = async (): Promise<never> => {
+    throw new Error('HTTP 503 Service Unavailable');
+  };
+
+  /** Runs the tick's retry at each offset (ms from the first failure) and answers when each placement went out. */
+  async function ticksAt(tp: TpManager, rest: ScriptedRestClient, offsets: number[], budgetFree = () => true): Promise<number[]> {
+    const start = Date.now();
+    const sentAt: number[] = [];
+    for (const at of offsets) {
+      vi.setSystemTime(start + at);
+      const before = placed(rest).length;
+      await tp.retryFailedTp(SYMBOL, budgetFree);
+      if (placed(rest).length > before) sentAt.push(at);
+    }
+    return sentAt;
+  }
+
+  it('backs off about 1, 2, 4 … s up to a minute, keeps the failure count, and stops once placed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-01-01T00:00:00.000Z'));
+    const rest = new ScriptedRestClient().when('placeOrder', down);
+    const id = seedLevel('60000', '60250', { status: 'buy_filled', state: 'TP_PENDING', tp_sell_qty: '0.001' });
+    const tp = new TpManager(rest, GRID);
+    await tp.processPendingTp(SYMBOL);
+    expect(levelById(id).last_tp_error).toMatch(/^retry:1：/);
+
+    // A tick every half second for a little over three minutes.
+    const offsets = Array.from({ length: 381 }, (_, i) => i * 500);
+    const sentAt = await ticksAt(tp, rest, offsets);
+    const gaps = sentAt.map((at, i) => at - (i === 0 ? 0 : sentAt[i - 1]!));
+    expect(gaps).toEqual([1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]);
+    // The exchange is down, not refusing the order: the tick's retries do not walk it into ERROR.
+    expect(levelById(id)).toMatchObject({ status: 'buy_filled', state: 'TP_PENDING', tp_client_order_id: null });
+    expect(levelById(id).last_tp_error).toMatch(/^retry:1：HTTP 503/);
+
+    rest.when('placeOrder', async () => ({ orderId: 'ex-9' }));
+    vi.setSystemTime(Date.now() + 60_000);
+    await tp.retryFailedTp(SYMBOL);
+    expect(levelById(id)).toMatchObject({ status: 'tp_open', tp_order_id: 'ex-9', last_tp_error: null });
+    const sent = placed(rest).length;
+    vi.setSystemTime(Date.now() + 120_000);
+    await tp.retryFailedTp(SYMBOL);
+    expect(placed(rest)).toHaveLength(sent);
+  });
+
+  it('retries the failed early take-profit of a BUY still filling, for what its fills hold', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-01-01T00:00:00.000Z'));
+    const rest = new ScriptedRestClient();
+    const id = seedLevel('60000', '60250', { status: 'buy_open', state: 'BUY_PLACED', buy_order_id: 'b-1', pending_tp_qty: '0.0003' });
+    const buy = seedOrder({ level_price: '60000', side: 'buy', price: '60000', size: '0.0005', status: 'open', exchange_order_id: 'b-1', client_order_id: `g${GRID}-${id}-b-1` });
+    seedFill(buy, { ...fill('f1', 'b-1', '0.0003'), side: 'buy', price: '60000' });
+    const tp = new TpManager(rest, GRID);
+    rest.once('placeOrder', down);
+    await tp.syncTpForLevel(SYMBOL, id, '60000', '60250', '0.0003');
+    expect(levelById(id)).toMatchObject({ status: 'buy_open', tp_order_id: null });
+    // A second fill came in meanwhile: the retry sells all the BUY has bought so far.
+    seedFill(buy, { ...fill('f2', 'b-1', '0.0001'), side: 'buy', price: '60000' });
+
+    expect(await ticksAt(tp, rest, [0, 500, 1000])).toEqual([1000]);
+    expect(placed(rest).at(-1)).toMatchObject({ side: 'sell', price: '60250', size: '0.0004' });
+    expect(levelById(id)).toMatchObject({ status: 'tp_open', state: 'TP_PLACED', tp_sell_qty: '0.0004' });
+  });
+
+  it('sends nothing while the request budget has requests waiting, and at most a few per tick', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-01-01T00:00:00.000Z'));
+    const rest = new ScriptedRestClient();
+    const ids = ['59000', '59250', '59500', '59750', '60000'].map((p) =>
+      seedLevel(p, String(Number(p) + 250), { status: 'buy_filled', state: 'TP_PENDING', tp_sell_qty: '0.001', last_tp_error: 'retry:2：HTTP 502' }),
+    );
+    const tp = new TpManager(rest, GRID);
+    expect(await ticksAt(tp, rest, [0, 1000, 2000], () => false)).toEqual([]);
+    await tp.retryFailedTp(SYMBOL);
+    expect(placed(rest).map((p) => p.price)).toEqual(['59250', '59500', '59750']);
+    await tp.retryFailedTp(SYMBOL);
+    expect(placed(rest).map((p) => p.price)).toEqual(['59250', '59500', '59750', '60000', '60250']);
+    expect(ids.map((i) => levelById(i).status)).toEqual(Array(5).fill('tp_open'));
+  });
+
+  it('places a take-profit the pre-flight held back on the first tick with the market far enough below', async () => {
+    const rest = new ScriptedRestClient();
+    let market = 60245;
+    const id = seedLevel('60000', '60250', { status: 'buy_filled', state: 'TP_PENDING', tp_sell_qty: '0.001' });
+    const tp = new TpManager(rest, GRID, false, () => null, () => market, true);
+    await tp.processPendingTp(SYMBOL);
+    expect(levelById(id).last_tp_error).toMatch(/^pre_flight:/);
+    await tp.retryFailedTp(SYMBOL);
+    market = 60240; // exactly tp_price − 10: still held back
+    await tp.retryFailedTp(SYMBOL);
+    expect(placed(rest)).toEqual([]);
+    market = 60239.99;
+    await tp.retryFailedTp(SYMBOL);
+    expect(placed(rest)).toMatchObject([{ side: 'sell', price: '60250', size: '0.001' }]);
+    expect(levelById(id)).toMatchObject({ status: 'tp_open', last_tp_error: null });
+  });
+});

@@ -17,7 +17,7 @@ import * as settlement from './settlement.js';
 import { insertFillIfNotExists, type SaleOutcome } from './settlement.js';
 
 export { MAX_TP_RETRIES, minTpNotionalFor, parseRetryCount, type ZoneBounds } from './context.js';
-export { SAFETY_BUFFER, UNKNOWN_PLACEMENT_GRACE_MS } from './placement.js';
+export { SAFETY_BUFFER, TP_RETRIES_PER_TICK, TP_RETRY_FIRST_MS, TP_RETRY_MAX_MS, UNKNOWN_PLACEMENT_GRACE_MS, tpRetryDelayMs } from './placement.js';
 export { modifyInFlight } from './resize.js';
 export { FILLS_RACE_WAIT_MS, SIZE_EPSILON, insertFillIfNotExists, soldFromBuy, type SaleOutcome } from './settlement.js';
 export { resizeInFlight } from '../holding.js';
@@ -25,6 +25,8 @@ export { resizeInFlight } from '../holding.js';
 export class TpManager implements TpContext {
   /** Client ids of placements of this manager still waiting for the exchange's answer. */
   readonly inFlight = new Set<string>();
+  /** The tick's retry schedule of take-profits that failed, by level id. */
+  readonly retryDue = new Map<number, placement.TpRetryDue>();
 
   constructor(
     readonly rest: ExchangeRestClient,
@@ -46,6 +48,11 @@ export class TpManager implements TpContext {
   /** Places the take-profit of every level waiting for one (and resizes that failed before). */
   processPendingTp(symbol: string): Promise<void> {
     return placement.processPendingTp(this, symbol);
+  }
+
+  /** From the price tick: retries failed take-profits that are due, while the request budget is free. */
+  retryFailedTp(symbol: string, budgetFree?: () => boolean): Promise<void> {
+    return placement.retryFailedTp(this, symbol, budgetFree);
   }
 
   /** Re-lists the held-back take-profits of the levels inside the zone. */
