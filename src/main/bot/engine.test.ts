@@ -524,6 +524,12 @@ describe('stop', () => {
     expect(runtime().last_error).toBe('[防護] cancelAllOpenBuys 逾時 25000ms，已放行繼續流程');
     expect(logs('撤銷 BUY 失敗或逾時（殘單留待下次對帳）')).toHaveLength(1);
     expect(logs('撤銷 TP 失敗或逾時（殘單留待下次對帳）')).toHaveLength(1);
+    // The cut-off cancels still go on: the notice waits 15 s for them (from the stop's end at 50 s),
+    // then counts what is left.
+    expect(notices('bot_stopped')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(13_900);
+    expect(notices('bot_stopped')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
     expect(notices('bot_stopped')).toEqual([{ grid_name: 'Grid7', exchange: 'pionex', cancelled_count: '0', tp_cancelled_count: '0', left_count: '4' }]);
     expect(gridStatus()).toBe('stopped');
   });
