@@ -35,6 +35,8 @@ export interface FakeHttpRequest {
   route: string;
   /** A wrapper-answered fault armed for this request, if any. */
   fault: Fault | null;
+  /** When the request arrived (ms), before any armed delay: what an exchange's pace counts. */
+  arrivedAt: number;
 }
 
 export interface FakeHttpReply {
@@ -176,6 +178,7 @@ export async function startFakeExchangeServer(options: FakeExchangeServerOptions
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = (req.method ?? 'GET').toUpperCase();
     const route = routeOf(method, url.pathname);
+    const arrivedAt = Date.now();
     requests.push({
       method,
       path: url.pathname,
@@ -183,7 +186,7 @@ export async function startFakeExchangeServer(options: FakeExchangeServerOptions
       headers: req.headers,
       body,
       route,
-      at: Date.now(),
+      at: arrivedAt,
     });
     const fault = faults.take(route, body);
     if (fault && !options.ownFaults?.has(fault.kind)) {
@@ -211,7 +214,7 @@ export async function startFakeExchangeServer(options: FakeExchangeServerOptions
     const wrapperFault = fault && fault.kind !== 'delay' && fault.kind !== 'accept_then_timeout' && fault.kind !== 'answer_late' ? fault : null;
     let out: FakeHttpReply | typeof HANG;
     try {
-      out = await options.handle({ method, path: url.pathname, url, headers: req.headers, body, route, fault: wrapperFault });
+      out = await options.handle({ method, path: url.pathname, url, headers: req.headers, body, route, fault: wrapperFault, arrivedAt });
     } catch (err) {
       out = { status: 500, body: `fake handler failed: ${err instanceof Error ? err.message : String(err)}` };
     }

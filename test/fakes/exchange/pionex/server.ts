@@ -547,7 +547,8 @@ export class FakePionex {
       headers: req.headers,
       signed: !PUBLIC_ROUTES.has(req.route),
       signatureOk: false,
-      at: Date.now(),
+      // A delayed request counts in the pace from its arrival, as the exchange's own counter does.
+      at: req.arrivedAt,
       status: 200,
       weight: ROUTE_WEIGHT[req.route] ?? 1,
     };
@@ -571,7 +572,7 @@ export class FakePionex {
    * over the per-second weight (or the rate_limit switch) starts one.
    */
   private rateLimit(req: FakeHttpRequest, entry: LoggedRequest): FakeHttpReply | null {
-    const now = Date.now();
+    const now = entry.at;
     const key = entry.signed && typeof req.headers['pionex-key'] === 'string' ? req.headers['pionex-key'] : null;
     const acctUntil = key === null ? 0 : (this.accountBanUntil.get(key) ?? 0);
     if (this.ipBanUntil > now || acctUntil > now) {
@@ -599,12 +600,15 @@ export class FakePionex {
     return this.tooMany(entry);
   }
 
-  /** Weight of the requests that arrived after `since` (by IP, or of one account's signed ones). */
+  /** Weight of the requests that arrived in the second after `since` (by IP, or of one account's signed ones). */
   private weightSince(since: number, key: string | null): number {
     let sum = 0;
+    const until = since + 1000;
     for (let i = this.requests.length - 1; i >= 0; i -= 1) {
       const r = this.requests[i]!;
-      if (r.at <= since) break;
+      // The log is in handling order; a delayed request sits later than its arrival.
+      if (r.at <= since - 60_000) break;
+      if (r.at <= since || r.at > until) continue;
       if (r.status === 429) continue;
       if (key !== null && (!r.signed || r.headers['pionex-key'] !== key)) continue;
       sum += r.weight;
