@@ -25,11 +25,23 @@ const db = () => getDatabase();
 
 /**
  * Runs `run` with the timers faked: whenever the code waits on a timer (a retry's back-off), the
- * clock jumps to it; requests to the fake exchange still take their real course in between. Only for
- * clients whose request time-out is not a timer (Pionex and OKX use the platform's time-out signal;
- * a Hyperliquid request's time-out timer would be jumped to while the request is under way).
+ * clock jumps to it; requests to the fake exchange still take their real course in between. The clock
+ * stands still while a request is under way (its answer read to the end), so that a client whose
+ * request time-out is a timer (Hyperliquid's) is not timed out by the jump.
  */
 async function onFakeTimers<T>(run: () => Promise<T>): Promise<T> {
+  const realFetch = globalThis.fetch;
+  let inFlight = 0;
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    inFlight += 1;
+    try {
+      const res = await realFetch(input, init);
+      const body = await res.arrayBuffer();
+      return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+    } finally {
+      inFlight -= 1;
+    }
+  });
   // The request pace runs on the monotonic clock: it moves with the jumps too.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
   const p = run();
@@ -38,12 +50,16 @@ async function onFakeTimers<T>(run: () => Promise<T>): Promise<T> {
     () => (done = true),
     () => (done = true),
   );
-  while (!done) {
-    // No timer waiting: a request is under way, and its answer is polled for on the real clock.
-    if (vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
-    else await realDelay(2);
+  try {
+    while (!done) {
+      // A request under way, or no timer waiting: its answer is polled for on the real clock.
+      if (inFlight === 0 && vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
+      else await realDelay(2);
+    }
+  } finally {
+    vi.useRealTimers();
+    vi.mocked(globalThis.fetch).mockRestore();
   }
-  vi.useRealTimers();
   return p;
 }
 
@@ -383,7 +399,7 @@ describe('grids:archive on the exchanges that cancel in one batch', () => {
     return { buy, tp };
   }
 
-  it.each(['okx'] as const)('%s: a batch refused for an order that filled meanwhile falls back to one cancel each and still archives', async (exchange) => {
+  it.each(['okx', 'hyperliquid'] as const)('%s: a batch refused for an order that filled meanwhile falls back to one cancel each and still archives', async (exchange) => {
     world = await openWorld({ exchange });
     const v = world.venue!;
     const { buy, tp } = twoLevelOrders(v);

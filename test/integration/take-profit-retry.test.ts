@@ -25,14 +25,17 @@ const SPACING = 250;
 let h: Harness | null = null;
 let engine: BotEngine | null = null;
 
-/** The program's adapters, with the waits before a lost placement is judged absent cut to a fraction of a second. */
+/**
+ * The program's adapters, with the waits before a lost placement is judged absent (and the request
+ * lifetimes those waits follow) cut to a fraction of a second.
+ */
 function quickAdapter(id: ExchangeId, credentials: ExchangeCredentials, limiter: RateLimiter): ExchangeAdapter {
   const hosts = getBuildSettings();
   if (id === 'pionex' && credentials.type === 'api_key') {
-    return new PionexAdapter(credentials, limiter, { hosts, rest: { backoffMs: () => 100, resolveDelayMs: 100 } });
+    return new PionexAdapter(credentials, limiter, { hosts, rest: { backoffMs: () => 100, resolveDelayMs: 100, lateRequestMs: 300 } });
   }
   if (id === 'okx' && credentials.type === 'api_key_with_passphrase') {
-    return new OkxAdapter(credentials, limiter, { hosts, rest: { placeLookupDelaysMs: [100, 200] } });
+    return new OkxAdapter(credentials, limiter, { hosts, rest: { placeLookupDelaysMs: [100, 200], placeRequestLifetimeMs: 500 } });
   }
   if (id === 'hyperliquid' && credentials.type === 'agent_wallet') {
     // The lookup waits until the signed action has expired: keep the lifetime short.

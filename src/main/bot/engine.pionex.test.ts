@@ -57,6 +57,20 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/**
+ * Resolves once the engine has read everything the fake sent so far: every request that arrived has
+ * been answered, and a PING sent behind the pushed reports on the private stream has had its PONG
+ * (twice, so that reports a fetched answer led to are read as well).
+ */
+async function streamRead(): Promise<void> {
+  for (let round = 0; round < 2; round += 1) {
+    await until(() => px.requests.length === px.arrivals.length, 'requests answered', 10_000);
+    const stamp = Date.now() * 10 + round;
+    px.sendPing('private', stamp);
+    await until(() => px.pongs.some((p) => p.kind === 'private' && p.timestamp === stamp), 'private PONG', 10_000);
+  }
+}
+
 function count(sql: string, ...args: unknown[]): number {
   return (db().prepare(sql).get(...args) as { n: number }).n;
 }
@@ -79,8 +93,8 @@ describe('a grid on the fake Pionex', () => {
     await until(() => px.openOrders('BTC_USDT').some((o) => o.side === 'sell' && o.price === '60000'), 'take-profit', 10_000);
     await until(() => levelStatus() === 'tp_open', 'take-profit booked', 10_000);
     // The fill's other reports (its second stream event, the fetched fills) come after the booking
-    // and must neither move the level nor resize the take-profit: give them time to arrive.
-    await new Promise((r) => setTimeout(r, 300));
+    // and must neither move the level nor resize the take-profit: let them all be read first.
+    await streamRead();
     const lv = db().prepare(`SELECT status, tp_sell_qty, buy_filled_qty FROM price_levels WHERE grid_id = ? AND price = '59750'`).get(GRID) as {
       status: string;
       tp_sell_qty: string;
@@ -94,8 +108,8 @@ describe('a grid on the fake Pionex', () => {
     // It rises through the take-profit: exactly one settlement, the level free again.
     px.trade('BTC_USDT', '60050');
     await until(() => count(`SELECT COUNT(*) AS n FROM settlements WHERE grid_id = ?`, GRID) === 1, 'settlement', 10_000);
-    // The take-profit's other fill report must not settle it twice: give it time to arrive.
-    await new Promise((r) => setTimeout(r, 300));
+    // The take-profit's other fill report must not settle it twice: let it be read first.
+    await streamRead();
     const s = db().prepare(`SELECT level_price, buy_price, sell_price, qty, realized_pnl FROM settlements`).all() as Record<string, string>[];
     expect(s).toHaveLength(1);
     expect(s[0]).toMatchObject({ level_price: '59750', buy_price: '59750', sell_price: '60000', qty: lv.tp_sell_qty });
