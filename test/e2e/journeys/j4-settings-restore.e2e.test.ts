@@ -8,10 +8,11 @@
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET, FakePionex } from '../../fakes/exchange/pionex/server.js';
-import { call, launchBrowser, openPage, passConsent, removeDir, savePionexAccount, startApp, step, text, waitFor, windowAddress, type RunningApp } from '../harness.js';
+import { call, openPage, passConsent, removeDir, savePionexAccount, startApp, step, text, waitFor, windowAddress, type RunningApp } from '../harness.js';
+import { useE2eBrowser } from '../../kits/e2e-app.js';
 
 /** Appends the id of the process that started it, then lives as long as that process does. */
 const STAND_IN = `#!/bin/sh
@@ -19,28 +20,21 @@ echo "$PPID" >> "$0.starts"
 while kill -0 "$PPID" 2>/dev/null; do sleep 0.1; done
 `;
 
-let browser: Browser;
-let px: FakePionex;
 let app: RunningApp | undefined;
 let scratch: string;
 let standIn: string;
 let relaunched: number | null = null;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  px = await FakePionex.start();
+const e2e = useE2eBrowser(async () => ({ px: await FakePionex.start() }), () => ({ app }));
+beforeAll(() => {
   scratch = mkdtempSync(join(tmpdir(), 'velorind-e2e-window-'));
   standIn = join(scratch, 'browser.sh');
   writeFileSync(standIn, STAND_IN);
   chmodSync(standIn, 0o755);
 });
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
   // Every process the stand-in saw, the relaunched one included, even when a step failed before it was named.
   for (const pid of new Set([...starts(), ...(relaunched !== null ? [relaunched] : [])])) await endProcess(pid);
-  if (app) removeDir(app.dataDir);
   removeDir(scratch);
-  await px?.stop();
 });
 
 const alive = (pid: number) => {
@@ -75,12 +69,12 @@ describe('J4 settings backup and restore', () => {
     };
 
     await step('a window on the stand-in browser, an account stored', async () => {
-      app = await startApp({ settings: px.buildSettings(), windowBrowser: standIn });
+      app = await startApp({ settings: e2e.px.buildSettings(), windowBrowser: standIn });
       dataDir = app.dataDir;
       firstUrl = app.url;
       await waitFor('the window', () => starts().length === 1);
       expect(starts()).toEqual([app.child.pid]);
-      ({ page } = await openPage(browser, app));
+      ({ page } = await openPage(e2e.browser, app));
       await passConsent(page);
       await savePionexAccount(page, FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET);
     }, () => app);
@@ -119,7 +113,7 @@ describe('J4 settings backup and restore', () => {
         const u = windowAddress(dataDir);
         return u && u !== firstUrl ? u : undefined;
       });
-      const context = await browser.newContext({ viewport: { width: 900, height: 700 }, timezoneId: 'Asia/Taipei', locale: 'zh-TW' });
+      const context = await e2e.browser.newContext({ viewport: { width: 900, height: 700 }, timezoneId: 'Asia/Taipei', locale: 'zh-TW' });
       page = await context.newPage();
       await page.goto(url);
       // The agreement and the language of the backup: no consent, Traditional Chinese again.
