@@ -1,15 +1,9 @@
 // Stops against the fake Pionex with its documented request pace: what a stop cannot confirm is
 // written for retry before it returns, and the background retrier cancels it once the exchange is back.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePionex, FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET, PIONEX_WEIGHT_PER_SECOND } from '../../test/fakes/exchange/pionex/server.js';
-import { resetServerTimeOffset } from '../services/exchange/pionex/signing.js';
+import { openPionexEngineWorld, type PionexEngineWorld } from '../../test/kits/pionex-engine-world.js';
+import { FakePionex, PIONEX_WEIGHT_PER_SECOND } from '../../test/fakes/exchange/pionex/server.js';
 import { until } from '../../test/kits/stream-timers.js';
-import { resetBuildSettingsCache } from './build-settings.js';
-import { encrypt, loadOrCreateMasterKey, resetMasterKeyCache } from './crypto/index.js';
-import { closeTestDatabase, openTestDatabase } from '../../test/kits/database.js';
 import { db } from './bot/db/index.js';
 import { seedGrid } from '../../test/kits/engine-doubles.js';
 import { GridManager } from './grid-manager.js';
@@ -21,27 +15,15 @@ vi.mock('./services/telegram-notifier.js', () => ({ notify: vi.fn(async () => un
 
 let px: FakePionex;
 let manager: GridManager | null = null;
-let dataDir: string;
-const envBefore = process.env.VELORIND_TEST_DATA_DIR;
+let world: PionexEngineWorld;
 
 beforeEach(async () => {
   vi.mocked(notify).mockClear();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  px = await FakePionex.start();
+  world = await openPionexEngineWorld({}, 'velorind-stop-');
+  px = world.px;
   px.setPrice('BTC_USDT', '60000');
-  dataDir = mkdtempSync(join(tmpdir(), 'velorind-stop-'));
-  px.writeBuildSettings(dataDir);
-  process.env.VELORIND_TEST_DATA_DIR = dataDir;
-  resetBuildSettingsCache();
-  resetMasterKeyCache();
-  openTestDatabase();
-  const key = loadOrCreateMasterKey();
-  db()
-    .prepare(`INSERT INTO exchange_accounts (exchange, wallet_type, api_key_enc, api_secret_enc) VALUES ('pionex', 'api_key', ?, ?)`)
-    .run(encrypt(FAKE_PIONEX_KEY, key), encrypt(FAKE_PIONEX_SECRET, key));
 });
+
 
 afterEach(async () => {
   if (manager) {
@@ -51,16 +33,10 @@ afterEach(async () => {
     await manager.settleLateCancels();
   }
   manager = null;
-  closeTestDatabase();
-  resetServerTimeOffset();
+  await world.close();
   vi.restoreAllMocks();
-  await px.stop();
-  if (envBefore === undefined) delete process.env.VELORIND_TEST_DATA_DIR;
-  else process.env.VELORIND_TEST_DATA_DIR = envBefore;
-  resetBuildSettingsCache();
-  resetMasterKeyCache();
-  rmSync(dataDir, { recursive: true, force: true });
 });
+
 
 function count(sql: string, ...args: unknown[]): number {
   return (db().prepare(sql).get(...args) as { n: number }).n;

@@ -1,17 +1,11 @@
 // The engine end to end against the fake Pionex exchange: the real factory (pointed at loopback by
 // build settings in a temp data folder), credentials encrypted under a real master key, adapter,
 // streams, companions, recovery and reconciliation; only the Telegram notifier is silenced.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePionex, FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET } from '../../../test/fakes/exchange/pionex/server.js';
-import { resetServerTimeOffset } from '../../services/exchange/pionex/signing.js';
+import { openPionexEngineWorld, type PionexEngineWorld } from '../../../test/kits/pionex-engine-world.js';
+import { FakePionex } from '../../../test/fakes/exchange/pionex/server.js';
 import { until } from '../../../test/kits/stream-timers.js';
 import { RateLimiter } from '../../services/rate-limiter.js';
-import { resetBuildSettingsCache } from '../build-settings.js';
-import { encrypt, loadOrCreateMasterKey, resetMasterKeyCache } from '../crypto/index.js';
-import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { db } from './db/index.js';
 import { BotEngine } from './engine.js';
 import { seedGrid } from '../../../test/kits/engine-doubles.js';
@@ -21,41 +15,23 @@ vi.mock('../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => u
 const GRID = 3;
 let px: FakePionex;
 let engine: BotEngine | null = null;
-let dataDir: string;
-const envBefore = process.env.VELORIND_TEST_DATA_DIR;
+let world: PionexEngineWorld;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  px = await FakePionex.start();
+  world = await openPionexEngineWorld();
+  px = world.px;
   px.setPrice('BTC_USDT', '60000');
-  dataDir = mkdtempSync(join(tmpdir(), 'velorind-engine-'));
-  px.writeBuildSettings(dataDir);
-  process.env.VELORIND_TEST_DATA_DIR = dataDir;
-  resetBuildSettingsCache();
-  resetMasterKeyCache();
-  openTestDatabase();
   seedGrid(db(), { id: GRID, name: 'E2E', exchange: 'pionex' });
-  const key = loadOrCreateMasterKey();
-  db()
-    .prepare(`INSERT INTO exchange_accounts (exchange, wallet_type, api_key_enc, api_secret_enc) VALUES ('pionex', 'api_key', ?, ?)`)
-    .run(encrypt(FAKE_PIONEX_KEY, key), encrypt(FAKE_PIONEX_SECRET, key));
 });
+
 
 afterEach(async () => {
   if (engine?.isRunning()) await engine.stop({ cancelOrders: false, reason: 'update' });
   engine = null;
-  closeTestDatabase();
-  resetServerTimeOffset();
+  await world.close();
   vi.restoreAllMocks();
-  await px.stop();
-  if (envBefore === undefined) delete process.env.VELORIND_TEST_DATA_DIR;
-  else process.env.VELORIND_TEST_DATA_DIR = envBefore;
-  resetBuildSettingsCache();
-  resetMasterKeyCache();
-  rmSync(dataDir, { recursive: true, force: true });
 });
+
 
 /**
  * Resolves once the engine has read everything the fake sent so far: every request that arrived has

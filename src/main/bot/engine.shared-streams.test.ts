@@ -1,19 +1,13 @@
 // Eight grids against the fake Pionex, which like the exchange holds at most 10 stream connections
 // per address: two symbols and two accounts run on one connection per symbol and one per account,
 // and the window's price strip joins the public one of its symbol.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openPionexEngineWorld, type PionexEngineWorld } from '../../../test/kits/pionex-engine-world.js';
 import { FakePionex, FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET } from '../../../test/fakes/exchange/pionex/server.js';
-import { resetServerTimeOffset } from '../../services/exchange/pionex/signing.js';
 import { until } from '../../../test/kits/stream-timers.js';
 import { createPublicStreamOnly } from '../exchange-adapters.js';
 import { getStreamHub } from '../../services/exchange/stream-hub.js';
 import { RateLimiter } from '../../services/rate-limiter.js';
-import { resetBuildSettingsCache } from '../build-settings.js';
-import { encrypt, loadOrCreateMasterKey, resetMasterKeyCache } from '../crypto/index.js';
-import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 import { db } from './db/index.js';
 import { BotEngine } from './engine.js';
 import { seedGrid } from '../../../test/kits/engine-doubles.js';
@@ -25,40 +19,22 @@ const FIRST = { type: 'api_key' as const, apiKey: FAKE_PIONEX_KEY, apiSecret: FA
 
 let px: FakePionex;
 let engines: BotEngine[] = [];
-let dataDir: string;
-const envBefore = process.env.VELORIND_TEST_DATA_DIR;
+let world: PionexEngineWorld;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  px = await FakePionex.start({ balances: { USDT: '1000000' } });
+  world = await openPionexEngineWorld({ balances: { USDT: '1000000' } }, 'velorind-shared-');
+  px = world.px;
   px.addAccount(SECOND.apiKey, SECOND.apiSecret);
-  dataDir = mkdtempSync(join(tmpdir(), 'velorind-shared-'));
-  px.writeBuildSettings(dataDir);
-  process.env.VELORIND_TEST_DATA_DIR = dataDir;
-  resetBuildSettingsCache();
-  resetMasterKeyCache();
-  openTestDatabase();
-  const key = loadOrCreateMasterKey();
-  db()
-    .prepare(`INSERT INTO exchange_accounts (exchange, wallet_type, api_key_enc, api_secret_enc) VALUES ('pionex', 'api_key', ?, ?)`)
-    .run(encrypt(FAKE_PIONEX_KEY, key), encrypt(FAKE_PIONEX_SECRET, key));
 });
+
 
 afterEach(async () => {
   for (const e of engines) if (e.isRunning()) await e.stop({ cancelOrders: false, reason: 'update' });
   engines = [];
-  closeTestDatabase();
-  resetServerTimeOffset();
+  await world.close();
   vi.restoreAllMocks();
-  await px.stop();
-  if (envBefore === undefined) delete process.env.VELORIND_TEST_DATA_DIR;
-  else process.env.VELORIND_TEST_DATA_DIR = envBefore;
-  resetBuildSettingsCache();
-  resetMasterKeyCache();
-  rmSync(dataDir, { recursive: true, force: true });
 });
+
 
 const openSells = (gridId: number, symbol: string): number =>
   (
