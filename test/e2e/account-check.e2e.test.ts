@@ -2,26 +2,15 @@
 // fake Pionex: a refused key is stored invalid and the card says so, a save while the exchange cannot
 // be reached reads not verified yet, Validate then verifies it; and the health of a running grid of
 // that account follows a save or a validation at once, not at the monitor's next minute.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { FAKE_PIONEX_KEY, FAKE_PIONEX_SECRET, FakePionex } from '../fakes/exchange/pionex/server.js';
-import { call, launchBrowser, openPage, passConsent, queryDb, removeDir, startApp, step, text, type RunningApp } from './harness.js';
+import { call, openPage, passConsent, queryDb, startApp, step, zh, type RunningApp } from './harness.js';
+import { useE2eBrowser } from '../kits/e2e-app.js';
 
-let browser: Browser;
-let px: FakePionex;
 let app: RunningApp | undefined;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  px = await FakePionex.start();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  if (app) removeDir(app.dataDir);
-  await px?.stop();
-});
+const e2e = useE2eBrowser(async () => ({ px: await FakePionex.start() }), () => ({ app }));
 
-const zh = (key: string, p?: Record<string, string | number>) => text('zh-TW', key, p);
 const POLL = { timeout: 15_000 };
 const BALANCES = 'GET /api/v1/account/balances';
 const card = (page: Page, ex: string) => page.locator(`[data-card="${ex}"]`);
@@ -47,8 +36,8 @@ describe('saving an account checks it', () => {
   it("refused, unreachable, then verified; a running grid's health follows each save and validation at once", async () => {
     let page!: Page;
     await step('a key the exchange refuses is saved invalid, and the card says so', async () => {
-      app = await startApp({ settings: px.buildSettings() });
-      ({ page } = await openPage(browser, app));
+      app = await startApp({ settings: e2e.px.buildSettings() });
+      ({ page } = await openPage(e2e.browser, app));
       await passConsent(page);
       await page.locator('[data-tab="settings"]').click();
       await card(page, 'pionex').waitFor();
@@ -61,7 +50,7 @@ describe('saving an account checks it', () => {
     }, () => app);
 
     await step('saved while the exchange cannot be reached: not verified yet, never verified', async () => {
-      px.faults.set(BALANCES, { kind: 'http_error', status: 503 });
+      e2e.px.faults.set(BALANCES, { kind: 'http_error', status: 503 });
       const said = await saveThroughForm(page, FAKE_PIONEX_KEY);
       expect(said).toMatch(new RegExp(`^${zh('settings.exchange.msg_saved_unverified', { error: '' })}.+`));
       expect(stored()).toEqual([{ is_valid: 1, checked: 0 }]);
@@ -71,7 +60,7 @@ describe('saving an account checks it', () => {
     }, () => app);
 
     await step('the exchange back: Validate verifies it', async () => {
-      px.faults.clear(BALANCES);
+      e2e.px.faults.clear(BALANCES);
       await card(page, 'pionex').click();
       await page.getByRole('button', { name: zh('settings.exchange.btn_validate'), exact: true }).click();
       await expect.poll(() => message(page).textContent(), POLL).toBe(zh('settings.exchange.msg_validated'));
@@ -86,7 +75,7 @@ describe('saving an account checks it', () => {
       gridId = (await call<{ gridId: number }>(page, 'grids.create', { name: 'checked', exchange: 'pionex', symbol: 'BTC_USDT', spacing: '250', amount_per_grid: '15', base_size_decimals: 6 })).gridId;
       expect(await call(page, 'grids.start', gridId)).toMatchObject({ success: true });
       expect(await issueCodes(page, gridId)).toEqual([]);
-      px.apiKeyError = 'INVALID_APIKEY';
+      e2e.px.apiKeyError = 'INVALID_APIKEY';
       expect(await call(page, 'exchange.saveAccount', { exchange: 'pionex', wallet_type: 'api_key', apiKey: FAKE_PIONEX_KEY, apiSecret: FAKE_PIONEX_SECRET })).toMatchObject({
         success: true,
         validation: { valid: false },
@@ -101,7 +90,7 @@ describe('saving an account checks it', () => {
     }, () => app);
 
     await step('a validation the exchange accepts clears it at once', async () => {
-      px.apiKeyError = null;
+      e2e.px.apiKeyError = null;
       expect(await call(page, 'exchange.validateAccount', 'pionex')).toEqual({ valid: true });
       expect(await issueCodes(page, gridId)).toEqual([]);
       await expect.poll(() => page.locator('section[aria-label]').getAttribute('data-look'), POLL).not.toBe('attention');
