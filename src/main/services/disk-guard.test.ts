@@ -117,7 +117,7 @@ describe('the guard with the real manager and engines on the fake Pionex', () =>
     ]);
     expect(getSetting('disk_paused_grid_ids')).toBeNull();
     expect(getSetting('disk_low_free_mb')).toBeNull();
-  });
+  }, 60_000); // four engine starts at the exchange's request pace
 });
 
 describe('the guard step on a quiet manager', () => {

@@ -27,7 +27,10 @@ describe('the Pionex pace of one address', () => {
     // Two accounts and public requests share the address's pace.
     const all = Promise.all(
       weights.map((weight, i) =>
-        enterPionex(BASE, i % 3 === 0 ? null : `key-${i % 2}`, weight).then(() => void sent.push({ at: performance.now(), weight, i })),
+        enterPionex(BASE, i % 3 === 0 ? null : `key-${i % 2}`, weight).then((answered) => {
+          sent.push({ at: performance.now(), weight, i });
+          answered();
+        }),
       ),
     );
     await vi.runAllTimersAsync();
@@ -44,7 +47,10 @@ describe('the Pionex pace of one address', () => {
     // Three list reads (5 each) are queued, then a take-profit and a cancel arrive.
     const sent: { at: number; weight: number; what: string }[] = [];
     const go = (what: string, weight: number, trade: boolean): Promise<void> =>
-      enterPionex(BASE, 'key-0', weight, trade).then(() => void sent.push({ at: performance.now(), weight, what }));
+      enterPionex(BASE, 'key-0', weight, trade).then((answered) => {
+        sent.push({ at: performance.now(), weight, what });
+        answered();
+      });
     const all = Promise.all([go('read 1', 5, false), go('read 2', 5, false), go('read 3', 5, false), go('order', 1, true), go('cancel', 1, true)]);
     // No time passes: read 1 took the reads' half-second allowance, the order and the cancel still go.
     await vi.advanceTimersByTimeAsync(0);
@@ -54,6 +60,29 @@ describe('the Pionex pace of one address', () => {
     expect(sent.map((s) => s.what)).toEqual(['read 1', 'order', 'cancel', 'read 2', 'read 3']);
     expect(peak(sent, 1000)).toBeLessThanOrEqual(10);
     expect(peak(sent.filter((s) => s.what.startsWith('read')), 500)).toBeLessThanOrEqual(5);
+  });
+
+  it('counts a request until its answer: one slow on its way is still in the window when those sent after it arrive', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    // The exchange sees each request when it arrives: the slow one (weight 5) just before its
+    // answer 1.5 s after its send, the others as they are sent (answered at once).
+    const arrived: { at: number; weight: number }[] = [];
+    const slow = enterPionex(BASE, 'key-0', 5, true).then(async (answered) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      arrived.push({ at: performance.now() - 1, weight: 5 });
+      answered();
+    });
+    const rest = Array.from({ length: 15 }, () =>
+      enterPionex(BASE, 'key-0', 1, true).then((answered) => {
+        arrived.push({ at: performance.now(), weight: 1 });
+        answered();
+      }),
+    );
+    await vi.runAllTimersAsync();
+    await Promise.all([slow, ...rest]);
+    arrived.sort((a, b) => a.at - b.at);
+    expect(arrived).toHaveLength(16);
+    expect(peak(arrived, 1000)).toBeLessThanOrEqual(10);
   });
 
   it('holds requests of the address, and signed ones of the banned account, until the ban ends; a 429 during it lengthens it', async () => {

@@ -11,14 +11,19 @@ export const PIONEX_BAN_MS = 60_000;
 export const PIONEX_BAN_EXTEND_MS = 10_000;
 /**
  * Pace per address: the exchange allows 10 weight per second (per address, and per account for
- * signed requests). We send at most 10 in any 1.1 s, a sustained 9 a second that stays within the
- * limit even when the network bunches requests up by a tenth of a second on the way, and at most 5
- * (half a second's allowance, also the heaviest request's weight) in any half second.
+ * signed requests), counted when each request reaches it. We cannot see that moment, only that it
+ * lies between the send and the answer: a request's weight stays in the window from its send until
+ * 1.1 s after its answer. A request that was slow on its way (a new connection, a busy line) is
+ * then still counted when the ones sent after it arrive close behind. At most 10 in such a window,
+ * and at most 5 (half a second's allowance, also the heaviest request's weight) sent in any half
+ * second.
  */
 export const PIONEX_PACE_WINDOW_MS = 1100;
 export const PIONEX_PACE_PER_WINDOW = 10;
 export const PIONEX_PACE_BURST = 5;
 const BURST_WINDOW_MS = 500;
+/** A request whose answer is never reported is counted as answered this long after its send. */
+const UNANSWERED_LIMIT_MS = 30_000;
 
 export interface BanTiming {
   banMs: number;
@@ -28,24 +33,25 @@ export interface BanTiming {
 interface PaceWaiter {
   weight: number;
   trade: boolean;
-  resolve: () => void;
+  resolve: (answered: () => void) => void;
 }
 
 /**
- * A sliding-window pace: a request goes once the weight sent in the last 1.1 s and in the last
- * half second leaves room for it. Trading requests (orders and cancels) go before any waiting read;
+ * A sliding-window pace: a request goes once the weight still counted (in flight, or answered in
+ * the last 1.1 s) and the weight sent in the last half second leave room for it. Trading requests (orders and cancels) go before any waiting read;
  * among themselves, and reads among themselves, requests
  * go in arrival order. A trading request is held to the 1.1 s window only: 10 weight in any 1.1 s
  * stays within the exchange's 10 a second, the half-second cap is the reads' own margin.
  */
 class WindowPace {
-  private readonly sent: { at: number; weight: number }[] = [];
+  private readonly sent: { at: number; answeredAt: number | null; weight: number }[] = [];
   private readonly waiting: PaceWaiter[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  acquire(weight: number, trade = false): Promise<void> {
+  /** Resolves when the request may go, with the call that reports its answer (or its failure). */
+  acquire(weight: number, trade = false): Promise<() => void> {
     const w = Math.min(Math.max(weight, 1), PIONEX_PACE_BURST);
-    return new Promise<void>((resolve) => {
+    return new Promise<() => void>((resolve) => {
       const entry = { weight: w, trade, resolve };
       const firstRead = trade ? this.waiting.findIndex((x) => !x.trade) : -1;
       if (firstRead >= 0) this.waiting.splice(firstRead, 0, entry);
@@ -69,22 +75,36 @@ class WindowPace {
         }, wait);
         return;
       }
-      this.sent.push({ at: now(), weight: head.weight });
+      const sent = { at: now(), answeredAt: null as number | null, weight: head.weight };
+      this.sent.push(sent);
       this.waiting.shift();
-      head.resolve();
+      head.resolve(() => {
+        if (sent.answeredAt !== null) return;
+        sent.answeredAt = now();
+        this.pump();
+      });
     }
   }
 
   /** 0 when a request of this weight may go now, else how long until the windows next change. */
   private waitMs(weight: number, trade: boolean): number {
     const t = now();
-    while (this.sent.length > 0 && this.sent[0]!.at <= t - PIONEX_PACE_WINDOW_MS) this.sent.shift();
+    const countedUntil = (e: { at: number; answeredAt: number | null }): number =>
+      (e.answeredAt ?? Math.max(t, e.at + UNANSWERED_LIMIT_MS)) + PIONEX_PACE_WINDOW_MS;
+    for (let i = this.sent.length - 1; i >= 0; i -= 1) {
+      const e = this.sent[i]!;
+      if (e.answeredAt !== null || e.at + UNANSWERED_LIMIT_MS <= t) {
+        if (countedUntil(e) <= t) this.sent.splice(i, 1);
+      }
+    }
     let window = 0;
     let burst = 0;
     let next = Infinity;
     for (const e of this.sent) {
       window += e.weight;
-      next = Math.min(next, e.at + PIONEX_PACE_WINDOW_MS - t);
+      // In flight: it leaves the window only after its answer, which re-runs the pump.
+      if (e.answeredAt !== null || e.at + UNANSWERED_LIMIT_MS <= t) next = Math.min(next, countedUntil(e) - t);
+      else next = Math.min(next, e.at + UNANSWERED_LIMIT_MS - t);
       if (e.at > t - BURST_WINDOW_MS) {
         burst += e.weight;
         if (!trade) next = Math.min(next, e.at + BURST_WINDOW_MS - t);
@@ -172,12 +192,19 @@ export async function holdWhilePionexBanned(address: string, apiKey: string | nu
 
 /**
  * Lets one request of the given weight go to the exchange: after any ban, within the pace, and
- * after a ban that began while it waited for its turn. `trade` marks an order or a cancel.
+ * after a ban that began while it waited for its turn. `trade` marks an order or a cancel. The
+ * answer is the call the sender makes once the request has been answered or has failed.
  */
-export async function enterPionex(address: string, apiKey: string | null, weight: number, trade = false): Promise<void> {
+export async function enterPionex(address: string, apiKey: string | null, weight: number, trade = false): Promise<() => void> {
   await holdWhilePionexBanned(address, apiKey);
-  await paceOf(address).acquire(weight, trade);
-  await holdWhilePionexBanned(address, apiKey);
+  const answered = await paceOf(address).acquire(weight, trade);
+  try {
+    await holdWhilePionexBanned(address, apiKey);
+  } catch (err) {
+    answered();
+    throw err;
+  }
+  return answered;
 }
 
 /** Tests only: forget every ban and pace. */

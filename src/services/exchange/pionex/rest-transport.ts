@@ -197,7 +197,7 @@ export class PionexRestTransport {
       // Whatever limiter the request came through: the pace and any ban of this address or account.
       const account = opts.isPublic ? null : this.apiKey;
       // Orders and cancels (every request that is not a read) go before waiting reads.
-      await enterPionex(this.baseUrl, account, opts.weight, opts.method !== 'GET');
+      const answered = await enterPionex(this.baseUrl, account, opts.weight, opts.method !== 'GET');
 
       const query: Record<string, string> = { ...opts.query, timestamp: String(pionexNow()) };
       const search = Object.entries(query)
@@ -235,7 +235,9 @@ export class PionexRestTransport {
         });
         status = res.status;
         text = await res.text();
+        answered();
       } catch (err) {
+        answered();
         const notSent = NOT_SENT_CODES.has(causeCode(err) ?? '');
         const final = new Error(`Pionex REST 請求失敗: ${causeText(err)}`, { cause: err });
         if (noBlindRetry && !notSent) throw new UncertainOutcome('transport', final, Number(query.timestamp));

@@ -121,7 +121,7 @@ export async function checkPionexCredentials(
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   for (let attempt = 1; attempt <= 2; attempt += 1) {
     // Outside the limiters, but not outside a ban: a check sent into one would only lengthen it.
-    await enterPionex(options.restBase, apiKey, 1);
+    const answered = await enterPionex(options.restBase, apiKey, 1);
     const timestamp = String(pionexNow());
     const signature = signHmac(apiSecret, buildGetSignaturePayload('GET', BALANCES_PATH, { timestamp }));
     const url = `${options.restBase}${BALANCES_PATH}?timestamp=${encodeURIComponent(timestamp)}`;
@@ -136,7 +136,9 @@ export async function checkPionexCredentials(
       });
       status = res.status;
       text = await res.text();
+      answered();
     } catch (err) {
+      answered();
       const e = err as Error;
       if (e?.name === 'TimeoutError' || e?.name === 'AbortError') return { valid: false, error: '請求超時', unreachable: true };
       return { valid: false, error: `網路錯誤: ${e?.message ?? String(err)}`, unreachable: true };
