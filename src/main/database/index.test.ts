@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { CHECKPOINT_EVERY_MS, checkpointDatabase, closeDatabase, durably, deleteSetting, getDatabase, getDbPath, getSetting, initDatabase, readSetting, setSetting } from './index.js';
+import { checkpointDatabase, closeDatabase, durably, deleteSetting, getDatabase, getDbPath, getSetting, initDatabase, readSetting, setSetting } from './index.js';
 import { closeTestDatabase, openTestDatabase } from '../../../test/kits/database.js';
 
 const TABLES = [
@@ -214,7 +214,10 @@ describe('checkpoints', () => {
     for (let i = 0; i < 3000; i++) put.run(`k${i}`, 'x'.repeat(400));
     expect(statSync(`${path}-wal`).size).toBeGreaterThan(1000 * 4096);
     expect(statSync(path).size).toBe(size);
-    vi.advanceTimersByTime(CHECKPOINT_EVERY_MS);
+    // Every 5 s.
+    vi.advanceTimersByTime(4999);
+    expect(statSync(path).size).toBe(size);
+    vi.advanceTimersByTime(1);
     expect(statSync(path).size).toBeGreaterThan(size);
     closeDatabase();
     expect(vi.getTimerCount()).toBe(0);

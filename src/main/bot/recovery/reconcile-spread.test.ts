@@ -20,7 +20,6 @@ vi.mock('../db/index.js', () => ({
 vi.mock('../../services/telegram-notifier.js', () => ({ notify: vi.fn(async () => undefined) }));
 
 const { onPrivateStatus } = await import('../watchers.js');
-const { SPREAD_MAX_WAIT_MS } = await import('./reconcile-spread.js');
 const { upsertBotRuntimeStatus } = await import('../db/index.js');
 
 type Host = Parameters<typeof onPrivateStatus>[0];
@@ -74,7 +73,8 @@ describe('reconciliations after one private reconnect', () => {
     await settle();
     b.state = 'stopped';
     expect(passes.started).toEqual(['a']);
-    await vi.advanceTimersByTimeAsync(SPREAD_MAX_WAIT_MS - 1);
+    // A pass that hangs holds the next one back 30 s at the most.
+    await vi.advanceTimersByTimeAsync(29_999);
     expect(passes.started).toEqual(['a']);
     await vi.advanceTimersByTimeAsync(1);
     expect(passes.started).toEqual(['a', 'c']);

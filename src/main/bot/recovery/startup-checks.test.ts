@@ -8,7 +8,6 @@ import { AgentLookupError } from '../../../services/exchange/errors.js';
 import type { FakeHyperliquid } from '../../../../test/fakes/exchange/hyperliquid/server.js';
 import { AGENT_ADDRESS, clientFor, startFake } from '../../../../test/fakes/exchange/hyperliquid/test-kit.js';
 import {
-  AGENT_CHECK_RETRY_MS,
   checkClockDrift,
   checkSpotMetaHash,
   enterMaintenance,
@@ -166,7 +165,10 @@ describe('Hyperliquid start-up checks', () => {
     hl().getAgentInfo = vi.fn(() => answers.shift()!());
     await runStartupSelfCheck(engine, 'UBTC_USDC');
     expect(notices()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(AGENT_CHECK_RETRY_MS[0]!);
+    // The first retry comes a minute after the failed lookup.
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(logs('啟動自檢 A：Agent wallet 不存在或已被撤銷')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
     expect(logs('啟動自檢 A：Agent wallet 不存在或已被撤銷')).toHaveLength(1);
     expect(notices()).toEqual([['bot_error', 'Agent wallet 在 HL 查不到（可能已被撤銷）。請至 Hyperliquid 網站重新 Approve。']]);
 
@@ -176,7 +178,7 @@ describe('Hyperliquid start-up checks', () => {
     });
     await runStartupSelfCheck(engine, 'UBTC_USDC');
     engine.state = 'stopped';
-    await vi.advanceTimersByTimeAsync(AGENT_CHECK_RETRY_MS[0]!);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(hl().getAgentInfo).toHaveBeenCalledTimes(1);
     expect(notices()).toEqual([]);
   });
