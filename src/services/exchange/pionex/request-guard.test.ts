@@ -85,6 +85,23 @@ describe('the Pionex pace of one address', () => {
     expect(peak(arrived, 1000)).toBeLessThanOrEqual(10);
   });
 
+  it('counts a request whose answer is never reported for 30 s and 1.1 s after its send, then lets the next one go', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const start = performance.now();
+    // Two orders of weight 5 whose sender never reports an answer fill the window.
+    await enterPionex(BASE, 'key-0', 5, true);
+    await enterPionex(BASE, 'key-0', 5, true);
+    let wentAt: number | null = null;
+    void enterPionex(BASE, 'key-0', 1, true).then((answered) => {
+      wentAt = performance.now() - start;
+      answered();
+    });
+    await vi.advanceTimersByTimeAsync(31_099);
+    expect(wentAt).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(wentAt).toBe(31_100);
+  });
+
   it('holds requests of the address, and signed ones of the banned account, until the ban ends; a 429 during it lengthens it', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     notePionexRateLimited(BASE, 'key-a', { banMs: 200, extendMs: 100 });

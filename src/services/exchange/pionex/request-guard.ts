@@ -89,22 +89,18 @@ class WindowPace {
   /** 0 when a request of this weight may go now, else how long until the windows next change. */
   private waitMs(weight: number, trade: boolean): number {
     const t = now();
+    // In flight, a request stays counted until its answer (which re-runs the pump) or its limit.
     const countedUntil = (e: { at: number; answeredAt: number | null }): number =>
-      (e.answeredAt ?? Math.max(t, e.at + UNANSWERED_LIMIT_MS)) + PIONEX_PACE_WINDOW_MS;
+      (e.answeredAt ?? e.at + UNANSWERED_LIMIT_MS) + PIONEX_PACE_WINDOW_MS;
     for (let i = this.sent.length - 1; i >= 0; i -= 1) {
-      const e = this.sent[i]!;
-      if (e.answeredAt !== null || e.at + UNANSWERED_LIMIT_MS <= t) {
-        if (countedUntil(e) <= t) this.sent.splice(i, 1);
-      }
+      if (countedUntil(this.sent[i]!) <= t) this.sent.splice(i, 1);
     }
     let window = 0;
     let burst = 0;
     let next = Infinity;
     for (const e of this.sent) {
       window += e.weight;
-      // In flight: it leaves the window only after its answer, which re-runs the pump.
-      if (e.answeredAt !== null || e.at + UNANSWERED_LIMIT_MS <= t) next = Math.min(next, countedUntil(e) - t);
-      else next = Math.min(next, e.at + UNANSWERED_LIMIT_MS - t);
+      next = Math.min(next, countedUntil(e) - t);
       if (e.at > t - BURST_WINDOW_MS) {
         burst += e.weight;
         if (!trade) next = Math.min(next, e.at + BURST_WINDOW_MS - t);
@@ -198,12 +194,7 @@ export async function holdWhilePionexBanned(address: string, apiKey: string | nu
 export async function enterPionex(address: string, apiKey: string | null, weight: number, trade = false): Promise<() => void> {
   await holdWhilePionexBanned(address, apiKey);
   const answered = await paceOf(address).acquire(weight, trade);
-  try {
-    await holdWhilePionexBanned(address, apiKey);
-  } catch (err) {
-    answered();
-    throw err;
-  }
+  await holdWhilePionexBanned(address, apiKey);
   return answered;
 }
 
