@@ -509,6 +509,23 @@ describe('cancel-all at a cancelling stop', () => {
     ]);
   });
 
+  it('keeps a BUY the exchange still lists open after accepting its cancel, with a retry row', async () => {
+    vi.useFakeTimers();
+    const { e, rest } = wiredEngine();
+    e.state = 'stopped';
+    seedBook();
+    // The cancel of B2 is accepted but not carried out; no stream report comes, and asked
+    // afterwards the exchange shows B2 still live.
+    rest.setOrder({ orderId: 'B2', status: 'open' });
+    rest.when('cancelOrder', () => undefined);
+    await run(e.cancelAllOpenBuys());
+    expect(['B1', 'B2', 'B3'].map((o) => order(o).status)).toEqual(['cancelled', 'open', 'cancelled']);
+    expect(level('59250').status).toBe('buy_open');
+    expect(db().prepare(`SELECT exchange_order_id, side, price FROM orphan_cancel_pending`).all()).toEqual([
+      { exchange_order_id: 'B2', side: 'buy', price: '59250' },
+    ]);
+  });
+
   it('books a BUY whose cancel was refused because it filled, through the fill bookkeeping', async () => {
     vi.useFakeTimers();
     const { e, rest } = wiredEngine();

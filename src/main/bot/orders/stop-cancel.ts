@@ -117,9 +117,6 @@ async function cancelEach(
     // The retries failed: one last look, so a fill is booked rather than left for the next start.
     const last = await orderStateAfterCancel(rest, symbol, t.oid);
     if (last.outcome === 'cancelled' || last.outcome === 'filled') {
-      try {
-        removeOrphanCancelPending(e.gridId, t.oid);
-      } catch {}
       await book(t, last.outcome, last.order);
     } else {
       await book(t, 'open');
@@ -133,9 +130,18 @@ async function cancelEach(
   }
   for (const t of unreported.splice(0)) {
     const seen = await orderStateAfterCancel(rest, symbol, t.oid);
+    if (seen.outcome === 'open') {
+      // Accepted, yet the exchange still lists the order live: not confirmed gone, so it is retried.
+      try {
+        writeOrphanCancelPending({ gridId: e.gridId, exchangeOrderId: t.oid, symbol, side, price: t.levelPrice, context, lastError: 'open after an accepted cancel' });
+      } catch (err) {
+        log(e, 'error', 'engine', '殘單寫入 orphan_cancel_pending 失敗', `oid=${t.oid} err=${errText(err)}`);
+      }
+      await book(t, 'open');
+      continue;
+    }
     // The cancel was accepted: without a readable status the fills decide what was bought.
-    if (seen.outcome === 'filled') await book(t, 'filled', seen.order);
-    else await book(t, 'cancelled', seen.outcome === 'unknown' ? undefined : { ...seen.order!, status: 'canceled' });
+    await book(t, seen.outcome === 'filled' ? 'filled' : 'cancelled', seen.order);
   }
 }
 
@@ -176,18 +182,17 @@ export interface UnconfirmedCancel {
 }
 
 /**
- * What a cancel-all did: orders it aimed at, cancels the exchange confirmed, fills it met instead,
- * and the orders not confirmed yet (each leaves it once booked).
+ * What a cancel-all did: cancels the exchange confirmed, fills it met instead, and the orders it
+ * aimed at that are not confirmed gone yet (each leaves it once booked).
  */
 export interface CancelTally {
-  targets: number;
   cancelled: number;
   filled: number;
   unconfirmed: Map<string, UnconfirmedCancel>;
 }
 
 export function newCancelTally(): CancelTally {
-  return { targets: 0, cancelled: 0, filled: 0, unconfirmed: new Map() };
+  return { cancelled: 0, filled: 0, unconfirmed: new Map() };
 }
 
 /** Orders a cancel-all aimed at and has not confirmed gone from the exchange. */
@@ -196,7 +201,6 @@ export function leftForRetry(t: CancelTally): number {
 }
 
 function aim(tally: CancelTally, symbol: string, side: 'buy' | 'sell', context: string, targets: CancelTarget[]): void {
-  tally.targets += targets.length;
   for (const t of targets) tally.unconfirmed.set(t.oid, { symbol, side, price: t.levelPrice, context: `${context} price=${t.levelPrice}` });
 }
 
