@@ -89,7 +89,7 @@ export function gridControlHandlers(ctx: IpcContext) {
 
   /** Orders of the grid still on the exchange, written for the retrier to cancel. */
   function ordersLeft(id: number): number {
-    return (getDatabase().prepare('SELECT COUNT(*) AS n FROM orphan_cancel_pending WHERE grid_id = ?').get(id) as { n: number }).n;
+    return gm.orphanCancelCounts().get(id) ?? 0;
   }
 
   async function stop(gridId: unknown): Promise<IpcResult<{ orders_left: number }>> {

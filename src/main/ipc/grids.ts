@@ -77,11 +77,7 @@ export function gridHandlers(ctx: IpcContext) {
         if (r.status in summary) summary[r.status] = r.n;
       }
       // Orders still on the exchange whose cancel the retrier is working on.
-      const left = new Map(
-        (db().prepare('SELECT grid_id, COUNT(*) AS n FROM orphan_cancel_pending GROUP BY grid_id').all() as { grid_id: number; n: number }[]).map(
-          (r) => [r.grid_id, r.n],
-        ),
-      );
+      const left = ctx.gridManager.orphanCancelCounts();
       return {
         success: true,
         grids: grids.map((g) => {
