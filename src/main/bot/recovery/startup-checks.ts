@@ -6,11 +6,11 @@ import { applyRuntimeOverride, SPOT_ASSET_OFFSET, symbolToHyperliquidInfo } from
 import { isAgentLookupFailed } from '../../../services/exchange/errors.js';
 import type { ExchangeId } from '../../../services/exchange/types.js';
 import { quoteCoinOf } from '../../../shared/quote-coin.js';
-import { getSetting } from '../../database/index.js';
+import { getSetting, setSetting } from '../../database/index.js';
 import { syncHlSpotMeta } from '../../services/hl-spot-meta-sync.js';
 import { notify } from '../../services/telegram-notifier.js';
 import { updateTrayMenu } from '../../tray.js';
-import { db, upsertBotRuntimeStatus, writeSystemLog } from '../db/index.js';
+import { upsertBotRuntimeStatus, writeSystemLog } from '../db/index.js';
 import { withTimeout } from '../with-timeout.js';
 import type { RecoveryEngine } from './host.js';
 import { reconcileOnce } from './reconcile.js';
@@ -200,9 +200,7 @@ async function forceAssetId(
     const all = (parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {}) as Record<string, unknown>;
     const prev = (all[symbol] && typeof all[symbol] === 'object' ? all[symbol] : {}) as Record<string, unknown>;
     all[symbol] = { ...prev, ...entry };
-    db()
-      .prepare(`INSERT OR REPLACE INTO settings (key, value, updated_at) VALUES ('hl_spot_meta_overrides', ?, datetime('now'))`)
-      .run(JSON.stringify(all));
+    setSetting('hl_spot_meta_overrides', JSON.stringify(all));
   } catch (err) {
     log(engine, 'error', 'assetId 持久化到 DB 失敗', errorText(err));
   }
