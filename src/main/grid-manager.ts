@@ -152,9 +152,10 @@ export class GridManager {
       // A background retry of the grid's failed cancels finishes first; the start's recovery takes the rest.
       const retry = this.retrying.get(gridId);
       if (retry) await retry.catch(() => undefined);
-      // So do the cancels of its last stop that are still going on.
+      // So do the cancels of its last stop that are still going on (they end within their own
+      // limit, and past it take no further order), so no two runs book the same orders.
       const late = this.lateCancels.get(gridId);
-      if (late) await withTimeout(late, PREVIOUS_STOP_WAIT_MS, 'lateCancels').catch(() => undefined);
+      if (late) await late;
       if (abandoned()) throw new StartAbandonedError();
       const engine = this.createEngine(gridId, this.limiter);
       engine.startAbandoned = abandoned;

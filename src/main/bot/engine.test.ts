@@ -534,6 +534,25 @@ describe('stop', () => {
     expect(gridStatus()).toBe('stopped');
   });
 
+  it('takes no further order once the cut-off cancels pass their 120 s, leaving the rest to their retry rows', async () => {
+    vi.useFakeTimers();
+    const e = await startedEngine();
+    seedOpenBook();
+    // Each cancel is answered 200 s after it is sent.
+    adapter.rest.when('cancelOrder', () => new Promise<void>((r) => setTimeout(r, 200_000)));
+    const stopping = e.stop();
+    await vi.advanceTimersByTimeAsync(51_000);
+    await stopping;
+    const sentAtStop = adapter.rest.callsOf('cancelOrder').length;
+    // 120 s after the stop returned the late cancels are given up; the answers of the two on their
+    // way come later, and no order after them is sent a cancel.
+    await vi.advanceTimersByTimeAsync(1_000_000);
+    expect(adapter.rest.callsOf('cancelOrder')).toHaveLength(sentAtStop);
+    expect(db().prepare(`SELECT exchange_order_id FROM orphan_cancel_pending ORDER BY exchange_order_id`).all()).toEqual(
+      expect.arrayContaining([{ exchange_order_id: 'B2' }, { exchange_order_id: 'B3' }]),
+    );
+  });
+
   it('waits for the tick in progress and lets it place nothing once stopped', async () => {
     vi.useFakeTimers();
     const e = await startedEngine();

@@ -173,6 +173,8 @@ export class BotEngine {
   orderEndReports: Map<string, Order> | null = null;
   /** The cancels a stop's time limit cut off, going on after the stop returned; null when none. */
   lateCancels: Promise<void> | null = null;
+  /** The late cancels passed their limit: what they had not reached keeps its retry rows. */
+  cancelsAbandoned = false;
 
   constructor(gridId: number, limiter: RateLimiter) {
     this.gridId = gridId;
@@ -489,6 +491,7 @@ export class BotEngine {
     // time limit leaves the rest counted as left for the retry rows).
     const buyTally = stopCancel.newCancelTally();
     const sellTally = stopCancel.newCancelTally();
+    this.cancelsAbandoned = false;
     let late: { going: Promise<void> } | null = null;
     if (cancelOrders) {
       late = await stopCancel.cancelAllWithin(this, buyTally, sellTally, CANCEL_ALL_LIMIT_MS, (err) => this.setLastError(err));
@@ -508,7 +511,9 @@ export class BotEngine {
       if (late) {
         // The cancels cut off by the time limit go on: the private stream stays open for their
         // reports (what each order executed) until they are done, within a bound.
-        const done = withTimeout(late.going, LATE_CANCEL_LIMIT_MS, 'lateCancels').catch(() => undefined);
+        const done = withTimeout(late.going, LATE_CANCEL_LIMIT_MS, 'lateCancels').catch(() => {
+          this.cancelsAbandoned = true;
+        });
         this.lateCancels = done;
         void done.then(() => {
           closePrivate();

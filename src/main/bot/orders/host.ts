@@ -30,6 +30,8 @@ export interface OrderHost {
   readonly baseSizeDecimals: number;
   /** While a cancelling stop runs: the stream's reports of the grid's orders that ended, by order id. */
   readonly orderEndReports?: ReadonlyMap<string, Order> | null;
+  /** Set once the cancels a stop's limit cut off have passed their own limit: they take no further order. */
+  readonly cancelsAbandoned?: boolean;
 }
 
 export interface OrderRow {

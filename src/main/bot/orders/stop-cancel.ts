@@ -92,6 +92,8 @@ async function cancelEach(
     }
   };
   for (const t of targets) {
+    // Past the late limit the retrier (or the next start) takes the rest from their retry rows.
+    if (e.cancelsAbandoned) return;
     const ctx = `${context} price=${t.levelPrice}`;
     if (!batched) {
       try {
@@ -124,11 +126,12 @@ async function cancelEach(
   }
   // The reports of the last cancels are on their way; an order without one is asked for.
   const deadline = Date.now() + END_REPORT_WAIT_MS;
-  while (unreported.length > 0 && Date.now() < deadline && e.orderEndReports) {
+  while (unreported.length > 0 && Date.now() < deadline && e.orderEndReports && !e.cancelsAbandoned) {
     await new Promise((r) => setTimeout(r, 25));
     await bookReported();
   }
   for (const t of unreported.splice(0)) {
+    if (e.cancelsAbandoned) return;
     const seen = await orderStateAfterCancel(rest, symbol, t.oid);
     if (seen.outcome === 'open') {
       // Accepted, yet the exchange still lists the order live: not confirmed gone, so it is retried.
