@@ -7,7 +7,8 @@
 // token, and only for a folder the user reached from the proposed one: the proposed folder, then the
 // parent or a sub-folder of a folder already listed. The page cannot ask for any other path.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { SHELL_CHANNELS } from '../../shared/page-api.js';
@@ -105,17 +106,20 @@ function filterExtensions(filters: unknown): string[] | null {
   return out.length > 0 ? out : null;
 }
 
-/** The folder's sub-folders and matching files; hidden entries (leading dot) are left out. */
-export function readFolder(path: string, extensions: readonly string[] | null): FolderListing {
+/**
+ * The folder's sub-folders and matching files; hidden entries (leading dot) are left out. Read
+ * without blocking: the process also runs the grids, and a large or slow folder must not hold them.
+ */
+export async function readFolder(path: string, extensions: readonly string[] | null): Promise<FolderListing> {
   const folders: FolderListing['entries'] = [];
   const files: FolderListing['entries'] = [];
-  for (const d of readdirSync(path, { withFileTypes: true })) {
+  for (const d of await readdir(path, { withFileTypes: true })) {
     if (d.name.startsWith('.')) continue;
     const full = join(path, d.name);
     let folder = d.isDirectory();
     if (d.isSymbolicLink()) {
       try {
-        folder = statSync(full).isDirectory();
+        folder = (await stat(full)).isDirectory();
       } catch {
         continue;
       }
@@ -167,7 +171,7 @@ export class DialogService {
   }
 
   /** Lists one folder for an open file dialog of the asking page; refuses anything else. */
-  private list(sender: PageConnection, request: unknown): FolderListing {
+  private async list(sender: PageConnection, request: unknown): Promise<FolderListing> {
     const r = (request ?? {}) as { id?: unknown; token?: unknown; path?: unknown };
     const w = typeof r.id === 'number' ? this.waiting.get(r.id) : undefined;
     const browse = w?.browse;
@@ -179,7 +183,7 @@ export class DialogService {
     if (!browse.reachable.has(path)) throw new DialogListError('not a folder of this dialog');
     let listing: FolderListing;
     try {
-      listing = readFolder(path, browse.extensions);
+      listing = await readFolder(path, browse.extensions);
     } catch {
       throw new DialogListError('folder cannot be read');
     }
